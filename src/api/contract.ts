@@ -1,0 +1,153 @@
+/**
+ * The wire contract between the operator app and its two backends. The app builds its requests
+ * from these types and the reference server validates against them, so the two cannot drift.
+ * Member names keep the backends' own spellings, mixed case included.
+ */
+
+/** Which backend a request goes to. */
+export type BaseUrlType = 'sso' | 'ssoLogData' | 'ssoLogData2';
+
+/** Path roots of the two services; every base address ends with one of these. */
+export const SSO_ROOT = 'SSOREST/';
+export const KITCHEN_ROOT = 'tulmakovraapi/';
+
+export const Endpoints = {
+  ssoAuthentication: 'SSOAuthenticationMobileJSON',
+  /** Followed by the SSO ID, percent-encoded as one path segment (see {@link operatorDetailPath}). */
+  operatorDetail: 'GetOperatorDetail/',
+  saveTransaction: 'SaveTransaction',
+  saveSponsor: 'SaveSponsor',
+  currentVersionAndroid: 'getcurrentversion',
+  currentVersionIos: 'getCurrentVersionIOS',
+} as const;
+
+export function operatorDetailPath(ssoId: string): string {
+  return Endpoints.operatorDetail + encodeURIComponent(ssoId);
+}
+
+/** Answer members may arrive as texts or numbers; compare them with looseMatch. */
+export type Loose = string | number;
+
+// --- SSO service -------------------------------------------------------------------------------
+
+export interface SsoAuthRequest {
+  Application: 'mobile';
+  Username: string;
+  /** Base64 of the password's Latin-1 bytes. */
+  Password: string;
+}
+
+export interface SsoAuthAnswer {
+  valid: boolean | number;
+  firstName?: string;
+  lastName?: string;
+}
+
+// --- Kitchen service ---------------------------------------------------------------------------
+
+/** Encoded twice: the body is a JSON string whose content is this object's JSON. */
+export interface OperatorDetailAnswer {
+  /** "0" means no kitchen and no access. */
+  KOVRAID: Loose;
+  OPERATORID?: Loose;
+  CAPACITY?: Loose;
+}
+
+export type GenderCode = 'male' | 'female' | 'transgender';
+
+/** Member order is part of the contract: the app sends them in exactly this order. */
+export interface TransactionRequest {
+  mobile: string;
+  name: string;
+  age: string;
+  gender: string;
+  mealtype: string;
+  servingtype: string;
+  photo: string;
+  kovraid: string | null;
+  operatorid: string | null;
+  createdby: string | null;
+  latitude: number | string;
+  longitude: number | string;
+  NUMBEROFTHALI: number;
+  FATHERHUSBANDNAME: string;
+  FULLADDRESS: string;
+  ISMOBILE: string;
+}
+
+export const TRANSACTION_MEMBERS = [
+  'mobile', 'name', 'age', 'gender', 'mealtype', 'servingtype', 'photo', 'kovraid', 'operatorid',
+  'createdby', 'latitude', 'longitude', 'NUMBEROFTHALI', 'FATHERHUSBANDNAME', 'FULLADDRESS', 'ISMOBILE',
+] as const satisfies readonly (keyof TransactionRequest)[];
+
+/** Encoded once. `COUPONNUMBER` "0": not stored; "": refused with `MESSAGE` as the reason. */
+export interface TransactionAnswer {
+  MESSAGE: string;
+  COUPONNUMBER: Loose;
+}
+
+export type MealType = 'Lunch' | 'Dinner' | 'Lunch+Dinner';
+
+export interface SponsorRequest {
+  mealtype: string;
+  name: string;
+  mobile: string;
+  age: string;
+  email: string;
+  gender: string;
+  reasonsponsorship: string;
+  kovraid: string | null;
+  createdby: string | null;
+  photo: string;
+  /** DD/MM/YYYY on the device's local calendar. */
+  sponsordt: string;
+  SPONSOREDFOODLIMIT: number | string;
+}
+
+export const SPONSOR_MEMBERS = [
+  'mealtype', 'name', 'mobile', 'age', 'email', 'gender', 'reasonsponsorship', 'kovraid',
+  'createdby', 'photo', 'sponsordt', 'SPONSOREDFOODLIMIT',
+] as const satisfies readonly (keyof SponsorRequest)[];
+
+export const SponsorResult = { stored: '1001', notStored: '0', refused: '1002' } as const;
+
+/** Encoded once. */
+export interface SponsorAnswer {
+  MESSAGE: string;
+  RESULTCODE: Loose;
+}
+
+/** Encoded twice. */
+export interface VersionAnswer {
+  CURRENTVERSION?: Loose | null;
+  MESSAGE?: string;
+  NOTIFICATION?: string;
+}
+
+// --- Encodings ---------------------------------------------------------------------------------
+
+/** Server side: the body of an answer encoded once. */
+export function encodeOnce(answer: object): string {
+  return JSON.stringify(answer);
+}
+
+/** Server side: the body of an answer encoded twice (a JSON string holding the object's JSON). */
+export function encodeTwice(answer: object): string {
+  return JSON.stringify(JSON.stringify(answer));
+}
+
+/**
+ * App side: a decoded answer as a record of members, or undefined when the text is not the JSON
+ * of an object. Never throws: callers treat undefined as an unusable answer.
+ */
+export function decodeObject(text: unknown): Record<string, unknown> | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,2 @@
+export * from './contract';
+export { looseMatch, readDecimal, type LooseConstant } from '../lib/loose-match';

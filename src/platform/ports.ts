@@ -1,0 +1,225 @@
+/**
+ * Every device and UI capability the app needs, as small interfaces. Pages and providers reach
+ * the outside world only through these; web adapters (src/platform/web), native adapters
+ * (src/platform/native) and the test fakes (src/testing) implement them.
+ */
+
+/** Texts kept across runs. Reads come from a snapshot loaded at start-up, so they are synchronous. */
+export interface KeyValueStore {
+  /** The stored text, or null when the key was never written (or the store was cleared). */
+  get(key: string): string | null;
+  /** Resolves once the value is persisted; the snapshot holds it at once. */
+  set(key: string, value: string): Promise<void>;
+  /** Removes every key, not only the sign-in record's. */
+  clear(): Promise<void>;
+}
+
+export type TrustMode = 'pinned' | 'default' | 'nocheck';
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** Sent JSON-encoded. */
+  body?: unknown;
+  /** Time-out of the whole exchange, in milliseconds. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body text exactly as received. */
+  body: string;
+}
+
+/** What an HTTP client rejects with: no connection, time-out, or an error status. Opaque to callers. */
+export interface HttpError {
+  /** 0 when no answer arrived (no connection, time-out, aborted). */
+  status: number;
+  error: string;
+}
+
+export interface HttpClient {
+  /** Asks the client to switch its server-trust mode; callers only log the outcome. */
+  setServerTrustMode(mode: TrustMode): Promise<void>;
+  /** Resolves with a 2xx answer; rejects with an {@link HttpError} otherwise. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface PlatformIdentity {
+  isAndroid(): boolean;
+  isIos(): boolean;
+  /** True inside the native shell (the device bridge is there), false in a browser. */
+  hasDeviceBridge(): boolean;
+}
+
+export interface AppInfo {
+  /** The installed app's version text, e.g. "1.0.3". Rejects when it cannot be read. */
+  getVersion(): Promise<string>;
+}
+
+export interface AppStore {
+  /** Opens the app store at the page of the app with this store identifier. */
+  open(appId: string): Promise<void>;
+}
+
+export interface SystemBrowser {
+  /** Opens an address outside the app. */
+  open(url: string): Promise<void>;
+}
+
+export interface Shell {
+  /** Resolves when the platform is ready. */
+  ready(): Promise<void>;
+  hideSplash(): Promise<void>;
+  setStatusBarTransparent(): Promise<void>;
+  /** Replaces the platform's default back-key behaviour for the rest of the run. */
+  onBackButton(handler: () => void): void;
+  exitApp(): void;
+}
+
+export interface CaptureOptions {
+  /** 1: the camera (never the photo library). */
+  sourceType: 1;
+  /** JPEG quality, 0–100. */
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+  resultType: 'base64';
+  encoding: 'jpeg';
+  mediaType: 'picture';
+  correctOrientation: boolean;
+}
+
+/** Thrown by a camera when the user cancels; any other failure is an ordinary Error. */
+export class CaptureCancelled extends Error {
+  constructor() {
+    super('capture cancelled');
+    this.name = 'CaptureCancelled';
+  }
+}
+
+export interface Camera {
+  /** Resolves with the picture as Base64 text without any prefix. */
+  capture(options: CaptureOptions): Promise<string>;
+}
+
+export interface PositionOptions {
+  enableHighAccuracy?: boolean;
+  /** In milliseconds. */
+  timeout?: number;
+  /** In milliseconds. */
+  maximumAge?: number;
+}
+
+export interface Position {
+  coords: { latitude: number; longitude: number; accuracy: number };
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface PositionService {
+  getCurrentPosition(options?: PositionOptions): Promise<Position>;
+}
+
+/** The location settings service is not on this device at all (not a refusal by the user). */
+export class LocationSettingsUnavailable extends Error {
+  constructor(message = 'location settings service unavailable') {
+    super(message);
+    this.name = 'LocationSettingsUnavailable';
+  }
+}
+
+export interface LocationSettings {
+  /**
+   * Asks the system for high-accuracy location mode (the user may be prompted). Resolves with the
+   * service's result code (0: granted); rejects when the user declines or the request fails, and
+   * with {@link LocationSettingsUnavailable} when there is no such service.
+   */
+  requestHighAccuracy(): Promise<{ code: number }>;
+}
+
+export interface ToastOptions {
+  message: string;
+  /** In milliseconds; absent: stays until its close button is used. */
+  duration?: number;
+  position: 'top' | 'bottom';
+  closeButton?: boolean;
+}
+
+export interface AlertButton {
+  text: string;
+  role?: 'cancel';
+  /** Returning false keeps the alert open. */
+  handler?: () => boolean | void;
+}
+
+export interface AlertOptions {
+  title: string;
+  message: string;
+  buttons: AlertButton[];
+  /** Whether a tap outside dismisses the alert. */
+  backdropDismiss: boolean;
+}
+
+export interface ProgressNotice {
+  /** Resolves when the notice is on screen. */
+  present(): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+export interface ProgressOptions {
+  content: string;
+  /** Automatic dismissal after this many milliseconds; absent: none. */
+  duration?: number;
+}
+
+export interface Ui {
+  toast(options: ToastOptions): Promise<void>;
+  alert(options: AlertOptions): Promise<void>;
+  /** Creates a notice; nothing shows until present(). */
+  progress(options: ProgressOptions): ProgressNotice;
+  /** A plain blocking alert with a text. */
+  plainAlert(text: string): void;
+}
+
+/** The registry names of the screens. */
+export type ScreenName = 'SsologinPage' | 'BeneficiaryDetailsPage' | 'TxnSuccessPage' | 'SponsorFormPage';
+export type ScreenParams = Record<string, unknown>;
+
+export interface Navigation {
+  /** Empties the stack and puts a new instance of the named screen on it. */
+  setRoot(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  /** Puts a new instance of the named screen on top; the screens beneath stay alive. */
+  push(screen: ScreenName, params?: ScreenParams): Promise<void>;
+  /** True while more than one screen is on the stack. */
+  canGoBack(): boolean;
+}
+
+export interface Menu {
+  /** A disabled menu has no menu-button effect and no swipe. */
+  enable(enabled: boolean): void;
+  close(): Promise<void>;
+}
+
+export interface Log {
+  debug(...args: unknown[]): void;
+}
+
+/** Everything a page or provider may use, chosen once in src/main.ts. */
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpClient;
+  identity: PlatformIdentity;
+  appInfo: AppInfo;
+  appStore: AppStore;
+  browser: SystemBrowser;
+  shell: Shell;
+  camera: Camera;
+  position: PositionService;
+  locationSettings: LocationSettings;
+  ui: Ui;
+  nav: Navigation;
+  menu: Menu;
+  log: Log;
+}
