@@ -24,3 +24,15 @@ export const SignInKeys = {
   KovraID: 'KovraID',
   foodCapacity: 'foodCapacity',
 } as const;
+
+let current: AppContext | undefined;
+
+/** Set once by the composition root; views read it to construct their pages. */
+export function setAppContext(ctx: AppContext): void {
+  current = ctx;
+}
+
+export function appContext(): AppContext {
+  if (!current) throw new Error('app context not set');
+  return current;
+}
