@@ -1,0 +1,115 @@
+/**
+ * `npm run bench`: measures size, start-up, server throughput and memory, writes bench/report.md
+ * and prints it. `--only=size,disk,server,browser,memory` runs a subset (the scale section is
+ * computed from whatever was measured).
+ */
+import { writeFileSync } from 'node:fs';
+import { cpus, totalmem, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { measureFsyncRate, type FsyncRate } from './disk';
+import { errorText, kb, mb, ms, perSecond, renderReport, section, type Section } from './report';
+import { buildBareShell, ionicComponentsUsed, ionicCssUsed, measureDist } from './size';
+
+const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = join(projectDir, 'dist');
+
+export interface Measured {
+  fsync?: FsyncRate;
+  [key: string]: unknown;
+}
+
+const SIZE_GOAL_GZIP = 100 * 1024;
+
+async function sizeSection(): Promise<Section> {
+  const s = section(
+    'Size of what the phone downloads',
+    'JavaScript and CSS from dist/, each file compressed on its own (gzip level 9, brotli quality 11, node:zlib). ' +
+      "\"Before sign-in\" is index.html's module script with its static imports and CSS plus the sign-in screen's chunk " +
+      'and its imports (read from dist/.vite/manifest.json); each other screen counts only what it adds on top. ' +
+      'The reference is a bare shell — Lit plus the same Ionic components and style sheets the shell and sign-in screen import — ' +
+      'built by the same Vite in the same run.',
+  );
+  const r = measureDist(distDir);
+  const components = ionicComponentsUsed(projectDir, ['src/main.ts', 'src/app', 'src/pages/ssologin', 'src/platform/web']);
+  const cssImports = ionicCssUsed(projectDir, ['src/main.ts', 'src/app/app.view.ts', 'src/app/my-app.view.ts', 'src/app/styles.ts']);
+  let bare: Awaited<ReturnType<typeof buildBareShell>> | undefined;
+  try {
+    bare = await buildBareShell(projectDir, components, cssImports);
+  } catch (err) {
+    s.notes.push(`The bare-shell reference could not be built: ${errorText(err)}`);
+  }
+  const ref = bare ? `bare shell ${kb(bare.gzip)} gzip / ${kb(bare.brotli)} br` : undefined;
+  s.figures.push({
+    measure: 'Before the sign-in screen is usable',
+    value: `${kb(r.beforeSignIn.gzip)} gzip / ${kb(r.beforeSignIn.brotli)} br (${kb(r.beforeSignIn.raw)} raw, ${r.beforeSignIn.files.length} files)`,
+    reference: ref,
+    goal: '≤ 100 KB gzip',
+    met: r.beforeSignIn.gzip <= SIZE_GOAL_GZIP,
+  });
+  s.figures.push({
+    measure: 'Signed-in start (shell + beneficiary screen)',
+    value: `${kb(r.signedInStart.gzip)} gzip / ${kb(r.signedInStart.brotli)} br`,
+    reference: ref,
+  });
+  for (const [name, b] of Object.entries(r.perScreen)) {
+    s.figures.push({ measure: `Extra for ${name}`, value: `${kb(b.gzip)} gzip / ${kb(b.brotli)} br (${b.files.length} files)` });
+  }
+  s.figures.push({ measure: 'All JS + CSS in dist/', value: `${kb(r.allCode.gzip)} gzip / ${kb(r.allCode.brotli)} br (${kb(r.allCode.raw)} raw)` });
+  s.notes.push(`Ionic components in the reference shell: ${components.length ? components.join(', ') : 'none found'}; style sheets: ${cssImports.length ? cssImports.join(', ') : 'none'}.`);
+  if (r.beforeSignIn.gzip > SIZE_GOAL_GZIP) {
+    s.notes.push(
+      `The sign-in download is ${kb(r.beforeSignIn.gzip - SIZE_GOAL_GZIP)} over the goal. ` +
+        'What we would do: list the largest files below, move components only later screens use out of the shell, and define only what the sign-in view renders.',
+    );
+  }
+  s.notes.push('Files before sign-in: ' + r.beforeSignIn.files.map((f) => `\`${f}\``).join(', ') + '.');
+  return s;
+}
+
+function diskSection(m: Measured): Section {
+  const s = section(
+    "The disk's own limit",
+    'Appends of 128 bytes, each followed by fsync (and, separately, fdatasync), one after another for 2 s, on the file system of the ' +
+      "server's temporary DATA_DIR. A durable commit is at least this much work, so this is the ceiling for ungrouped commits.",
+  );
+  const f = measureFsyncRate(tmpdir());
+  m.fsync = f;
+  s.figures.push({ measure: `write + fsync on ${f.dir}`, value: `${perSecond(f.fsyncPerSecond)} (median ${ms(f.medianMs)})` });
+  s.figures.push({ measure: `write + fdatasync on ${f.dir}`, value: perSecond(f.fdatasyncPerSecond) });
+  return s;
+}
+
+type Runner = (m: Measured) => Promise<Section[]> | Section[] | Promise<Section> | Section;
+
+async function main(): Promise<void> {
+  const onlyArg = process.argv.find((a) => a.startsWith('--only='));
+  const only = onlyArg ? new Set(onlyArg.slice('--only='.length).split(',')) : undefined;
+  const started = new Date();
+  const t0 = performance.now();
+  const measured: Measured = {};
+  const runners: [string, string, Runner][] = [
+    ['size', 'Size of what the phone downloads', () => sizeSection()],
+    ['disk', "The disk's own limit", (m) => diskSection(m)],
+  ];
+  const sections: Section[] = [];
+  for (const [key, title, run] of runners) {
+    if (only && !only.has(key)) continue;
+    process.stderr.write(`bench: ${key}…\n`);
+    try {
+      const out = await run(measured);
+      sections.push(...(Array.isArray(out) ? out : [out]));
+    } catch (err) {
+      const s = section(title);
+      s.skipped = errorText(err);
+      sections.push(s);
+    }
+  }
+  const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, ${mb(totalmem())} RAM, Node ${process.version}`;
+  const report = renderReport({ started, durationMs: performance.now() - t0, machine }, sections);
+  if (!only) writeFileSync(join(projectDir, 'bench', 'report.md'), report);
+  process.stdout.write(report + '\n');
+}
+
+await main();
