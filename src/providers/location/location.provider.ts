@@ -1,18 +1,146 @@
-// Placeholder until the location service is built; the shape is what callers rely on.
+import {
+  LocationSettingsUnavailable,
+  type Platform,
+  type Position,
+  type PositionOptions,
+} from '../../platform/ports';
+import { LocationTexts } from './location.texts';
+
+/** The last position fix, shared by the whole app. Empty texts until the first fix of the run. */
 export interface LocationCoords {
+  /** Decimal degrees. */
   latitude: number | '';
+  /** Decimal degrees. */
   longitude: number | '';
+  /** In metres, as reported with the fix. */
   accuracy: number | '';
+  /** Milliseconds since the epoch, as reported with the fix. */
   timestamp: number | '';
 }
 
+/**
+ * A cheap phone indoors can take many seconds for a first high-accuracy fix; 30 s lets it arrive
+ * while still ending a request that will never succeed.
+ */
+export const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, timeout: 30000 };
+
+export type LocationPlatform = Pick<Platform, 'identity' | 'locationSettings' | 'position' | 'ui' | 'log'>;
+
+type Waiter = (response: LocationCoords | undefined) => void;
+
+/**
+ * The one source of the phone's position. Every request first asks for high-accuracy mode, then
+ * for a fix that overwrites the shared `locationCoords`; overlapping requests are allowed and the
+ * fix that arrives last wins.
+ */
 export class LocationProvider {
+  /** One record for the whole run: readers keep a reference and see every later fix in it. */
   readonly locationCoords: LocationCoords = { latitude: '', longitude: '', accuracy: '', timestamp: '' };
+  /** Absent until the first fix has been stored; afterwards `locationCoords` itself. */
   apiResponse: LocationCoords | undefined;
+
+  /** Requests waiting behind the open "Allow Location Access" alert; undefined while none is open. */
+  private waitingForAllow: Waiter[] | undefined;
+
+  constructor(private readonly platform: LocationPlatform) {}
+
+  /**
+   * Completes with `apiResponse`, or never: while the operator keeps location off the request
+   * waits behind the "Allow Location Access" alert, and a phone without the settings service
+   * never completes it. Never fails.
+   */
   askToTurnOnGPS(): Promise<LocationCoords | undefined> {
-    return new Promise(() => {});
+    return new Promise((resolve) => this.requestHighAccuracy([resolve]));
   }
+
+  /** Completes with `locationCoords` after a fix; fails with false after the alert was shown. */
   getLocationCoordinates(): Promise<LocationCoords> {
-    return Promise.reject(false);
+    return this.platform.position.getCurrentPosition(POSITION_OPTIONS).then(
+      (fix) => this.store(fix),
+      (err: unknown) => {
+        this.platform.log.debug('position request failed', err);
+        this.platform.ui.plainAlert(LocationTexts.errorGettingLocation);
+        return Promise.reject(false);
+      },
+    );
+  }
+
+  private store(fix: Position): LocationCoords {
+    const c = this.locationCoords;
+    c.latitude = fix.coords.latitude;
+    c.longitude = fix.coords.longitude;
+    c.accuracy = fix.coords.accuracy;
+    c.timestamp = fix.timestamp;
+    return c;
+  }
+
+  /** One settings request on behalf of every waiter in the list. */
+  private requestHighAccuracy(waiters: Waiter[]): void {
+    const { identity, locationSettings, ui, log } = this.platform;
+    locationSettings.requestHighAccuracy().then(
+      ({ code }) => {
+        if (identity.isIos()) {
+          // iOS has no settings prompt of its own: the fix itself is what the caller waits for.
+          this.getLocationCoordinates().then(
+            (coords) => {
+              this.apiResponse = coords;
+              for (const w of waiters) w(coords);
+            },
+            () => {},
+          );
+          return;
+        }
+        if (code !== 0) {
+          log.debug('high-accuracy location not granted, code', code);
+          this.askToAllow(waiters);
+          return;
+        }
+        // Android answers before the fix: callers read the shared record a while later.
+        for (const w of waiters) w(this.apiResponse);
+        this.getLocationCoordinates().then(
+          (coords) => {
+            this.apiResponse = coords;
+          },
+          () => {},
+        );
+      },
+      (err: unknown) => {
+        if (err instanceof LocationSettingsUnavailable) {
+          log.debug('location settings service unavailable', err);
+          ui.plainAlert(LocationTexts.errorRequestingPermissions);
+          return;
+        }
+        log.debug('high-accuracy location request declined or failed', err);
+        this.askToAllow(waiters);
+      },
+    );
+  }
+
+  /**
+   * Position is mandatory for a transaction, so a refusal leads to an alert whose only way out
+   * is to ask again. Requests refused while the alert is open join it instead of stacking a
+   * second alert, and its YES asks once for all of them.
+   */
+  private askToAllow(waiters: Waiter[]): void {
+    if (this.waitingForAllow) {
+      this.waitingForAllow.push(...waiters);
+      return;
+    }
+    this.waitingForAllow = [...waiters];
+    void this.platform.ui.alert({
+      title: LocationTexts.allowTitle,
+      message: LocationTexts.allowMessage,
+      backdropDismiss: false,
+      buttons: [
+        {
+          text: LocationTexts.yes,
+          handler: () => {
+            const all = this.waitingForAllow ?? [];
+            this.waitingForAllow = undefined;
+            this.requestHighAccuracy(all);
+          },
+        },
+      ],
+    });
   }
 }
