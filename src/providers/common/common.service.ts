@@ -1,4 +1,4 @@
-import type { ProgressNotice, Ui } from '../../platform/ports';
+import type { Log, ProgressNotice, Ui } from '../../platform/ports';
 
 export const LOADER_TEXT = 'Please Wait...';
 /** The shared indicator takes itself off the screen after this long, even if still counted. */
@@ -12,7 +12,10 @@ export class CommonService {
   loaderCount = 0;
   loader: ProgressNotice | undefined;
 
-  constructor(private readonly ui: Ui) {}
+  constructor(
+    private readonly ui: Ui,
+    private readonly log?: Log,
+  ) {}
 
   async showLoader(content?: string): Promise<void> {
     if (this.loaderCount === 0) {
@@ -20,7 +23,13 @@ export class CommonService {
       this.loaderCount = 1;
       const notice = this.ui.progress({ content: content ?? LOADER_TEXT, duration: LOADER_SELF_DISMISS_MS });
       this.loader = notice;
-      await notice.present();
+      try {
+        await notice.present();
+      } catch (err) {
+        // The exchange matters more than its indicator; failing here would leave the count raised
+        // with no exchange left to release it, and no indicator would ever show again.
+        this.log?.debug('progress indicator not shown', err);
+      }
       return;
     }
     this.loaderCount += 1;
