@@ -1,0 +1,57 @@
+// A phone-sized page: what an operator's phone shows, with a position fix and a camera granted.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export interface PhonePageOptions {
+  /** The origin the permissions are granted for (the server's address); any path is ignored. */
+  origin: string;
+  /** @default 'en-IN' */
+  locale?: string;
+  /** @default a plausible fix inside the country, accuracy 10 m */
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Opens this address (relative to `origin`) once the page is ready, e.g. '/'. */
+  open?: string;
+}
+
+/** Somewhere plausible for a community kitchen; neither coordinate is 0. */
+export const DEFAULT_POSITION = { latitude: 26.9124, longitude: 75.7873, accuracy: 10 };
+
+export interface PageProblems {
+  /** Uncaught exceptions and unhandled rejections of the page. */
+  errors: string[];
+  /** console.error lines of the page. */
+  consoleErrors: string[];
+}
+
+const problems = new WeakMap<Page, PageProblems>();
+
+/** What went wrong inside the page so far (errors that escaped to the console). */
+export function pageProblems(page: Page): PageProblems {
+  const found = problems.get(page);
+  if (!found) throw new Error('pageProblems: page was not made by newPhonePage');
+  return found;
+}
+
+/** A fresh context at 360×740 (scale 2, touch) with its own empty storage, and a page in it. */
+export async function newPhonePage(browser: Browser, options: PhonePageOptions): Promise<Page> {
+  const origin = new URL(options.origin).origin;
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? 'en-IN',
+    geolocation: { accuracy: 10, ...(options.geolocation ?? DEFAULT_POSITION) },
+    permissions: [],
+    baseURL: origin,
+  });
+  await context.grantPermissions(['geolocation', 'camera'], { origin });
+  const page = await context.newPage();
+  const found: PageProblems = { errors: [], consoleErrors: [] };
+  problems.set(page, found);
+  page.on('pageerror', (error) => found.errors.push(error.stack ?? error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') found.consoleErrors.push(message.text());
+  });
+  if (options.open !== undefined) await page.goto(new URL(options.open, origin).href);
+  return page;
+}
