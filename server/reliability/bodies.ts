@@ -1,0 +1,65 @@
+/**
+ * Valid request bodies as the app sends them, each one distinct (so the resend rule never
+ * answers from a previous coupon), with a real 320×240 JPEG as the photo.
+ */
+import { readFileSync } from 'node:fs';
+import type { SponsorRequest, TransactionRequest } from '../../src/api/contract';
+
+export const PHOTO_BASE64 = readFileSync(new URL('../../bench/fixtures/photo.jpg', import.meta.url)).toString('base64');
+
+/** 0 → "a", 25 → "z", 26 → "ba" …: names may hold letters and spaces only. */
+export function letters(n: number): string {
+  let out = '';
+  let v = Math.floor(Math.abs(n));
+  do {
+    out = String.fromCharCode(97 + (v % 26)) + out;
+    v = Math.floor(v / 26);
+  } while (v > 0);
+  return out;
+}
+
+export interface Identity {
+  kovraId: string;
+  operatorId: string;
+  ssoId: string;
+}
+
+/** The n-th distinct beneficiary: name, age and mobile vary with n. */
+export function transactionRequest(n: number, who: Identity, tag = 'bench'): TransactionRequest {
+  const withMobile = n % 3 === 0;
+  return {
+    mobile: withMobile ? String(9000000000 + (n % 999999999)) : '',
+    name: `${letters(n)} ${tag}`,
+    age: String(18 + (n % 80)),
+    gender: (['male', 'female', 'transgender'] as const)[n % 3] as string,
+    mealtype: '',
+    servingtype: '',
+    photo: PHOTO_BASE64,
+    kovraid: who.kovraId,
+    operatorid: who.operatorId,
+    createdby: who.ssoId,
+    latitude: 26.9 + (n % 1000) / 100000,
+    longitude: 75.8 + (n % 1000) / 100000,
+    NUMBEROFTHALI: 1,
+    FATHERHUSBANDNAME: `${letters(n + 7)} father`,
+    FULLADDRESS: `House ${n}, Ward ${n % 40}, Old Market Road`,
+    ISMOBILE: withMobile ? '0' : n % 2 === 0 ? '1' : '2',
+  };
+}
+
+export function sponsorRequest(n: number, who: Identity, sponsordt: string, limit = 50): SponsorRequest {
+  return {
+    mealtype: (['Lunch', 'Dinner', 'Lunch+Dinner'] as const)[n % 3] as string,
+    name: `${letters(n)} sponsor`,
+    mobile: String(8000000000 + (n % 999999999)),
+    age: String(20 + (n % 70)),
+    email: n % 2 === 0 ? '' : `sponsor${n}@example.org`,
+    gender: (['male', 'female', 'transgender'] as const)[n % 3] as string,
+    reasonsponsorship: `Family occasion number ${n}`,
+    kovraid: who.kovraId,
+    createdby: who.ssoId,
+    photo: PHOTO_BASE64,
+    sponsordt,
+    SPONSOREDFOODLIMIT: limit,
+  };
+}

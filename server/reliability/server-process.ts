@@ -1,0 +1,108 @@
+/**
+ * The real server as a child process (`server/main.ts` on port 0, 127.0.0.1), for the benchmarks
+ * and the crash tests: they need a process that can be killed outright and started again on the
+ * same data, which an in-process `inject` cannot give.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const projectDir = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface ServerProcessOptions {
+  dataDir: string;
+  /** PostgreSQL instead of the SQLite file in dataDir. */
+  databaseUrl?: string;
+  demoPassword?: string;
+  /** More environment for the server, e.g. log level. */
+  env?: Record<string, string>;
+  /** How long to wait for the "Listening on" line, in milliseconds. */
+  startTimeoutMs?: number;
+}
+
+export interface ServerProcess {
+  /** e.g. http://127.0.0.1:41234 */
+  url: string;
+  port: number;
+  pid: number;
+  child: ChildProcess;
+  /** Everything the process wrote, for a failing test's message. */
+  output(): string;
+  /** Resident memory of the server process, in bytes (from /proc). */
+  rss(): number;
+  /** SIGKILL: no shutdown hook runs, as in a power cut of the process. */
+  kill(): Promise<void>;
+  /** SIGTERM, then SIGKILL after a grace period. */
+  stop(): Promise<void>;
+}
+
+const LISTENING = /Listening on (http:\/\/127\.0\.0\.1:(\d+))/;
+
+export function startServerProcess(opts: ServerProcessOptions): Promise<ServerProcess> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  // Never inherit a database from the caller's shell: the caller says which one.
+  delete env.DATABASE_URL;
+  Object.assign(env, {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: opts.dataDir,
+    NODE_ENV: 'production',
+    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
+    ...(opts.demoPassword ? { DEMO_PASSWORD: opts.demoPassword } : {}),
+    ...opts.env,
+  });
+  // node --import tsx (not the tsx launcher) so that the pid we hold is the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: projectDir,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise<ServerProcess>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not report listening within ${opts.startTimeoutMs ?? 30000} ms:\n${out.slice(-4000)}`));
+    }, opts.startTimeoutMs ?? 30000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.length > 200_000) out = out.slice(-100_000);
+      const m = LISTENING.exec(out);
+      if (m && timer) {
+        clearTimeout(timer);
+        const port = Number(m[2]);
+        const pid = child.pid as number;
+        resolve({
+          url: m[1] as string,
+          port,
+          pid,
+          child,
+          output: () => out,
+          rss: () => {
+            const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+            const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status);
+            return kb ? Number(kb[1]) * 1024 : NaN;
+          },
+          kill: async () => {
+            if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+            await exited;
+          },
+          stop: async () => {
+            if (child.exitCode !== null || child.signalCode !== null) return;
+            child.kill('SIGTERM');
+            const grace = setTimeout(() => child.kill('SIGKILL'), 5000);
+            await exited;
+            clearTimeout(grace);
+          },
+        });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited before listening (code ${code}, signal ${signal}):\n${out.slice(-4000)}`));
+    });
+  });
+}
