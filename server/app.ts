@@ -1,0 +1,87 @@
+import { readFileSync } from 'node:fs';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { migrate, openDb, type Db } from './db/connection';
+import { installErrorHandlers } from './http/errors';
+import { kitchenRoutes } from './kitchen/routes';
+import { KitchenStore } from './kitchen/store';
+import type { Settings } from './settings';
+import { SsoAccounts } from './sso/accounts';
+import { AddressRateLimit } from './sso/rate-limit';
+import { ssoRoutes } from './sso/routes';
+import { portalRoutes } from './web/portal';
+import { staticRoutes } from './web/static';
+
+export const BODY_LIMIT = 256 * 1024;
+
+/** Members that must never reach a log line, at the depths our log objects hold them. */
+const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile'];
+const REDACT = SECRET_MEMBERS.flatMap((m) => [m, `*.${m}`, `*.*.${m}`, `*.*.*.${m}`]);
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+function helmetOptions(tls: boolean) {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic's components set inline styles.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        // Without TLS there is nothing to upgrade to; the browser would fail every request.
+        upgradeInsecureRequests: tls ? [] : null,
+      },
+    },
+    strictTransportSecurity: tls ? { maxAge: 15552000, includeSubDomains: false } : false,
+  };
+}
+
+/** The whole server: both services, the portal pages and the built app, on one database. */
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const tls = Boolean(settings.tlsCert && settings.tlsKey);
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
+    routerOptions: { maxParamLength: 500 },
+    logger: { level: settings.logLevel, redact: { paths: REDACT, censor: '[redacted]' } },
+    ...(tls ? { https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } } : {}),
+  }) as unknown as FastifyInstance;
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  installErrorHandlers(app);
+
+  const db = openDb(settings);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.destroy());
+  await migrate(db);
+
+  await app.register(fastifyHelmet, helmetOptions(tls));
+  if (settings.corsOrigins.length > 0) {
+    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type'] });
+  }
+
+  const accounts = new SsoAccounts(db, settings.scryptLogN);
+  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs)));
+  await app.register(
+    kitchenRoutes({ db, store: new KitchenStore(db, settings.kitchenTz), timeZone: settings.kitchenTz, appVersion: settings.appVersion }),
+  );
+  await app.register(portalRoutes);
+  await staticRoutes(app, settings.distDir);
+  return app;
+}

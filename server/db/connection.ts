@@ -1,0 +1,58 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import pg from 'pg';
+import * as initial from './migrations/2026-12-23-initial';
+import type { Database } from './types';
+
+export interface DbSettings {
+  dataDir: string;
+  databaseUrl: string;
+}
+
+export type Db = Kysely<Database>;
+
+/** Migrations listed here rather than read from a folder, so they work the same under tsx and vitest. */
+const migrations: Record<string, Migration> = {
+  '2026-12-23-initial': initial,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export function sqliteFile(dataDir: string): string {
+  return join(dataDir, 'kitchen.sqlite');
+}
+
+export function openDb(settings: DbSettings): Db {
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    // An idle client losing its server must not end the process; the next query reports it.
+    pool.on('error', () => {});
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const file = new SQLite(sqliteFile(settings.dataDir));
+  // WAL + FULL: a commit is on disk before its answer leaves, so an answered coupon survives a
+  // killed process or a power cut. busy_timeout lets the admin CLI write while the server runs.
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
+    throw new Error(`database migration ${failed} failed: ${String(error)}`);
+  }
+}
+
+/** A unique index refused the row: for us that means "the same content arrived twice". */
+export function isUniqueViolation(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

@@ -1,0 +1,144 @@
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  Endpoints,
+  KITCHEN_ROOT,
+  SPONSOR_MEMBERS,
+  SponsorResult,
+  TRANSACTION_MEMBERS,
+  type OperatorDetailAnswer,
+  type SponsorAnswer,
+  type SponsorRequest,
+  type TransactionAnswer,
+  type TransactionRequest,
+} from '../../src/api/contract';
+import type { Db } from '../db/connection';
+import { answerSerializer } from '../http/answers';
+import { isJsonObject, refuseNonObject } from '../http/bodies';
+import { localDay } from '../local-day';
+import { checkSponsor, checkTransaction } from './rules';
+import { contentHash, type KitchenStore } from './store';
+import { TEXTS } from './texts';
+import { currentVersion, type Platform } from './versions';
+
+const Text = Type.String();
+const TextOrNull = Type.Union([Type.String(), Type.Null()]);
+const NumberOrText = Type.Union([Type.Number(), Type.String()]);
+
+const TransactionBody = Type.Object({
+  mobile: Text, name: Text, age: Text, gender: Text, mealtype: Text, servingtype: Text, photo: Text,
+  kovraid: TextOrNull, operatorid: TextOrNull, createdby: TextOrNull,
+  latitude: NumberOrText, longitude: NumberOrText, NUMBEROFTHALI: Type.Number(),
+  FATHERHUSBANDNAME: Text, FULLADDRESS: Text, ISMOBILE: Text,
+});
+
+const SponsorBody = Type.Object({
+  mealtype: Text, name: Text, mobile: Text, age: Text, email: Text, gender: Text,
+  reasonsponsorship: Text, kovraid: TextOrNull, createdby: TextOrNull, photo: Text, sponsordt: Text,
+  SPONSOREDFOODLIMIT: NumberOrText,
+});
+
+const TransactionAnswerSchema = Type.Object({ MESSAGE: Type.String(), COUPONNUMBER: Type.String() });
+const SponsorAnswerSchema = Type.Object({ RESULTCODE: Type.String(), MESSAGE: Type.String() });
+// Numbers travel as texts: the app keeps them in a store of texts and compares them loosely.
+const OperatorDetailSchema = Type.Object({
+  KOVRAID: Type.String(),
+  OPERATORID: Type.Optional(Type.String()),
+  CAPACITY: Type.Optional(Type.String()),
+});
+const VersionSchema = Type.Object({ CURRENTVERSION: Type.String(), MESSAGE: Type.String(), NOTIFICATION: Type.String() });
+
+/** The first member whose JSON type is wrong, for the operator's message ("latitude", "photo", …). */
+function badMember(request: FastifyRequest): string {
+  const path = request.validationError?.validation?.[0]?.instancePath ?? '';
+  return path.replace(/^\//, '') || 'body';
+}
+
+export interface KitchenRouteDeps {
+  db: Db;
+  store: KitchenStore;
+  timeZone: string;
+  appVersion: string;
+}
+
+export function kitchenRoutes({ db, store, timeZone, appVersion }: KitchenRouteDeps) {
+  const root = `/${KITCHEN_ROOT}`;
+  return async (app: FastifyInstance) => {
+    app.get(
+      `${root}${Endpoints.operatorDetail}:ssoId`,
+      {
+        schema: { params: Type.Object({ ssoId: Type.String() }), response: { 200: OperatorDetailSchema } },
+        serializerCompiler: answerSerializer('twice'),
+      },
+      async (request): Promise<OperatorDetailAnswer> => {
+        // The router hands the segment over percent-decoded: "a%2Fb%3Fc" arrives as "a/b?c".
+        const { ssoId } = request.params as { ssoId: string };
+        const detail = await store.operatorDetail(ssoId);
+        if (!detail) return { KOVRAID: '0' };
+        return { KOVRAID: detail.kovraId, OPERATORID: detail.operatorId, CAPACITY: String(detail.capacity) };
+      },
+    );
+
+    app.post(
+      `${root}${Endpoints.saveTransaction}`,
+      {
+        schema: { body: TransactionBody, response: { 200: TransactionAnswerSchema } },
+        serializerCompiler: answerSerializer('once'),
+        attachValidation: true,
+      },
+      async (request, reply) => {
+        if (!isJsonObject(request.body)) return refuseNonObject(reply);
+        const refused = (message: string): TransactionAnswer => ({ MESSAGE: message, COUPONNUMBER: '' });
+        if (request.validationError) return refused(TEXTS.badMember(badMember(request)));
+        const body = request.body as unknown as TransactionRequest;
+        const checked = checkTransaction(body);
+        if (!checked.ok) return refused(checked.message);
+        const hash = contentHash(body.kovraid, TRANSACTION_MEMBERS, request.body);
+        try {
+          const outcome = await store.saveTransaction(checked.value, hash);
+          if (!outcome.stored) return refused(outcome.refusal);
+          if (outcome.resent) request.log.info({ coupon: outcome.value }, 'resent transaction answered with its coupon');
+          return { MESSAGE: TEXTS.success, COUPONNUMBER: outcome.value } satisfies TransactionAnswer;
+        } catch (err) {
+          request.log.error({ err }, 'transaction not stored');
+          return { MESSAGE: TEXTS.notStored, COUPONNUMBER: '0' } satisfies TransactionAnswer;
+        }
+      },
+    );
+
+    app.post(
+      `${root}${Endpoints.saveSponsor}`,
+      {
+        schema: { body: SponsorBody, response: { 200: SponsorAnswerSchema } },
+        serializerCompiler: answerSerializer('once'),
+        attachValidation: true,
+      },
+      async (request, reply) => {
+        if (!isJsonObject(request.body)) return refuseNonObject(reply);
+        const refused = (message: string): SponsorAnswer => ({ RESULTCODE: SponsorResult.refused, MESSAGE: message });
+        if (request.validationError) return refused(TEXTS.badMember(badMember(request)));
+        const body = request.body as unknown as SponsorRequest;
+        const checked = checkSponsor(body, localDay(new Date(), timeZone));
+        if (!checked.ok) return refused(checked.message);
+        const hash = contentHash(body.kovraid, SPONSOR_MEMBERS, request.body);
+        try {
+          const outcome = await store.saveSponsor(checked.value, hash);
+          if (!outcome.stored) return refused(outcome.refusal);
+          return { RESULTCODE: SponsorResult.stored, MESSAGE: TEXTS.success } satisfies SponsorAnswer;
+        } catch (err) {
+          request.log.error({ err }, 'sponsor not stored');
+          return { RESULTCODE: SponsorResult.notStored, MESSAGE: TEXTS.notStored } satisfies SponsorAnswer;
+        }
+      },
+    );
+
+    const versionRoute = (endpoint: string, platform: Platform) =>
+      app.get(
+        `${root}${endpoint}`,
+        { schema: { response: { 200: VersionSchema } }, serializerCompiler: answerSerializer('twice') },
+        async () => currentVersion(db, platform, appVersion),
+      );
+    versionRoute(Endpoints.currentVersionAndroid, 'android');
+    versionRoute(Endpoints.currentVersionIos, 'ios');
+  };
+}

@@ -1,0 +1,166 @@
+import { readDecimal, type SponsorRequest, type TransactionRequest } from '../../src/api';
+import { isAllowedName, isValidEmail } from '../../src/api/field-rules';
+import { readDayMonthYear } from '../local-day';
+import { TEXTS } from './texts';
+
+export const MAX_PHOTO_BYTES = 150 * 1024;
+const GENDERS = new Set(['male', 'female', 'transgender']);
+const MEAL_TYPES = new Set(['Lunch', 'Dinner', 'Lunch+Dinner']);
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
+
+/** Who claims to send a request: all three must name one active operator (checked in the store). */
+export interface Sender {
+  kovraId: string;
+  operatorId?: string;
+  ssoId: string;
+}
+
+export interface CheckedTransaction {
+  sender: Required<Sender>;
+  mobile: string;
+  isMobile: string;
+  name: string;
+  fatherHusbandName: string;
+  fullAddress: string;
+  age: string;
+  gender: string;
+  mealType: string;
+  servingType: string;
+  numberOfThali: number;
+  latitude: number;
+  longitude: number;
+  photo: string;
+}
+
+export interface CheckedSponsor {
+  sender: Sender;
+  mealType: string;
+  foodLimit: number;
+  mobile: string;
+  email: string;
+  gender: string;
+  age: string;
+  name: string;
+  reason: string;
+  photo: string;
+  /** YYYY-MM-DD */
+  sponsoredDate: string;
+}
+
+/** Base64 of a JPEG of at most 150 KB; line breaks some encoders add are tolerated. */
+export function checkPhoto(photo: string): Checked<string> {
+  if (photo === '') return refuse(TEXTS.photo);
+  const compact = photo.replace(/[\r\n]/g, '');
+  if (compact.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 || !BASE64.test(compact)) return refuse(TEXTS.photoUnreadable);
+  const bytes = Buffer.from(compact, 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES || bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+    return refuse(TEXTS.photoUnreadable);
+  }
+  return { ok: true, value: compact };
+}
+
+/** A number, or a text that reads as one; "" (no fix yet) and anything else: undefined. */
+function readNumber(value: number | string): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (value.trim() === '') return undefined;
+  const n = readDecimal(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+function checkPosition(lat: number | string, lon: number | string): Checked<[number, number]> {
+  const latitude = readNumber(lat);
+  const longitude = readNumber(lon);
+  if (latitude === undefined || longitude === undefined) return refuse(TEXTS.location);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180 || (latitude === 0 && longitude === 0)) {
+    return refuse(TEXTS.location);
+  }
+  return { ok: true, value: [latitude, longitude] };
+}
+
+/**
+ * The beneficiary form's checks in the form's own order, then what only the service can see.
+ * A position of 0, 0 is what a device without a fix reports, so it counts as no position.
+ */
+export function checkTransaction(t: TransactionRequest): Checked<CheckedTransaction> {
+  if (t.mobile.length !== 0 && t.mobile.length !== 10) return refuse(TEXTS.mobile10);
+  if (t.name === '') return refuse(TEXTS.beneficiaryName);
+  if (!isAllowedName(t.name)) return refuse(TEXTS.beneficiaryNameChars);
+  if (t.FATHERHUSBANDNAME === '') return refuse(TEXTS.fatherName);
+  if (!isAllowedName(t.FATHERHUSBANDNAME)) return refuse(TEXTS.fatherNameChars);
+  if (t.FULLADDRESS === '') return refuse(TEXTS.address);
+  if (t.age === '') return refuse(TEXTS.beneficiaryAge);
+  if (!/^[0-9]{1,2}$/.test(t.age)) return refuse(TEXTS.beneficiaryAgeDigits);
+  if (!GENDERS.has(t.gender)) return refuse(TEXTS.gender);
+  const withMobile = t.mobile.length === 10;
+  if (withMobile ? t.ISMOBILE !== '0' : t.ISMOBILE !== '1' && t.ISMOBILE !== '2') return refuse(TEXTS.mobileStatus);
+  const photo = checkPhoto(t.photo);
+  if (!photo.ok) return photo;
+  const position = checkPosition(t.latitude, t.longitude);
+  if (!position.ok) return position;
+  if (t.NUMBEROFTHALI !== 1) return refuse(TEXTS.oneMeal);
+  if (!t.kovraid || !t.operatorid || !t.createdby) return refuse(TEXTS.signInMissing);
+  return {
+    ok: true,
+    value: {
+      sender: { kovraId: t.kovraid, operatorId: t.operatorid, ssoId: t.createdby },
+      mobile: t.mobile,
+      isMobile: t.ISMOBILE,
+      name: t.name,
+      fatherHusbandName: t.FATHERHUSBANDNAME,
+      fullAddress: t.FULLADDRESS,
+      age: t.age,
+      gender: t.gender,
+      mealType: t.mealtype,
+      servingType: t.servingtype,
+      numberOfThali: t.NUMBEROFTHALI,
+      latitude: position.value[0],
+      longitude: position.value[1],
+      photo: photo.value,
+    },
+  };
+}
+
+/**
+ * The sponsor form's checks in the form's own order, then the date. The coupon count is checked
+ * against the kitchen's capacity by the store, once it knows the kitchen.
+ * `today` is the kitchen calendar's date, YYYY-MM-DD.
+ */
+export function checkSponsor(s: SponsorRequest, today: string): Checked<CheckedSponsor> {
+  if (s.mealtype === '') return refuse(TEXTS.mealType);
+  if (!MEAL_TYPES.has(s.mealtype)) return refuse(TEXTS.mealType);
+  const foodLimit = readNumber(s.SPONSOREDFOODLIMIT);
+  if (foodLimit === undefined) return refuse(TEXTS.foodLimit);
+  if (s.mobile.length !== 10) return refuse(TEXTS.mobile10);
+  if (s.email !== '' && !isValidEmail(s.email)) return refuse(TEXTS.email);
+  if (!GENDERS.has(s.gender)) return refuse(TEXTS.gender);
+  if (s.age === '') return refuse(TEXTS.sponsorAge);
+  if (s.name === '') return refuse(TEXTS.sponsorName);
+  if (!isAllowedName(s.name)) return refuse(TEXTS.sponsorNameChars);
+  if (s.reasonsponsorship === '') return refuse(TEXTS.reason);
+  const photo = checkPhoto(s.photo);
+  if (!photo.ok) return photo;
+  const sponsoredDate = readDayMonthYear(s.sponsordt);
+  if (sponsoredDate === undefined) return refuse(TEXTS.sponsorDate);
+  if (sponsoredDate < today) return refuse(TEXTS.sponsorDatePast);
+  if (!s.kovraid || !s.createdby) return refuse(TEXTS.signInMissing);
+  return {
+    ok: true,
+    value: {
+      sender: { kovraId: s.kovraid, ssoId: s.createdby },
+      mealType: s.mealtype,
+      foodLimit,
+      mobile: s.mobile,
+      email: s.email,
+      gender: s.gender,
+      age: s.age,
+      name: s.name,
+      reason: s.reasonsponsorship,
+      photo: photo.value,
+      sponsoredDate,
+    },
+  };
+}

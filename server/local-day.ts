@@ -1,0 +1,25 @@
+/** The calendar date (YYYY-MM-DD) of `at` in the zone `timeZone`. */
+export function localDay(at: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    .formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
+/** DD/MM/YYYY → YYYY-MM-DD when it names a real calendar date, else undefined. */
+export function readDayMonthYear(text: string): string | undefined {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
+  if (!m) return undefined;
+  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const probe = new Date(Date.UTC(year, month - 1, day));
+  if (year < 1 || probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) {
+    return undefined;
+  }
+  return `${m[3]}-${m[2]}-${m[1]}`;
+}
+
+/** YYYY-MM-DD when `text` is one, for command-line date ranges. */
+export function isIsoDay(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  return m !== null && readDayMonthYear(`${m[3]}/${m[2]}/${m[1]}`) === text;
+}

@@ -1,0 +1,45 @@
+import { buildApp } from './app';
+import { seedDemo, DEMO } from './db/seed';
+import { settingsFromEnv } from './settings';
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const app = await buildApp(settings);
+  const seeded = await seedDemo(app.db, settings.demoPassword, settings.scryptLogN);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const scheme = settings.tlsCert && settings.tlsKey ? 'https' : 'http';
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // The browser tests read this one line to find the port: keep its wording.
+  console.log(`Listening on ${scheme}://${host}:${port}`);
+  if (seeded) {
+    console.log(
+      `Demo sign-in: SSO ID ${DEMO.operatorSsoId} (kitchen ${DEMO.kovraId}) or ${DEMO.visitorSsoId} (no kitchen), ` +
+        `password from DEMO_PASSWORD (${process.env.DEMO_PASSWORD ? 'as set' : 'demo@1234'})`,
+    );
+  } else {
+    console.log(`Demo sign-in (if not changed): SSO ID ${DEMO.operatorSsoId} or ${DEMO.visitorSsoId}`);
+  }
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'closing');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error('close failed', err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => close('SIGTERM'));
+  process.on('SIGINT', () => close('SIGINT'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

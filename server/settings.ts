@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the server reads from its environment, resolved once at start. */
+export interface Settings {
+  host: string;
+  /** 0 asks the system for a free port. */
+  port: number;
+  /** Folder of the SQLite file; ignored when `databaseUrl` is set. */
+  dataDir: string;
+  /** PostgreSQL connection address; when empty, SQLite in `dataDir` is used. */
+  databaseUrl: string;
+  demoPassword: string;
+  tlsCert: string;
+  tlsKey: string;
+  /** Origins allowed to call the services from another site; empty: no CORS at all. */
+  corsOrigins: string[];
+  /** IANA zone of the kitchens' calendar: decides a "local day" and what "in the past" means. */
+  kitchenTz: string;
+  /** Folder of the built app. */
+  distDir: string;
+  /** Version of the app being served: the default current version. */
+  appVersion: string;
+  /** log2 of scrypt's cost for new password hashes: 17; only tests build settings with less. */
+  scryptLogN: number;
+  /** Sign-in attempts one address may make per `signInWindowMs`. */
+  signInRateLimit: number;
+  signInWindowMs: number;
+  /** Passed to Fastify: set when a load balancer or proxy sits in front. */
+  trustProxy: boolean;
+  logLevel: string;
+}
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+export function packageVersion(): string {
+  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+  return pkg.version;
+}
+
+export function assertTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+  } catch {
+    throw new Error(`KITCHEN_TZ "${zone}" is not a time zone name (e.g. Asia/Kolkata)`);
+  }
+  return zone;
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = int(env.PORT, 8080, 'PORT');
+  if (port > 65535) throw new Error(`PORT ${port} is out of range`);
+  return {
+    host: env.HOST || '127.0.0.1',
+    port,
+    dataDir: env.DATA_DIR || './data',
+    databaseUrl: env.DATABASE_URL || '',
+    demoPassword: env.DEMO_PASSWORD || 'demo@1234',
+    tlsCert: env.TLS_CERT || '',
+    tlsKey: env.TLS_KEY || '',
+    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    kitchenTz: assertTimeZone(env.KITCHEN_TZ || 'Asia/Kolkata'),
+    distDir: env.DIST_DIR || `${ROOT}dist`,
+    appVersion: packageVersion(),
+    scryptLogN: 17,
+    signInRateLimit: int(env.SIGN_IN_RATE_LIMIT, 30, 'SIGN_IN_RATE_LIMIT'),
+    signInWindowMs: 60_000,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

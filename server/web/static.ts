@@ -1,0 +1,41 @@
+import { existsSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const NO_CACHE = 'no-cache';
+const FOREVER = 'public, max-age=31536000, immutable';
+/** Vite's content-hashed names under assets/, e.g. index-D7i9Q3r0.js. */
+const HASHED = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export function cacheControlFor(path: string): string {
+  const normalised = path.replace(/\\/g, '/');
+  return normalised.includes('/assets/') && HASHED.test(basename(normalised)) ? FOREVER : NO_CACHE;
+}
+
+/** Paths that belong to the services or the portal: never answered with the app's page. */
+const NOT_APP = /^\/(?:SSOREST|tulmakovraapi|ssoportal|assets)(?:\/|$)/;
+
+/**
+ * Serves the built app. A GET for a path without a file extension outside the services is an app
+ * screen opened directly (or reloaded), and gets index.html; everything else unknown is a 404.
+ */
+export async function staticRoutes(app: FastifyInstance, distDir: string): Promise<void> {
+  const hasApp = existsSync(join(distDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      cacheControl: false,
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', cacheControlFor(path));
+      },
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isAppRoute =
+      hasApp && (request.method === 'GET' || request.method === 'HEAD') && !NOT_APP.test(path) && !basename(path).includes('.');
+    if (isAppRoute) return reply.header('Cache-Control', NO_CACHE).sendFile('index.html');
+    return reply.code(404).send({ message: 'Not found' });
+  });
+}
