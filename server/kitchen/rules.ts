@@ -1,5 +1,6 @@
 import { readDecimal, type SponsorRequest, type TransactionRequest } from '../../src/api';
-import { isAllowedName, isValidEmail } from '../../src/api/field-rules';
+import { isValidEmail } from '../../src/lib/email';
+import { isLettersAndSpaces as isAllowedName } from '../../src/lib/person-name';
 import { readDayMonthYear } from '../local-day';
 import { TEXTS } from './texts';
 

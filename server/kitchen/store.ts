@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import { foodLimitChoices } from '../../src/api/field-rules';
+import { generateFoodLimit } from '../../src/lib/food-limit';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { Database, Kitchen } from '../db/types';
 import { localDay } from '../local-day';
@@ -161,7 +161,8 @@ export class KitchenStore {
         const earlier = await trx.selectFrom('sponsors').select('id').where('content_hash', '=', hash).executeTakeFirst();
         if (earlier) return { stored: true, value: null, resent: true } as const;
         const kitchen = await this.senderKitchen(trx, s.sender);
-        const choices = foodLimitChoices(kitchen.capacity);
+        // The very list the sponsor form offers for this capacity.
+        const choices = generateFoodLimit(kitchen.capacity).map((c) => c.value);
         if (!choices.includes(s.foodLimit)) throw new Refusal(TEXTS.foodLimitChoice(choices));
         const inserted = await trx
           .insertInto('sponsors')
