@@ -1,12 +1,176 @@
-// Placeholder screen until this screen is built.
-import { html, LitElement } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { html, type TemplateResult } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
+import type { AppContext, Changed } from '../../app/context';
+import { ScreenView } from '../../app/screen-view';
+import type { ScreenParams } from '../../platform/ports';
+import { photoBlock } from '../../providers/photo/photo-block';
+import { BeneficiaryDetailsPage, type MobileStatus } from './beneficiary-details.page';
+import { beneficiaryStyles } from './beneficiary-details.styles';
+import { BeneficiaryTexts as T } from './beneficiary-details.texts';
 
-export class BeneficiaryDetailsView extends LitElement {
-  protected override createRenderRoot(): HTMLElement {
-    return this;
+for (const define of [
+  defineButton, defineButtons, defineCheckbox, defineContent, defineFooter, defineHeader, defineInput, defineItem,
+  defineList, defineMenuButton, defineRadioGroup, defineRadio, defineTitle, defineToolbar,
+]) {
+  define();
+}
+
+type Detail<T> = CustomEvent<T>;
+type InputEvent = Detail<{ value?: string | number | null }>;
+
+function valueOf(e: InputEvent): string {
+  return String(e.detail.value ?? '');
+}
+
+const required = html`<span class="required">*</span>`;
+
+export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
+  protected override createPage(ctx: AppContext, params: ScreenParams, changed: Changed): BeneficiaryDetailsPage {
+    return new BeneficiaryDetailsPage(ctx, params, changed);
   }
+
+  /** Sets a typed field and shows it; the page decides nothing about typing except the mobile status. */
+  private typed(set: (value: string) => void) {
+    return (e: InputEvent) => {
+      set(valueOf(e));
+      this.requestUpdate();
+    };
+  }
+
+  /** The mobile status follows every key release, and every input too, so a pasted number counts. */
+  private readonly mobileInput = (e: InputEvent) => {
+    this.page.beneficiaryMobile = valueOf(e);
+    this.page.mobileNumberKeyUp();
+  };
+
+  private readonly mobileKeyUp = (e: KeyboardEvent) => {
+    const native = e.composedPath()[0];
+    if (native instanceof HTMLInputElement) this.page.beneficiaryMobile = native.value;
+    this.page.mobileNumberKeyUp();
+  };
+
+  private input(
+    label: TemplateResult | string,
+    value: string,
+    onInput: (e: InputEvent) => void,
+    extra: Partial<{ tel: boolean; max: number; onKeyUp: (e: KeyboardEvent) => void }> = {},
+  ) {
+    return html`
+      <ion-item lines="full">
+        <ion-input
+          label-placement="stacked"
+          type=${extra.tel ? 'tel' : 'text'}
+          inputmode=${extra.tel ? 'numeric' : 'text'}
+          maxlength=${ifDefined(extra.max)}
+          .value=${value}
+          @ionInput=${onInput}
+          @keyup=${extra.onKeyUp}
+        >
+          <div slot="label" class="field-label">${label}</div>
+        </ion-input>
+      </ion-item>
+    `;
+  }
+
   override render() {
-    return html`<ion-content><p>BeneficiaryDetails</p></ion-content>`;
+    const p = this.page;
+    return html`
+      <style>${beneficiaryStyles}</style>
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-title class="beneficiary-title">${T.title}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="info-row">
+          <div>
+            <div class="info-label">${T.operatorSsoLine1}<br />${T.operatorSsoLine2}</div>
+            <div class="info-value">${p.ssoId ?? ''}</div>
+          </div>
+          <div>
+            <div class="info-label">${T.kovraIdLine1}<br />${T.kovraIdLine2}</div>
+            <div class="info-value">${p.kovraId ?? ''}</div>
+          </div>
+        </div>
+        <ion-list class="beneficiary-form">
+          ${this.input(T.mobile, p.beneficiaryMobile, this.mobileInput, { tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
+          ${this.input(html`${T.name} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)))}
+          ${this.input(
+            html`${T.fatherHusbandLine1}<br />${T.fatherHusbandLine2} ${required}`,
+            p.beneficiaryFatherHusbandName,
+            this.typed((v) => (p.beneficiaryFatherHusbandName = v)),
+          )}
+          ${this.input(html`${T.address} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)))}
+          ${this.input(html`${T.age} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2 })}
+          <div class="choice-row">
+            <div class="field-label">${T.gender} ${required}:</div>
+            <ion-radio-group
+              class="choices"
+              aria-label=${T.gender}
+              .value=${p.gender}
+              @ionChange=${(e: Detail<{ value: string }>) => p.changeGender(e.detail.value)}
+            >
+              <ion-radio value="male" label-placement="end" justify="start">${T.male}</ion-radio>
+              <ion-radio value="female" label-placement="end" justify="start">${T.female}</ion-radio>
+              <ion-radio value="transgender" label-placement="end" justify="start">${T.others}</ion-radio>
+            </ion-radio-group>
+          </div>
+          ${photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() })}
+          ${p.isMobile !== '0' ? this.declaration(p) : ''}
+          <ion-item lines="none" class="acknowledgement">
+            <ion-checkbox
+              label-placement="end"
+              justify="start"
+              .checked=${p.acknowledgement}
+              @ionChange=${(e: Detail<{ checked: boolean }>) => {
+                p.acknowledgement = e.detail.checked;
+                this.requestUpdate();
+              }}
+              >${T.acknowledgement}</ion-checkbox
+            >
+          </ion-item>
+        </ion-list>
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <ion-button class="submit" expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${T.submit}</ion-button>
+        </ion-toolbar>
+      </ion-footer>
+    `;
+  }
+
+  private declaration(p: BeneficiaryDetailsPage) {
+    const text = T.declarationStart + (p.ssoName ?? '') + T.declarationEnd;
+    return html`
+      <div class="choice-row declaration">
+        <div class="field-label">${text} ${required}:</div>
+        <ion-radio-group
+          class="choices stacked"
+          aria-label=${text}
+          .value=${p.isMobile}
+          @ionChange=${(e: Detail<{ value: MobileStatus }>) => p.changeMobileStatus(e.detail.value)}
+        >
+          <ion-radio value="1" label-placement="end" justify="start">${T.noMobile}</ion-radio>
+          <ion-radio value="2" label-placement="end" justify="start">${T.notGivingMobile}</ion-radio>
+        </ion-radio-group>
+      </div>
+    `;
   }
 }
+
 if (!customElements.get('page-beneficiary-details')) customElements.define('page-beneficiary-details', BeneficiaryDetailsView);

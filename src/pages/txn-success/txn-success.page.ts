@@ -1,0 +1,37 @@
+import type { AppContext, Changed } from '../../app/context';
+import type { ScreenParams } from '../../platform/ports';
+
+/**
+ * The coupon as the operator reads it out: a text exactly as it came, a number in plain decimal
+ * digits (never "1e+21", which String() would give for a long one).
+ */
+export function couponText(txnId: unknown): string {
+  if (typeof txnId === 'string') return txnId;
+  if (typeof txnId === 'number' && Number.isFinite(txnId)) {
+    return Number.isInteger(txnId) ? BigInt(txnId).toString() : String(txnId);
+  }
+  return '';
+}
+
+/** The receipt of a stored transaction. Ok is the only way on: it starts a fresh beneficiary form. */
+export class TxnSuccessPage {
+  readonly txnId: unknown;
+  readonly mealType: unknown;
+
+  constructor(
+    private readonly ctx: Pick<AppContext, 'platform'>,
+    params: ScreenParams,
+    _changed: Changed,
+  ) {
+    this.txnId = params.txnId;
+    this.mealType = params.mealType;
+  }
+
+  get coupon(): string {
+    return couponText(this.txnId);
+  }
+
+  gotodetailsPage(): Promise<void> {
+    return this.ctx.platform.nav.setRoot('BeneficiaryDetailsPage', { mealType: this.mealType });
+  }
+}
