@@ -1,12 +1,89 @@
-// Placeholder screen until this screen is built.
-import { html, LitElement } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { html } from 'lit';
+import type { AppContext, Changed } from '../../app/context';
+import { addGlobalStyles } from '../../app/global-style';
+import { ScreenView } from '../../app/screen-view';
+import type { ScreenParams } from '../../platform/ports';
+import { SsologinPage } from './ssologin.page';
+import { ssologinStyles } from './ssologin.styles';
+import { SsologinTexts as T } from './ssologin.texts';
 
-export class SsologinView extends LitElement {
-  protected override createRenderRoot(): HTMLElement {
-    return this;
+defineContent();
+defineInput();
+defineButton();
+addGlobalStyles(ssologinStyles);
+
+type InputEvent = CustomEvent<{ value?: string | null }>;
+
+export class SsologinView extends ScreenView<SsologinPage> {
+  protected override createPage(ctx: AppContext, params: ScreenParams, changed: Changed): SsologinPage {
+    return new SsologinPage(ctx, params, changed);
   }
+
+  private readonly willEnter = () => this.page.ionViewWillEnter();
+  private readonly didLeave = () => this.page.ionViewDidLeave();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener('ionViewWillEnter', this.willEnter);
+    this.addEventListener('ionViewDidLeave', this.didLeave);
+  }
+
+  override disconnectedCallback(): void {
+    this.removeEventListener('ionViewWillEnter', this.willEnter);
+    this.removeEventListener('ionViewDidLeave', this.didLeave);
+    super.disconnectedCallback();
+  }
+
+  private submit(e: Event): void {
+    e.preventDefault();
+    void this.page.gotoBeneficiaryDetailsPage();
+  }
+
   override render() {
-    return html`<ion-content><p>Ssologin</p></ion-content>`;
+    const { username, password } = this.page.loginData;
+    return html`
+      <ion-content class="ion-padding">
+        <div class="ssologin">
+          <img class="ssologin-emblem" src=${T.emblem} alt=${T.emblemAlt} width="112" height="112" />
+          <h1 class="ssologin-heading">${T.programme}</h1>
+          <p class="ssologin-heading">${T.government}</p>
+          <p class="ssologin-heading">${T.department}</p>
+          <form @submit=${this.submit} novalidate>
+            <ion-input
+              label=${T.ssoIdLabel}
+              label-placement="floating"
+              fill="outline"
+              autocapitalize="off"
+              autocorrect="off"
+              spellcheck="false"
+              autocomplete="username"
+              .value=${username}
+              @ionInput=${(e: InputEvent) => this.page.setUsername(e.detail.value ?? '')}
+            ></ion-input>
+            <ion-input
+              type="password"
+              label=${T.passwordLabel}
+              label-placement="floating"
+              fill="outline"
+              autocomplete="current-password"
+              .value=${password}
+              @ionInput=${(e: InputEvent) => this.page.setPassword(e.detail.value ?? '')}
+              @keyup=${(e: KeyboardEvent) => e.key === 'Enter' && this.submit(e)}
+            ></ion-input>
+            <div class="ssologin-forgot">
+              <ion-button fill="clear" size="small" @click=${() => void this.page.forgotPassword()}>${T.forgotPassword}</ion-button>
+            </div>
+            <ion-button expand="block" @click=${this.submit}>${T.login}</ion-button>
+          </form>
+          <p class="ssologin-no-account">${T.noAccountLines[0]}<br />${T.noAccountLines[1]}</p>
+          <ion-button expand="block" fill="outline" @click=${() => void this.page.ssoAccount()}>${T.signUp}</ion-button>
+        </div>
+      </ion-content>
+    `;
   }
 }
+
 if (!customElements.get('page-ssologin')) customElements.define('page-ssologin', SsologinView);
