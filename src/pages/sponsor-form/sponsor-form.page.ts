@@ -66,6 +66,17 @@ export class SponsorFormPage {
     this.changed();
   }
 
+  changeMealType(value: string): void {
+    this.mealType = value;
+    this.changed();
+  }
+
+  /** The coupon count chosen from the list; anything else means none chosen. */
+  changeFoodLimit(value: unknown): void {
+    this.sponsoredFoodLimit = this.sponsoredFoodLimitList.some((c) => c.value === value) ? (value as number) : '';
+    this.changed();
+  }
+
   changeRadio(value: string): void {
     this.gender = value;
     this.changed();

@@ -6,7 +6,7 @@ import { settingsFrom } from '../../settings';
 import { flush } from '../../testing/deferred';
 import { FakePlatform } from '../../testing/fake-platform';
 import { SponsorFormPage } from './sponsor-form.page';
-import { SponsorCheckTexts, SponsorTexts } from './sponsor-form.texts';
+import { MEAL_TYPES, SponsorCheckTexts, SponsorTexts } from './sponsor-form.texts';
 
 const SIGNED_IN = { ssoName: 'Asha', ssoID: 'ASHA.OPS', OperatorID: '77', KovraID: 'K-1201', foodCapacity: '120' };
 
@@ -349,6 +349,27 @@ describe('sponsor form: the answer', () => {
     await flush();
     expect(s.platform.http.requests).toHaveLength(2);
     expect(s.platform.http.last().req.body).toEqual(first);
+  });
+});
+
+describe('sponsor form: choices', () => {
+  it('takes a coupon count only from its own list', () => {
+    const { page } = setUp();
+    page.changeFoodLimit(101);
+    expect(page.sponsoredFoodLimit).toBe(101);
+    for (const value of [100, '101', undefined, null]) {
+      page.changeFoodLimit(value);
+      expect(page.sponsoredFoodLimit).toBe('');
+    }
+  });
+
+  it('sends "Lunch & Dinner" as Lunch+Dinner', async () => {
+    const { page, platform } = setUp();
+    fill(page);
+    page.changeMealType(MEAL_TYPES.find((m) => m.label === 'Lunch & Dinner')!.value);
+    void page.submitData();
+    await flush();
+    expect(platform.http.last().req.body).toMatchObject({ mealtype: 'Lunch+Dinner' });
   });
 });
 

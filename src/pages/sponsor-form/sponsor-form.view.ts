@@ -1,12 +1,214 @@
-// Placeholder screen until this screen is built.
-import { html, LitElement } from 'lit';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
+import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { html } from 'lit';
+import { live } from 'lit/directives/live.js';
+import type { AppContext, Changed } from '../../app/context';
+import { ScreenView } from '../../app/screen-view';
+import type { ScreenParams } from '../../platform/ports';
+import { photoBlock } from '../../providers/photo/photo-block';
+import { SponsorFormPage } from './sponsor-form.page';
+import { sponsorFormStyles } from './sponsor-form.styles';
+import { GENDERS, MEAL_TYPES, SponsorTexts as T } from './sponsor-form.texts';
 
-export class SponsorFormView extends LitElement {
-  protected override createRenderRoot(): HTMLElement {
-    return this;
+for (const define of [
+  defineButton, defineButtons, defineContent, defineFooter, defineHeader, defineInput, defineItem, defineList,
+  defineMenuButton, defineRadio, defineRadioGroup, defineSelect, defineSelectOption, defineTextarea, defineTitle,
+  defineToolbar,
+]) {
+  define();
+}
+
+let stylesAdded = false;
+function addStyles(): void {
+  if (stylesAdded || !sponsorFormStyles.styleSheet) return;
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sponsorFormStyles.styleSheet];
+  stylesAdded = true;
+}
+
+/** The value an Ionic text control reports, as the text the page holds. */
+function textOf(event: Event): string {
+  const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+  return value ?? '';
+}
+
+export class SponsorFormView extends ScreenView<SponsorFormPage> {
+  protected override createPage(ctx: AppContext, _params: ScreenParams, changed: Changed): SponsorFormPage {
+    return new SponsorFormPage(ctx, changed);
   }
+
+  override connectedCallback(): void {
+    addStyles();
+    super.connectedCallback();
+  }
+
+  protected override firstUpdated(): void {
+    this.page.generateFoodLimit();
+  }
+
+  private openDatePicker(): void {
+    const p = this.page;
+    void import('./sponsor-date-picker').then(({ pickDate }) => pickDate(p.sponsoredDate, (value) => p.changeDate(value)));
+  }
+
   override render() {
-    return html`<ion-content><p>SponsorForm</p></ion-content>`;
+    const p = this.page;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-title>${T.title}</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <div class="info-row">
+          <div>
+            <div class="info-label">${T.ssoLabel}<br />${T.ssoLabelHi}</div>
+            <div class="info-value">${p.ssoId ?? ''}</div>
+          </div>
+          <div>
+            <div class="info-label">${T.kovraLabel}<br />${T.kovraLabelHi}</div>
+            <div class="info-value">${p.kovraId ?? ''}</div>
+          </div>
+        </div>
+        <ion-list lines="full">
+          <ion-item class="date-item" button detail="false" @click=${() => this.openDatePicker()}>
+            <div>
+              <div class="date-label">${T.dateLabel} <span class="required-mark" aria-hidden="true">*</span></div>
+              <div class="date-text">${p.sponsoredDateText}</div>
+            </div>
+          </ion-item>
+          <ion-item>
+            <ion-select
+              class="required"
+              label=${T.mealTypeLabel}
+              label-placement="stacked"
+              interface="popover"
+              required
+              .value=${live(p.mealType === '' ? undefined : p.mealType)}
+              @ionChange=${(e: Event) => p.changeMealType(textOf(e))}
+            >
+              ${MEAL_TYPES.map((m) => html`<ion-select-option .value=${m.value}>${m.label}</ion-select-option>`)}
+            </ion-select>
+          </ion-item>
+          <ion-item>
+            <ion-select
+              class="required two-line"
+              label-placement="stacked"
+              interface="popover"
+              required
+              .value=${live(p.sponsoredFoodLimit === '' ? undefined : p.sponsoredFoodLimit)}
+              @ionChange=${(e: Event) => p.changeFoodLimit((e as CustomEvent<{ value?: unknown }>).detail.value)}
+            >
+              <div slot="label" class="two-line-label">${T.countLabel} <br />${T.countLabelHi}</div>
+              ${p.sponsoredFoodLimitList.map((c) => html`<ion-select-option .value=${c.value}>${c.name}</ion-select-option>`)}
+            </ion-select>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              class="required"
+              label=${T.mobileLabel}
+              label-placement="stacked"
+              type="tel"
+              inputmode="tel"
+              maxlength="10"
+              required
+              .value=${live(p.sponsorMobile)}
+              @ionInput=${(e: Event) => {
+                p.sponsorMobile = textOf(e);
+              }}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              label=${T.emailLabel}
+              label-placement="stacked"
+              type="email"
+              inputmode="email"
+              autocomplete="off"
+              .value=${live(p.email)}
+              @ionInput=${(e: Event) => {
+                p.email = textOf(e);
+              }}
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        <div class="group-label" aria-hidden="true">${T.genderLabel} <span class="required-mark">*</span>:</div>
+        <ion-radio-group
+          aria-label=${T.genderLabel}
+          .value=${live(p.gender)}
+          @ionChange=${(e: Event) => p.changeRadio(textOf(e))}
+        >
+          ${GENDERS.map((g) => html`<ion-radio .value=${g.value} label-placement="end">${g.label}</ion-radio>`)}
+        </ion-radio-group>
+        <ion-list lines="full">
+          <ion-item>
+            <ion-input
+              class="required"
+              label=${T.ageLabel}
+              label-placement="stacked"
+              type="tel"
+              inputmode="numeric"
+              maxlength="2"
+              required
+              .value=${live(p.sponsorAge)}
+              @ionInput=${(e: Event) => {
+                p.sponsorAge = textOf(e);
+              }}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              class="required"
+              label=${T.nameLabel}
+              label-placement="stacked"
+              autocapitalize="words"
+              required
+              .value=${live(p.sponsorName)}
+              @ionInput=${(e: Event) => {
+                p.sponsorName = textOf(e);
+              }}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-textarea
+              aria-label=${T.reasonLabel}
+              label-placement="stacked"
+              placeholder=${T.reasonPlaceholder}
+              auto-grow
+              rows="2"
+              required
+              .value=${live(p.reasonOfSponsorship)}
+              @ionInput=${(e: Event) => {
+                p.reasonOfSponsorship = textOf(e);
+              }}
+            >
+              <div slot="label">${T.reasonLabel} <span class="required-mark">*</span></div>
+            </ion-textarea>
+          </ion-item>
+        </ion-list>
+        ${photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() })}
+      </ion-content>
+      <ion-footer>
+        <ion-toolbar>
+          <ion-button expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${T.submit}</ion-button>
+        </ion-toolbar>
+      </ion-footer>
+    `;
   }
 }
+
 if (!customElements.get('page-sponsor-form')) customElements.define('page-sponsor-form', SponsorFormView);
