@@ -1,0 +1,106 @@
+/**
+ * Builds the server for a test on either database: a fresh SQLite file in a temp folder, or a
+ * fresh database on the suite's PostgreSQL. Suites run once per entry of `DATABASES`.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { buildApp } from '../app';
+import { migrate, openDb, type Db } from '../db/connection';
+import { seedDemo } from '../db/seed';
+import { settingsFromEnv, type Settings } from '../settings';
+
+export const DATABASES = ['sqlite', 'postgres'] as const;
+export type DatabaseKind = (typeof DATABASES)[number];
+
+export const TEST_PASSWORD = 'demo@1234';
+/** Tests hash with a cost of 2^10 instead of 2^17: the rules are the same, the wait is not. */
+export const TEST_SCRYPT_LOG_N = 10;
+
+export interface TestDatabase {
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>;
+  drop(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function freshDatabase(kind: DatabaseKind): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kitchen-test-'));
+  if (kind === 'sqlite') {
+    return { settings: { dataDir, databaseUrl: '' }, drop: async () => rmSync(dataDir, { recursive: true, force: true }) };
+  }
+  const adminUrl = inject('pgAdminUrl');
+  const name = `kitchen_t${process.pid}_${Date.now().toString(36)}_${counter++}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    settings: { dataDir, databaseUrl: url.toString() },
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function testSettings(db: TestDatabase, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...settingsFromEnv({}),
+    ...db.settings,
+    scryptLogN: TEST_SCRYPT_LOG_N,
+    logLevel: 'silent',
+    distDir: join(tmpdir(), 'kitchen-no-app'),
+    ...overrides,
+  };
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  close(): Promise<void>;
+}
+
+/** A migrated server with the demo data (kitchen 1001, capacity 200; demo.operator; demo.visitor). */
+export async function startTestServer(kind: DatabaseKind, overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const database = await freshDatabase(kind);
+  const app = await buildApp(testSettings(database, overrides));
+  await seedDemo(app.db, TEST_PASSWORD, TEST_SCRYPT_LOG_N);
+  return {
+    app,
+    db: app.db,
+    close: async () => {
+      await app.close();
+      await database.drop();
+    },
+  };
+}
+
+/** Opens a second handle on a test database, as the admin CLI or a restarted server would. */
+export async function openMigrated(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Db> {
+  const db = openDb(settings);
+  await migrate(db);
+  return db;
+}
+
+/** The object inside an answer encoded twice; fails the test when the encoding is not that. */
+export function decodeTwice(res: LightMyRequestResponse): Record<string, unknown> {
+  const inner: unknown = JSON.parse(res.body);
+  if (typeof inner !== 'string') throw new Error(`expected a JSON text value, got ${res.body}`);
+  return JSON.parse(inner) as Record<string, unknown>;
+}
+
+/** The object of an answer encoded once; fails the test when the body is a JSON text value. */
+export function decodeOnce(res: LightMyRequestResponse): Record<string, unknown> {
+  const value: unknown = JSON.parse(res.body);
+  if (typeof value !== 'object' || value === null) throw new Error(`expected a JSON object, got ${res.body}`);
+  return value as Record<string, unknown>;
+}
