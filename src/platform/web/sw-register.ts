@@ -1,0 +1,59 @@
+/**
+ * Registers the service worker (sw.js, written by the build) that keeps the app openable with no
+ * network. Only a production build served over http(s) registers it: the dev server has no sw.js,
+ * and the native shell serves its files from the app bundle already.
+ *
+ * A build that the worker downloaded during an earlier run waits until the app starts again; at
+ * that start it is switched on and the page reloads once, before anyone has typed anything.
+ */
+
+type Container = Pick<ServiceWorkerContainer, 'register' | 'addEventListener' | 'controller'>;
+
+export interface SwEnvironment {
+  production: boolean;
+  protocol: string;
+  /** Inside the native shell. */
+  native: boolean;
+  /** undefined where the browser has no service workers. */
+  container: Container | undefined;
+  reload(): void;
+  log(...args: unknown[]): void;
+}
+
+export type SwOutcome = 'skipped' | 'registered' | 'updating' | 'failed';
+
+export async function registerServiceWorker(env: SwEnvironment): Promise<SwOutcome> {
+  const { container } = env;
+  if (!env.production || env.native || !container || !/^https?:$/.test(env.protocol)) return 'skipped';
+  let registration: ServiceWorkerRegistration;
+  try {
+    registration = await container.register('./sw.js', { scope: './' });
+  } catch (err) {
+    // Without the worker the app still runs; it just needs the network to open next time.
+    env.log('service worker not registered', err);
+    return 'failed';
+  }
+  const waiting = registration.waiting;
+  if (!waiting || !container.controller) return 'registered';
+  let reloaded = false;
+  container.addEventListener('controllerchange', () => {
+    if (reloaded) return;
+    reloaded = true;
+    env.reload();
+  });
+  waiting.postMessage({ type: 'SKIP_WAITING' });
+  return 'updating';
+}
+
+/** Called once from main.ts. */
+export function startServiceWorker(): Promise<SwOutcome> {
+  const w = globalThis as typeof globalThis & { Capacitor?: { isNativePlatform?: () => boolean } };
+  return registerServiceWorker({
+    production: import.meta.env.PROD,
+    protocol: w.location?.protocol ?? '',
+    native: w.Capacitor?.isNativePlatform?.() === true,
+    container: typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined,
+    reload: () => w.location.reload(),
+    log: (...args) => console.debug(...args),
+  });
+}

@@ -1,0 +1,60 @@
+/* The app's service worker. Built by scripts/vite-precache-sw.ts, which fills in the build's
+ * file list and version; served as sw.js at the app's root.
+ *
+ * - Every file of the build is cached when the worker installs, so the app opens with no network.
+ * - Answers of the backends and the portal are never cached: those paths always go to the network.
+ * - A new build installs in the background and waits; sw-register.ts switches to it when the app
+ *   next starts (never under a running screen, whose lazy chunks belong to the build it started with).
+ */
+const BUILD = self.__BUILD_VERSION__;
+const FILES = self.__PRECACHE_FILES__;
+const PREFIX = 'kitchen-shell-';
+const CACHE = PREFIX + BUILD;
+/** Paths of the backends and the SSO portal: straight to the network, whatever the method. */
+const NETWORK_ONLY = ['/SSOREST/', '/tulmakovraapi/', '/ssoportal/'];
+
+const scope = new URL(self.registration.scope);
+const indexUrl = new URL('index.html', scope).href;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.open(CACHE).then((cache) =>
+      // "reload": take each file from the server, never from the browser's HTTP cache.
+      cache.addAll(FILES.map((file) => new Request(new URL(file, scope).href, { cache: 'reload' }))),
+    ),
+  );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((key) => key.startsWith(PREFIX) && key !== CACHE).map((key) => caches.delete(key))))
+      // The first install takes the page that registered it, so it works offline from then on.
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin) return;
+  if (NETWORK_ONLY.some((path) => url.pathname.includes(path))) return;
+
+  if (request.mode === 'navigate' && url.href.startsWith(scope.href)) {
+    // Every address inside the app opens the app shell; the network is only the fallback.
+    event.respondWith(caches.open(CACHE).then((cache) => cache.match(indexUrl)).then((hit) => hit || fetch(request)));
+    return;
+  }
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(request, { ignoreSearch: true }))
+      .then((hit) => hit || fetch(request)),
+  );
+});
