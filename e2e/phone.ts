@@ -12,6 +12,9 @@ export interface PhonePageOptions {
   open?: string;
 }
 
+/** How long a page waits for a control or a toast by default, in milliseconds. */
+export const PHONE_TIMEOUT = 15000;
+
 /** Somewhere plausible for a community kitchen; neither coordinate is 0. */
 export const DEFAULT_POSITION = { latitude: 26.9124, longitude: 75.7873, accuracy: 10 };
 
@@ -45,6 +48,9 @@ export async function newPhonePage(browser: Browser, options: PhonePageOptions):
     baseURL: origin,
   });
   await context.grantPermissions(['geolocation', 'camera'], { origin });
+  // Every screen answers within a few seconds; a shorter wait than Playwright's 30 s makes a
+  // missing control fail fast. Pass a timeout to a single call where more is needed.
+  context.setDefaultTimeout(PHONE_TIMEOUT);
   const page = await context.newPage();
   const found: PageProblems = { errors: [], consoleErrors: [] };
   problems.set(page, found);
