@@ -7,7 +7,9 @@ page-beneficiary-details .info-row {
 }
 page-beneficiary-details .info-label { font-size: 12px; line-height: 1.35; color: #555; }
 page-beneficiary-details .info-value { font-size: 16px; font-weight: 600; margin-top: 4px; word-break: break-all; }
-page-beneficiary-details .field-label { font-size: 14px; line-height: 1.4; white-space: normal; }
+page-beneficiary-details .field-label { font-size: 15px; line-height: 1.4; white-space: normal; }
+/* Ionic shrinks stacked labels to 75 %; this brings them to the size of the other labels. */
+page-beneficiary-details ion-input .field-label { font-size: 20px; }
 page-beneficiary-details .required { color: var(--ion-color-danger, #c5000f); }
 page-beneficiary-details .choice-row { padding: 12px 16px 4px; border-bottom: 1px solid #e3e3e3; }
 page-beneficiary-details .choices { display: flex; flex-wrap: wrap; gap: 4px 20px; padding: 8px 0; }

@@ -14,6 +14,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, type TemplateResult } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
+import { live } from 'lit/directives/live.js';
 import type { AppContext, Changed } from '../../app/context';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
@@ -63,7 +64,9 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
     this.page.mobileNumberKeyUp();
   };
 
+  /** `name` is the label's text without the required mark: the input's accessible name. */
   private input(
+    name: string,
     label: TemplateResult | string,
     value: string,
     onInput: (e: InputEvent) => void,
@@ -72,11 +75,12 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
     return html`
       <ion-item lines="full">
         <ion-input
+          aria-label=${name}
           label-placement="stacked"
           type=${extra.tel ? 'tel' : 'text'}
           inputmode=${extra.tel ? 'numeric' : 'text'}
           maxlength=${ifDefined(extra.max)}
-          .value=${value}
+          .value=${live(value)}
           @ionInput=${onInput}
           @keyup=${extra.onKeyUp}
         >
@@ -108,21 +112,22 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
           </div>
         </div>
         <ion-list class="beneficiary-form">
-          ${this.input(T.mobile, p.beneficiaryMobile, this.mobileInput, { tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
-          ${this.input(html`${T.name} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)))}
+          ${this.input(T.mobile, T.mobile, p.beneficiaryMobile, this.mobileInput, { tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
+          ${this.input(T.name, html`${T.name} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)))}
           ${this.input(
+            `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`,
             html`${T.fatherHusbandLine1}<br />${T.fatherHusbandLine2} ${required}`,
             p.beneficiaryFatherHusbandName,
             this.typed((v) => (p.beneficiaryFatherHusbandName = v)),
           )}
-          ${this.input(html`${T.address} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)))}
-          ${this.input(html`${T.age} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2 })}
+          ${this.input(T.address, html`${T.address} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)))}
+          ${this.input(T.age, html`${T.age} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2 })}
           <div class="choice-row">
             <div class="field-label">${T.gender} ${required}:</div>
             <ion-radio-group
               class="choices"
               aria-label=${T.gender}
-              .value=${p.gender}
+              .value=${live(p.gender)}
               @ionChange=${(e: Detail<{ value: string }>) => p.changeGender(e.detail.value)}
             >
               <ion-radio value="male" label-placement="end" justify="start">${T.male}</ion-radio>
@@ -136,7 +141,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
             <ion-checkbox
               label-placement="end"
               justify="start"
-              .checked=${p.acknowledgement}
+              .checked=${live(p.acknowledgement)}
               @ionChange=${(e: Detail<{ checked: boolean }>) => {
                 p.acknowledgement = e.detail.checked;
                 this.requestUpdate();
@@ -162,7 +167,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
         <ion-radio-group
           class="choices stacked"
           aria-label=${text}
-          .value=${p.isMobile}
+          .value=${live(p.isMobile)}
           @ionChange=${(e: Detail<{ value: MobileStatus }>) => p.changeMobileStatus(e.detail.value)}
         >
           <ion-radio value="1" label-placement="end" justify="start">${T.noMobile}</ion-radio>

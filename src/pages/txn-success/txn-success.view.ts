@@ -19,7 +19,8 @@ page-txn-success .saved { margin: 16px 0; font-size: 17px; line-height: 1.5; }
 page-txn-success .divider { width: 100%; border: 0; border-top: 2px dotted #8a8a8a; margin: 16px 0; }
 page-txn-success .txn-label { font-size: 15px; color: #555; }
 page-txn-success .txn-id { margin-top: 6px; font-size: 26px; font-weight: 700; letter-spacing: 1px; word-break: break-all; }
-page-txn-success .ok { min-width: 96px; }
+page-txn-success ion-title { text-align: center; }
+page-txn-success .ok { min-width: 96px; text-transform: none; font-size: 15px; }
 `;
 
 export class TxnSuccessView extends ScreenView<TxnSuccessPage> {
@@ -33,7 +34,7 @@ export class TxnSuccessView extends ScreenView<TxnSuccessPage> {
       <style>${styles}</style>
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-title class="ion-text-center">${T.title}</ion-title>
+          <ion-title>${T.title}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
