@@ -1,0 +1,94 @@
+import type { Menu, Navigation, ScreenName, ScreenParams } from '../platform/ports';
+import type { ScreenEntry } from './screens';
+
+/** An element that the app's view renders later; adapters wait for it instead of racing it. */
+export class ElementSlot<E extends HTMLElement> {
+  private element: E | undefined;
+  private readonly waiting: ((el: E) => void)[] = [];
+
+  attach(el: E): void {
+    this.element = el;
+    for (const resolve of this.waiting.splice(0)) resolve(el);
+  }
+
+  current(): E | undefined {
+    return this.element;
+  }
+
+  get(): Promise<E> {
+    if (this.element) return Promise.resolve(this.element);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+}
+
+/** Where the app's view puts its ion-nav and ion-menu. */
+export const outlets = {
+  nav: new ElementSlot<HTMLIonNavElement>(),
+  menu: new ElementSlot<HTMLIonMenuElement>(),
+};
+
+/**
+ * The navigation stack on ion-nav. Each operation loads the screen's chunk through the registry
+ * and hands ion-nav the tag, so every opening creates a new element, with `params` set before it
+ * is attached (the view creates its page then). Operations run one after another in call order,
+ * whatever their chunks' loading times.
+ */
+export class IonNavigation implements Navigation {
+  private length = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly registry: Record<ScreenName, ScreenEntry>,
+    private readonly slot: ElementSlot<HTMLIonNavElement> = outlets.nav,
+  ) {
+    void slot.get().then((nav) => nav.addEventListener('ionNavDidChange', () => void this.recount(nav)));
+  }
+
+  setRoot(screen: ScreenName, params: ScreenParams = {}): Promise<void> {
+    return this.run(screen, (nav, tag) => nav.setRoot(tag, { params }));
+  }
+
+  push(screen: ScreenName, params: ScreenParams = {}): Promise<void> {
+    return this.run(screen, (nav, tag) => nav.push(tag, { params }));
+  }
+
+  canGoBack(): boolean {
+    return this.length > 1;
+  }
+
+  private run(screen: ScreenName, op: (nav: HTMLIonNavElement, tag: string) => Promise<boolean>): Promise<void> {
+    const entry = this.registry[screen];
+    const loading = entry.load();
+    const done = this.queue.then(async () => {
+      await loading;
+      const nav = await this.slot.get();
+      await op(nav, entry.tag);
+      await this.recount(nav);
+    });
+    this.queue = done.catch(() => {});
+    return done;
+  }
+
+  private async recount(nav: HTMLIonNavElement): Promise<void> {
+    this.length = await nav.getLength();
+  }
+}
+
+/** The side menu on ion-menu; a state set before the menu is rendered applies once it is. */
+export class IonMenuAdapter implements Menu {
+  private enabled = true;
+
+  constructor(private readonly slot: ElementSlot<HTMLIonMenuElement> = outlets.menu) {
+    void slot.get().then((menu) => (menu.disabled = !this.enabled));
+  }
+
+  enable(enabled: boolean): void {
+    this.enabled = enabled;
+    const menu = this.slot.current();
+    if (menu) menu.disabled = !enabled;
+  }
+
+  async close(): Promise<void> {
+    await this.slot.current()?.close();
+  }
+}

@@ -1,0 +1,11 @@
+export const MyAppTexts = {
+  menuTitle: 'Menu',
+  beneficiaryDetails: 'Beneficiary Details',
+  newSponsor: 'New Sponsor',
+  logout: 'Logout',
+  exitToast: 'Press back again to exit App.',
+  logoutTitle: 'Confirm Logout',
+  logoutMessage: 'Do you want to logout from your session ? / क्या आप अपना वर्तमान सत्र बंद करना चाहते हैं ?',
+  no: 'NO',
+  yes: 'YES',
+} as const;

@@ -1,0 +1,120 @@
+import type { Navigation, ScreenName } from '../platform/ports';
+import { SignInKeys, type AppContext } from './context';
+import { MyAppTexts as T } from './my-app.texts';
+import { getCurrentAppVersion } from './version-gate';
+
+/** A second back press within this long of the one that showed the exit toast leaves the app. */
+export const BACK_EXIT_WINDOW_MS = 2000;
+export const EXIT_TOAST_MS = 3000;
+/** The version check waits this long after the platform is ready, so the first screen comes first. */
+export const VERSION_CHECK_DELAY_MS = 2500;
+
+export interface MenuPage {
+  title: string;
+  component: ScreenName;
+}
+
+/**
+ * The root of the app: picks the first screen, hosts the navigation stack and the side menu,
+ * takes over the back key and offers logout. Constructed once, after the shared services.
+ */
+export class MyApp {
+  rootPage: ScreenName;
+  pages: MenuPage[] = [];
+  readonly nav: Navigation;
+  /** When the exit toast was last shown, in milliseconds since the epoch; 0: not in this run. */
+  lastTimeBackPress = 0;
+
+  constructor(private readonly ctx: AppContext) {
+    this.nav = ctx.platform.nav;
+    this.rootPage = 'SsologinPage';
+    this.initializeApp();
+    // Nobody waits for it: the screens read the shared coordinates when they need them.
+    ctx.location.askToTurnOnGPS().catch((err: unknown) => this.log('first location request failed', err));
+    this.rootPage = ctx.platform.store.get(SignInKeys.ssoID) === null ? 'SsologinPage' : 'BeneficiaryDetailsPage';
+    this.pages = [
+      { title: T.beneficiaryDetails, component: 'BeneficiaryDetailsPage' },
+      { title: T.newSponsor, component: 'SponsorFormPage' },
+    ];
+    void this.quiet(this.nav.setRoot(this.rootPage), 'opening the first screen');
+  }
+
+  /** Waits for the platform; the rest of the start-up runs once it is ready. */
+  initializeApp(): void {
+    const { shell } = this.ctx.platform;
+    shell.ready().then(
+      () => {
+        this._initialiseApp$();
+        void this.quiet(shell.setStatusBarTransparent(), 'status bar');
+        shell.onBackButton(() => this.onBackButton());
+      },
+      (err: unknown) => this.log('platform never became ready', err),
+    );
+  }
+
+  _initialiseApp$(): void {
+    void this.quiet(this.ctx.platform.shell.hideSplash(), 'hiding the splash screen');
+    setTimeout(() => this.getCurrentAppVersion(), VERSION_CHECK_DELAY_MS);
+  }
+
+  getCurrentAppVersion(): void {
+    void this.quiet(getCurrentAppVersion(this.ctx), 'version check');
+  }
+
+  /** Back on a root screen: the first press warns, a second one within 2000 ms exits. */
+  onBackButton(): void {
+    // Only the receipt sits above a root; it is left through its own button, never by back.
+    if (this.nav.canGoBack()) return;
+    const now = Date.now();
+    if (now - this.lastTimeBackPress < BACK_EXIT_WINDOW_MS) {
+      this.ctx.platform.shell.exitApp();
+      return;
+    }
+    void this.quiet(this.ctx.platform.ui.toast({ message: T.exitToast, duration: EXIT_TOAST_MS, position: 'bottom' }), 'exit toast');
+    this.lastTimeBackPress = now;
+  }
+
+  /** A menu entry: a fresh instance of its screen as the root; whatever the form held is gone. */
+  async openPage(page: MenuPage): Promise<void> {
+    await this.closeMenu();
+    await this.quiet(this.nav.setRoot(page.component), `opening ${page.component}`);
+  }
+
+  /** The menu's "Logout": asks first; "YES" forgets everything the app stored. */
+  async logout(): Promise<void> {
+    await this.closeMenu();
+    await this.quiet(
+      this.ctx.platform.ui.alert({
+        title: T.logoutTitle,
+        message: T.logoutMessage,
+        backdropDismiss: true,
+        buttons: [
+          { text: T.no, role: 'cancel' },
+          { text: T.yes, handler: () => void this.signOut() },
+        ],
+      }),
+      'logout alert',
+    );
+  }
+
+  private async signOut(): Promise<void> {
+    await this.quiet(this.ctx.platform.store.clear(), 'clearing the store');
+    await this.quiet(this.nav.setRoot('SsologinPage'), 'opening the sign-in screen');
+  }
+
+  private closeMenu(): Promise<void> {
+    return this.quiet(this.ctx.platform.menu.close(), 'closing the menu');
+  }
+
+  private async quiet(work: Promise<unknown>, what: string): Promise<void> {
+    try {
+      await work;
+    } catch (err) {
+      this.log(`${what} failed`, err);
+    }
+  }
+
+  private log(...args: unknown[]): void {
+    this.ctx.platform.log.debug('[app]', ...args);
+  }
+}

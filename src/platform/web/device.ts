@@ -1,0 +1,47 @@
+import type { AppInfo, AppStore, Log, PlatformIdentity, SystemBrowser } from '../ports';
+
+/** A browser is neither the Android nor the iOS shell, and has no device bridge. */
+export class WebIdentity implements PlatformIdentity {
+  isAndroid(): boolean {
+    return false;
+  }
+  isIos(): boolean {
+    return false;
+  }
+  hasDeviceBridge(): boolean {
+    return false;
+  }
+}
+
+/** The web app is always the build that was served, so its version is the build's. */
+export class WebAppInfo implements AppInfo {
+  constructor(private readonly version: string) {}
+  async getVersion(): Promise<string> {
+    return this.version;
+  }
+}
+
+/** Opens an address in a new browsing context that cannot reach back into the app. */
+export class WebBrowser implements SystemBrowser {
+  async open(url: string): Promise<void> {
+    window.open(new URL(url, window.location.href).href, '_blank', 'noopener');
+  }
+}
+
+/**
+ * On the web the "store page" is the app itself: a newer build is one service-worker update and
+ * a reload away.
+ */
+export class WebAppStore implements AppStore {
+  constructor(private readonly log: Log) {}
+
+  async open(appId: string): Promise<void> {
+    try {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      await registration?.update();
+    } catch (err) {
+      this.log.debug(`updating ${appId}: no service worker update`, err);
+    }
+    window.location.reload();
+  }
+}

@@ -1,0 +1,55 @@
+import type { HttpClient, HttpError, HttpRequest, HttpResponse, Log, TrustMode } from '../ports';
+
+/**
+ * fetch with a time-out over the whole exchange (answer and body). It rejects with an
+ * {@link HttpError}: status 0 when no answer arrived, the answer's status when it was not 2xx.
+ */
+export class WebHttpClient implements HttpClient {
+  constructor(
+    private readonly log: Log,
+    private readonly fetchFn: typeof fetch = (...args) => globalThis.fetch(...args),
+  ) {}
+
+  async setServerTrustMode(mode: TrustMode): Promise<void> {
+    // A page cannot pin certificates; the browser checks the server's certificate itself.
+    this.log.debug(`server trust mode "${mode}" asked: the browser does its own TLS checks`);
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, req.timeoutMs);
+    let status: number;
+    let statusText: string;
+    let body: string;
+    try {
+      const res = await this.fetchFn(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body === undefined ? undefined : JSON.stringify(req.body),
+        signal: controller.signal,
+        // Versions, lookups and transactions must never come from a cache.
+        cache: 'no-store',
+        credentials: 'same-origin',
+      });
+      status = res.status;
+      statusText = res.statusText;
+      body = await res.text();
+    } catch (err) {
+      const error: HttpError = timedOut
+        ? { status: 0, error: `timed out after ${req.timeoutMs} ms` }
+        : { status: 0, error: `no connection: ${err instanceof Error ? err.message : String(err)}` };
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (status < 200 || status > 299) {
+      const error: HttpError = { status, error: statusText || `HTTP ${status}` };
+      throw error;
+    }
+    return { status, body };
+  }
+}
