@@ -104,3 +104,20 @@ export function decodeOnce(res: LightMyRequestResponse): Record<string, unknown>
   if (typeof value !== 'object' || value === null) throw new Error(`expected a JSON object, got ${res.body}`);
   return value as Record<string, unknown>;
 }
+
+/** Another kitchen with one operator, for rules that depend on capacity or ownership. */
+export async function addKitchen(
+  db: Db,
+  k: { kovraId: string; capacity: number; operatorId: string; ssoId: string; kitchenActive?: boolean; operatorActive?: boolean },
+): Promise<void> {
+  const at = new Date().toISOString();
+  await db.insertInto('kitchens').values({
+    kovra_id: k.kovraId, name: `Kitchen ${k.kovraId}`, capacity: k.capacity, active: k.kitchenActive === false ? 0 : 1, created_at: at, updated_at: at,
+  }).execute();
+  await db.insertInto('sso_accounts').values({
+    sso_id: k.ssoId, first_name: 'Test', last_name: 'Operator', password_hash: 'scrypt$10$8$1$AAAA$AAAA', disabled: 0, created_at: at, updated_at: at,
+  }).execute();
+  await db.insertInto('operators').values({
+    operator_id: k.operatorId, sso_id: k.ssoId, kovra_id: k.kovraId, active: k.operatorActive === false ? 0 : 1, created_at: at, updated_at: at,
+  }).execute();
+}

@@ -1,0 +1,176 @@
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
+import { jpegOfBytes, TINY_JPEG, transaction } from '../testing/bodies';
+import { addKitchen, DATABASES, decodeOnce, startTestServer, type TestServer } from '../testing/test-app';
+import { TEXTS } from './texts';
+
+/** English, then "/", then Hindi. */
+const BILINGUAL = /^[ -~]+\/ ?.*[\u0900-\u097F]/;
+const URL = `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`;
+
+describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+    await addKitchen(server.db, { kovraId: '2002', capacity: 2, operatorId: '602', ssoId: 'small.kitchen' });
+    await addKitchen(server.db, { kovraId: '3003', capacity: 50, operatorId: '603', ssoId: 'gone.operator', operatorActive: false });
+    await addKitchen(server.db, { kovraId: '4004', capacity: 50, operatorId: '604', ssoId: 'closed.kitchen', kitchenActive: false });
+  });
+  afterAll(() => server.close());
+  afterEach(() => vi.useRealTimers());
+
+  const save = async (body: TransactionRequest | Record<string, unknown>) => {
+    const res = await server.app.inject({ method: 'POST', url: URL, payload: body });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    return decodeOnce(res);
+  };
+
+  it('stores a transaction and answers SUCCESS with a fresh seven-digit coupon number, encoded once', async () => {
+    const first = await save(transaction());
+    const second = await save(transaction());
+    expect(first).toEqual({ MESSAGE: 'SUCCESS', COUPONNUMBER: expect.stringMatching(/^\d{7}$/) });
+    expect(second.COUPONNUMBER).not.toBe(first.COUPONNUMBER);
+    const row = await server.db.selectFrom('meal_transactions').selectAll().where('coupon_number', '=', String(first.COUPONNUMBER)).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ kovra_id: '1001', operator_id: '501', created_by: 'demo.operator', is_mobile: '1', latitude: 26.9124 });
+  });
+
+  it.each<[string, Partial<TransactionRequest>]>([
+    ['a 10-character mobile with ISMOBILE "0"', { mobile: '9876543210', ISMOBILE: '0' }],
+    ['ISMOBILE "2" without a mobile', { ISMOBILE: '2' }],
+    ['names with tabs and Unicode spaces', { name: 'Sita\u00a0Devi\tK', FATHERHUSBANDNAME: 'Ram\u2003Lal' }],
+    ['a one-digit age', { age: '7' }],
+    ['gender transgender', { gender: 'transgender' }],
+    ['a position given as decimal texts', { latitude: '26.91', longitude: '75.78' }],
+    ['a position with only the latitude 0', { latitude: 0, longitude: 75.78 }],
+    ['a photo of exactly 150 KB', { photo: jpegOfBytes(150 * 1024) }],
+    ['a photo with line breaks in its Base64', { photo: TINY_JPEG.slice(0, 8) + '\r\n' + TINY_JPEG.slice(8) }],
+  ])('accepts %s', async (_case, overrides) => {
+    expect(await save(transaction(overrides))).toMatchObject({ MESSAGE: 'SUCCESS' });
+  });
+
+  it.each<[string, Partial<TransactionRequest> | Record<string, unknown>, string]>([
+    ['a 9-character mobile', { mobile: '987654321' }, TEXTS.mobile10],
+    ['an empty name', { name: '' }, TEXTS.beneficiaryName],
+    ['a name with Hindi letters', { name: 'राम' }, TEXTS.beneficiaryNameChars],
+    ['a name with a digit', { name: 'Ram 2' }, TEXTS.beneficiaryNameChars],
+    ['a name with "-", "." or an apostrophe', { name: "D'Souza-Rao Jr." }, TEXTS.beneficiaryNameChars],
+    ['an empty father or husband name', { FATHERHUSBANDNAME: '' }, TEXTS.fatherName],
+    ['a father or husband name with a hyphen', { FATHERHUSBANDNAME: 'Shyam-Lal' }, TEXTS.fatherNameChars],
+    ['an empty address', { FULLADDRESS: '' }, TEXTS.address],
+    ['an empty age', { age: '' }, TEXTS.beneficiaryAge],
+    ['a three-digit age', { age: '101' }, TEXTS.beneficiaryAgeDigits],
+    ['an age that is not digits', { age: 'x1' }, TEXTS.beneficiaryAgeDigits],
+    ['no gender', { gender: '' }, TEXTS.gender],
+    ['an unknown gender code', { gender: 'Male' }, TEXTS.gender],
+    ['ISMOBILE "0" without a mobile', { ISMOBILE: '0' }, TEXTS.mobileStatus],
+    ['ISMOBILE "1" beside a 10-character mobile', { mobile: '9876543210', ISMOBILE: '1' }, TEXTS.mobileStatus],
+    ['an unknown ISMOBILE', { ISMOBILE: '3' }, TEXTS.mobileStatus],
+    ['no photo', { photo: '' }, TEXTS.photo],
+    ['a photo that is not Base64', { photo: 'not base64!' }, TEXTS.photoUnreadable],
+    ['a PNG photo', { photo: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]).toString('base64') }, TEXTS.photoUnreadable],
+    ['a photo with a data-address prefix', { photo: `data:image/jpeg;base64,${TINY_JPEG}` }, TEXTS.photoUnreadable],
+    ['a photo one byte over 150 KB', { photo: jpegOfBytes(150 * 1024 + 1) }, TEXTS.photoUnreadable],
+    ['no position yet ("")', { latitude: '', longitude: '' }, TEXTS.location],
+    ['the position 0, 0', { latitude: 0, longitude: 0 }, TEXTS.location],
+    ['a latitude beyond 90', { latitude: 91 }, TEXTS.location],
+    ['a longitude beyond 180', { longitude: -180.5 }, TEXTS.location],
+    ['a latitude text that is no number', { latitude: '26,9' }, TEXTS.location],
+    ['two meals in one transaction', { NUMBEROFTHALI: 2 }, TEXTS.oneMeal],
+    ['a missing Kovra ID (null)', { kovraid: null }, TEXTS.signInMissing],
+    ['a missing operator ID (null)', { operatorid: null }, TEXTS.signInMissing],
+    ['a missing SSO ID (null)', { createdby: null }, TEXTS.signInMissing],
+    ['an operator ID of another operator', { operatorid: '602' }, TEXTS.notOperator],
+    ['a kitchen that is not the operator\'s', { kovraid: '2002' }, TEXTS.notOperator],
+    ['an unknown SSO ID', { createdby: 'nobody' }, TEXTS.notOperator],
+    ['a disabled operator', { kovraid: '3003', operatorid: '603', createdby: 'gone.operator' }, TEXTS.notOperator],
+    ['a closed kitchen', { kovraid: '4004', operatorid: '604', createdby: 'closed.kitchen' }, TEXTS.notOperator],
+    ['a latitude of the wrong JSON type', { latitude: true }, TEXTS.badMember('latitude')],
+    ['NUMBEROFTHALI as a text', { NUMBEROFTHALI: '1' }, TEXTS.badMember('NUMBEROFTHALI')],
+    ['a Kovra ID as a number', { kovraid: 1001 }, TEXTS.badMember('kovraid')],
+  ])('refuses %s with COUPONNUMBER "" and a bilingual message', async (_case, overrides, message) => {
+    const answer = await save({ ...transaction(), ...overrides });
+    expect(answer).toEqual({ MESSAGE: message, COUPONNUMBER: '' });
+    expect(message).toMatch(BILINGUAL);
+  });
+
+  it('refuses a body without a member, naming the member', async () => {
+    const { photo: _photo, ...withoutPhoto } = transaction();
+    expect(await save(withoutPhoto)).toEqual({ MESSAGE: TEXTS.badMember('photo'), COUPONNUMBER: '' });
+  });
+
+  it('stores nothing for a refused transaction', async () => {
+    const body = transaction({ age: '' });
+    await save(body);
+    const rows = await server.db.selectFrom('meal_transactions').select('id').where('name', '=', body.name).execute();
+    expect(rows).toEqual([]);
+  });
+
+  it('answers a resend within 10 minutes with the coupon it already has, and a later one with a new coupon', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2026-05-01T06:00:00Z');
+    vi.setSystemTime(start);
+    const body = transaction();
+    const first = await save(body);
+    vi.setSystemTime(new Date(start.getTime() + 9 * 60_000));
+    expect(await save(body)).toEqual(first);
+    // Another kitchen's identical content would be another transaction; here only the name differs.
+    expect((await save({ ...body, name: body.name + ' B' })).COUPONNUMBER).not.toBe(first.COUPONNUMBER);
+    vi.setSystemTime(new Date(start.getTime() + 10 * 60_000 + 1));
+    const later = await save(body);
+    expect(later.MESSAGE).toBe('SUCCESS');
+    expect(later.COUPONNUMBER).not.toBe(first.COUPONNUMBER);
+    const rows = await server.db.selectFrom('meal_transactions').select('id').where('name', '=', body.name).execute();
+    expect(rows).toHaveLength(2);
+  });
+
+  it('answers identical copies arriving at the same moment with one coupon and stores one row', async () => {
+    const body = transaction();
+    const answers = await Promise.all(Array.from({ length: 8 }, () => save(body)));
+    const coupons = new Set(answers.map((a) => a.COUPONNUMBER));
+    expect(answers.every((a) => a.MESSAGE === 'SUCCESS')).toBe(true);
+    expect(coupons.size).toBe(1);
+    const rows = await server.db.selectFrom('meal_transactions').select('id').where('name', '=', body.name).execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it("refuses a kitchen's transactions beyond its capacity for the local day, but still answers resends", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 23:50 in the kitchen's zone (UTC+05:30): the day ends ten minutes later.
+    vi.setSystemTime(new Date('2026-06-01T18:20:00Z'));
+    const small = (name: string) => transaction({ name, kovraid: '2002', operatorid: '602', createdby: 'small.kitchen' });
+    const first = await save(small('Asha'));
+    expect(first.MESSAGE).toBe('SUCCESS');
+    expect((await save(small('Bina'))).MESSAGE).toBe('SUCCESS');
+    expect(await save(small('Chanda'))).toEqual({ MESSAGE: TEXTS.capacityReached(2), COUPONNUMBER: '' });
+    expect(await save(small('Asha'))).toEqual(first);
+    // 00:00:01 the next local day, while the UTC date is still the same.
+    vi.setSystemTime(new Date('2026-06-01T18:30:01Z'));
+    expect((await save(small('Chanda'))).MESSAGE).toBe('SUCCESS');
+    const days = await server.db.selectFrom('meal_transactions').select('local_day').where('kovra_id', '=', '2002').execute();
+    expect(days.map((d) => d.local_day).sort()).toEqual(['2026-06-01', '2026-06-01', '2026-06-02']);
+  });
+
+  it('never lets copies racing for the last meal of the day go past the capacity', async () => {
+    await addKitchen(server.db, { kovraId: '5005', capacity: 3, operatorId: '605', ssoId: 'race.kitchen' });
+    const bodies = ['Deepa', 'Esha', 'Fatima', 'Gita', 'Hema', 'Indu'].map((name) =>
+      transaction({ name, kovraid: '5005', operatorid: '605', createdby: 'race.kitchen' }),
+    );
+    const answers = await Promise.all(bodies.map(save));
+    expect(answers.filter((a) => a.MESSAGE === 'SUCCESS')).toHaveLength(3);
+    expect(answers.filter((a) => a.MESSAGE === TEXTS.capacityReached(3))).toHaveLength(3);
+  });
+
+  it('answers COUPONNUMBER "0" only when storing failed, and never leaks the cause', async () => {
+    await sql`alter table meal_transactions rename to meal_transactions_away`.execute(server.db);
+    try {
+      const res = await server.app.inject({ method: 'POST', url: URL, payload: transaction() });
+      expect(res.statusCode).toBe(200);
+      expect(decodeOnce(res)).toEqual({ MESSAGE: TEXTS.notStored, COUPONNUMBER: '0' });
+    } finally {
+      await sql`alter table meal_transactions_away rename to meal_transactions`.execute(server.db);
+    }
+    expect((await save(transaction())).MESSAGE).toBe('SUCCESS');
+  });
+});
