@@ -30,6 +30,8 @@ export interface ServerProcess {
   output(): string;
   /** Resident memory of the server process, in bytes (from /proc). */
   rss(): number;
+  /** CPU time the server process has used so far (user + system), in seconds. */
+  cpuSeconds(): number;
   /** SIGKILL: no shutdown hook runs, as in a power cut of the process. */
   kill(): Promise<void>;
   /** SIGTERM, then SIGKILL after a grace period. */
@@ -83,6 +85,12 @@ export function startServerProcess(opts: ServerProcessOptions): Promise<ServerPr
             const status = readFileSync(`/proc/${pid}/status`, 'utf8');
             const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status);
             return kb ? Number(kb[1]) * 1024 : NaN;
+          },
+          cpuSeconds: () => {
+            // Fields 14 and 15 of /proc/<pid>/stat, after the parenthesised command name.
+            const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+            const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+            return (Number(fields[11]) + Number(fields[12])) / 100;
           },
           kill: async () => {
             if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
