@@ -1,0 +1,194 @@
+// The installable, offline-first web app: the built app served by the real server, in a
+// phone-sized Chromium. Once the service worker has taken the page, the app opens with the
+// network cut — on the sign-in screen, or signed in on the beneficiary form — and a submission
+// made offline ends in the "Could not reach the server" toast with the form kept.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DEMO_OPERATOR,
+  DEMO_PASSWORD,
+  fillIonInput,
+  ionInputValue,
+  launchBrowser,
+  newPhonePage,
+  pageProblems,
+  setIonCheckbox,
+  startServer,
+  waitForNoLoading,
+  waitForToast,
+  type RunningServer,
+} from './harness';
+
+const LOGIN = 'LOGIN / लॉग इन';
+const BENEFICIARY_TITLE = 'Beneficiary Details / लाभार्थी विवरण';
+const UNREACHABLE =
+  'Could not reach the server. Please check your internet connection and try again. / सर्वर से संपर्क नहीं हो सका। कृपया इंटरनेट कनेक्शन जाँचें और पुनः प्रयास करें।';
+const ACKNOWLEDGEMENT =
+  'मेरे द्वारा समस्त सूचनाएं सही अंकित की गई हैं, यदि उपरोक्त सूचना गलत पाई जाती है तो इसके लिए मैं ज़िम्मेदार रहूंगा / रहूंगी';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  page = await newPhonePage(browser, { origin: server.url, open: '/' });
+  return async () => {
+    const { errors } = pageProblems(page);
+    await page.context().close();
+    expect(errors).toEqual([]);
+  };
+});
+
+function loginButton() {
+  return page.getByRole('button', { name: LOGIN, exact: true });
+}
+
+function beneficiaryTitle() {
+  return page.getByText(BENEFICIARY_TITLE, { exact: true }).filter({ visible: true }).first();
+}
+
+/** Waits until the service worker is active and controls this page. */
+async function serviceWorkerInControl(): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}
+
+async function signIn(): Promise<void> {
+  await loginButton().waitFor();
+  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', DEMO_OPERATOR);
+  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
+  await loginButton().click();
+  await beneficiaryTitle().waitFor();
+}
+
+/** Nothing on the page is wider than the phone's 360 px screen. */
+async function horizontalOverflow(): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const wide: string[] = [];
+    if (document.documentElement.scrollWidth > width) wide.push(`document ${document.documentElement.scrollWidth}px`);
+    for (const content of document.querySelectorAll('ion-content')) {
+      const scroller = content.shadowRoot?.querySelector('.inner-scroll');
+      if (scroller && scroller.scrollWidth > scroller.clientWidth + 1) wide.push(`ion-content ${scroller.scrollWidth}px`);
+    }
+    return wide;
+  });
+}
+
+/** Visible tappable controls smaller than 48 px in either direction (touch-target size). */
+async function smallTapTargets(): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = 'ion-button, button, ion-menu-button, ion-back-button, ion-checkbox, ion-radio, a[href], [role="button"]';
+    const small: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      // A native button inside an Ionic control is measured as the control.
+      if (el.tagName === 'BUTTON' && el.closest('ion-button, ion-menu-button, ion-back-button')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (box.height < 47.5 || box.width < 47.5) small.push(`${el.tagName.toLowerCase()} "${(el.textContent ?? '').trim().slice(0, 30)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return small;
+  });
+}
+
+describe('installable offline app', () => {
+  it('is installable: the manifest and the service worker are picked up without errors', async () => {
+    await loginButton().waitFor();
+    await serviceWorkerInControl();
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+    expect(manifest.url).toMatch(/manifest\.webmanifest$/);
+    expect(manifest.errors).toEqual([]);
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ display: 'standalone', orientation: 'portrait', start_url: './', scope: './' });
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installabilityErrors).toEqual([]);
+  });
+
+  it('opens on the sign-in screen with the network cut, and never answers a backend request from its cache', async () => {
+    await loginButton().waitFor();
+    await serviceWorkerInControl();
+    await page.context().setOffline(true);
+    await page.reload();
+    await loginButton().waitFor();
+    expect(await horizontalOverflow()).toEqual([]);
+
+    const answers = await page.evaluate(async () => {
+      const paths = ['SSOREST/SSOAuthenticationMobileJSON', 'tulmakovraapi/getCurrentVersionIOS', 'ssoportal/register'];
+      return Promise.all(paths.map((p) => fetch(p).then((r) => `answered ${r.status}`, () => 'no network')));
+    });
+    expect(answers).toEqual(['no network', 'no network', 'no network']);
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const key of await caches.keys()) for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
+      return urls;
+    });
+    expect(cached).toContain(new URL('index.html', server.url).pathname);
+    expect(cached.filter((p) => /\/(SSOREST|tulmakovraapi|ssoportal)\//.test(p))).toEqual([]);
+  });
+
+  it('signed in, opens on the beneficiary form offline; an offline submission keeps the form', async () => {
+    await serviceWorkerInControl();
+    await signIn();
+    await waitForNoLoading(page);
+    await page.context().setOffline(true);
+    await page.reload();
+    await beneficiaryTitle().waitFor();
+    expect(await horizontalOverflow()).toEqual([]);
+
+    await fillIonInput(page, 'Mobile No / मोबाइल नं', '9876543210');
+    await fillIonInput(page, 'Full Name / पूरा नाम', 'Ram Prasad');
+    await fillIonInput(page, "Father's / Husband's Name पिता / पति का नाम", 'Shyam Lal');
+    await fillIonInput(page, 'Full Address / पूरा पता', 'Ward 4, Main Road');
+    await fillIonInput(page, 'Age / आयु', '45');
+    await page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).click();
+    await page.getByRole('button', { name: 'Take photo / फ़ोटो लें', exact: true }).click();
+    await page.getByRole('img', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).waitFor();
+    await setIonCheckbox(page, ACKNOWLEDGEMENT);
+    await page.getByRole('button', { name: 'SUBMIT / जमा करें', exact: true }).click();
+
+    expect(await waitForToast(page, 'Could not reach the server')).toBe(UNREACHABLE);
+    expect(await ionInputValue(page, 'Full Name / पूरा नाम')).toBe('Ram Prasad');
+    expect(await ionInputValue(page, 'Mobile No / मोबाइल नं')).toBe('9876543210');
+    expect(await page.getByRole('img', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).count()).toBe(1);
+  });
+});
+
+describe('look on a 360 px phone', () => {
+  it('renders Hindi in the Devanagari face shipped with the app', async () => {
+    await loginButton().waitFor();
+    const font = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Kitchen Devanagari');
+      return { faces: faces.length, loaded: faces.filter((f) => f.status === 'loaded').length, display: faces[0]?.display };
+    });
+    expect(font).toMatchObject({ faces: 2, display: 'swap' });
+    expect(font.loaded).toBeGreaterThanOrEqual(1);
+    const files = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.woff2')));
+    expect(files.some((f) => /noto-sans-devanagari-\d00.*\.woff2$/.test(f))).toBe(true);
+  });
+
+  it('uses Material Design, and has no control under 48 px and nothing wider than the screen', async () => {
+    await loginButton().waitFor();
+    expect(await page.evaluate(() => document.documentElement.getAttribute('mode') ?? document.documentElement.className)).toMatch(/md/);
+    expect(await smallTapTargets()).toEqual([]);
+    expect(await horizontalOverflow()).toEqual([]);
+    await signIn();
+    await waitForNoLoading(page);
+    expect(await smallTapTargets()).toEqual([]);
+    expect(await horizontalOverflow()).toEqual([]);
+  });
+});
