@@ -1,6 +1,7 @@
 /** Light-DOM rules of the beneficiary screen, scoped by its tag. */
 export const beneficiaryStyles = `
-page-beneficiary-details .beneficiary-title { font-size: 17px; }
+/* The bilingual title must fit beside the menu button on a 360 px screen. */
+page-beneficiary-details .beneficiary-title { font-size: 16px; padding-inline: 4px 8px; }
 page-beneficiary-details .info-row {
   display: grid; grid-template-columns: 2fr 1fr; gap: 8px; padding: 12px 16px;
   background: var(--ion-color-light, #f4f5f8); border-bottom: 1px solid #dde;

@@ -1,0 +1,167 @@
+// Beneficiary transactions end to end: the built app in a phone-sized Chromium with a fake camera
+// and a set position, against the real server and its seeded demo operator.
+import type { Browser, Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
+import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
+import { CameraTexts } from '../src/platform/web/camera';
+import { PhotoTexts } from '../src/providers/photo/photo.texts';
+import {
+  DEMO_OPERATOR,
+  DEMO_PASSWORD,
+  fillIonInput,
+  ionInputValue,
+  ionTextbox,
+  launchBrowser,
+  newPhonePage,
+  pageProblems,
+  setIonCheckbox,
+  waitForNoLoading,
+  waitForToast,
+  type RunningServer,
+  startServer,
+} from './harness';
+
+const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
+const RECAPTURE = `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`;
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  page = await newPhonePage(browser, { origin: server.url, open: '/' });
+  await signIn();
+  return async () => {
+    const { errors } = pageProblems(page);
+    await page.context().close();
+    expect(errors).toEqual([]);
+  };
+});
+
+async function signIn(): Promise<void> {
+  const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
+  await login.waitFor();
+  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', DEMO_OPERATOR);
+  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
+  await login.click();
+  await submitButton().waitFor();
+}
+
+function submitButton() {
+  return page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
+}
+
+async function takePhoto(): Promise<void> {
+  await page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
+  const shutter = page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
+  await shutter.waitFor();
+  // The shutter is enabled once the fake camera's first frame has arrived.
+  await expect.poll(() => shutter.isEnabled()).toBe(true);
+  await shutter.click();
+  await page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
+}
+
+async function fillForm(form: { name?: string; age?: string; mobile?: string } = {}): Promise<void> {
+  if (form.mobile) await ionTextbox(page, T.mobile).pressSequentially(form.mobile);
+  await fillIonInput(page, T.name, form.name ?? 'Ram Kumar');
+  await fillIonInput(page, FATHER_HUSBAND, 'Shyam Lal');
+  await fillIonInput(page, T.address, '12 Station Road, Ward 4');
+  await fillIonInput(page, T.age, form.age ?? '42');
+  await setIonCheckbox(page, T.acknowledgement);
+  await takePhoto();
+  // The position is copied 1000 ms after the capture's location request completes.
+  await page.waitForTimeout(1500);
+}
+
+function transactionAnswer(): Promise<Response> {
+  return page.waitForResponse((r) => r.url().endsWith('/SaveTransaction') && r.request().method() === 'POST');
+}
+
+async function receiptCoupon(): Promise<string> {
+  await page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
+  return (await page.locator('page-txn-success .txn-id').innerText()).trim();
+}
+
+describe('beneficiary transactions against the reference server', () => {
+  it('records a beneficiary, shows the server\'s coupon on the receipt, and Ok gives an empty form', async () => {
+    await fillForm({ mobile: '9876543210' });
+    // A full mobile number hides the declaration row.
+    expect(await page.getByRole('radio', { name: T.noMobile, exact: true }).count()).toBe(0);
+
+    const answer = transactionAnswer();
+    await submitButton().click();
+    const response = await answer;
+    const sent = response.request().postDataJSON() as Record<string, unknown>;
+    expect(sent).toMatchObject({ mobile: '9876543210', ISMOBILE: '0', name: 'Ram Kumar', NUMBEROFTHALI: 1 });
+    expect(typeof sent.latitude).toBe('number');
+    expect(typeof sent.photo === 'string' && sent.photo.startsWith('/9j/')).toBe(true); // JPEG, no prefix
+    const { MESSAGE, COUPONNUMBER } = (await response.json()) as { MESSAGE: string; COUPONNUMBER: string | number };
+    expect(MESSAGE).toBe('SUCCESS');
+    expect(await receiptCoupon()).toBe(String(COUPONNUMBER));
+    await waitForNoLoading(page);
+
+    await page.getByRole('button', { name: TxnSuccessTexts.ok, exact: true }).click();
+    await submitButton().waitFor();
+    expect(await page.locator('page-txn-success').count()).toBe(0);
+    for (const label of [T.mobile, T.name, FATHER_HUSBAND, T.address, T.age]) expect(await ionInputValue(page, label)).toBe('');
+    await page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).waitFor();
+    expect(await page.getByRole('checkbox', { name: T.acknowledgement }).getAttribute('aria-checked')).toBe('false');
+    // Without a mobile number the declaration row is back, at "no mobile".
+    expect(await page.getByRole('radio', { name: T.noMobile, exact: true }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('shows the server\'s reason for a refused transaction and keeps the form', async () => {
+    // The form only checks that an age was typed; the service also wants digits.
+    await fillForm({ age: 'ab' });
+    const answer = transactionAnswer();
+    await submitButton().click();
+    const { MESSAGE, COUPONNUMBER } = (await (await answer).json()) as { MESSAGE: string; COUPONNUMBER: string };
+    expect(COUPONNUMBER).toBe('');
+    expect(await waitForToast(page, MESSAGE.split(' / ')[0])).toBe(MESSAGE);
+    await waitForNoLoading(page);
+    expect(await ionInputValue(page, T.name)).toBe('Ram Kumar');
+    expect(await ionInputValue(page, T.age)).toBe('ab');
+    await page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
+    expect(await submitButton().isEnabled()).toBe(true);
+  });
+
+  it('keeps the form when the connection breaks after the server stored the transaction, and the resend gets the same coupon', async () => {
+    await fillForm({ name: 'Sita Devi' });
+    let storedCoupon: unknown;
+    let cut = 0;
+    await page.route('**/SaveTransaction', async (route) => {
+      if (cut > 0) return route.continue();
+      cut += 1;
+      // The server receives and stores it; its answer never reaches the phone.
+      const stored = await route.fetch();
+      storedCoupon = ((await stored.json()) as { COUPONNUMBER: unknown }).COUPONNUMBER;
+      await route.abort('connectionreset');
+    });
+
+    await submitButton().click();
+    expect(await waitForToast(page, 'Could not reach the server')).toBe(T.unreachable);
+    await waitForNoLoading(page);
+    expect(storedCoupon).toBeTruthy();
+    expect(await ionInputValue(page, T.name)).toBe('Sita Devi');
+    expect(await ionInputValue(page, FATHER_HUSBAND)).toBe('Shyam Lal');
+    await page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
+
+    const answer = transactionAnswer();
+    await submitButton().click();
+    const { COUPONNUMBER } = (await (await answer).json()) as { COUPONNUMBER: unknown };
+    expect(COUPONNUMBER).toEqual(storedCoupon);
+    expect(await receiptCoupon()).toBe(String(storedCoupon));
+  });
+});
