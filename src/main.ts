@@ -1,1 +1,35 @@
-console.log("app");
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '@ionic/core/css/padding.css';
+import './theme.css';
+import { initialize } from '@ionic/core/components';
+import { setAppContext } from './app/context';
+import { MyApp } from './app/my-app';
+import { MyAppView } from './app/my-app.view';
+import { createPlatform } from './platform/select';
+import { startServiceWorker } from './platform/web/sw-register';
+import { CommonService } from './providers/common/common.service';
+import { LocationProvider } from './providers/location/location.provider';
+import { ServicesService } from './providers/services/services.service';
+import { buildSettings } from './settings';
+
+// The composition root: every shared service is built here once, before the root component.
+initialize();
+
+const platform = await createPlatform();
+const settings = buildSettings();
+const common = new CommonService(platform.ui, platform.log);
+const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log);
+const location = new LocationProvider(platform);
+const ctx = { platform, settings, common, services, location };
+setAppContext(ctx);
+
+const app = new MyApp(ctx);
+const view = new MyAppView();
+view.app = app;
+document.body.appendChild(view);
+document.getElementById('boot')?.remove();
+
+void startServiceWorker();

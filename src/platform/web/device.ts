@@ -39,9 +39,26 @@ export class WebAppStore implements AppStore {
     try {
       const registration = await navigator.serviceWorker?.getRegistration();
       await registration?.update();
+      // A reload before the new build is installed would start the old one again.
+      if (registration?.installing) await installed(registration.installing, INSTALL_WAIT_MS);
     } catch (err) {
       this.log.debug(`updating ${appId}: no service worker update`, err);
     }
     window.location.reload();
   }
+}
+
+/** How long the update button waits for a new build to download, in milliseconds. */
+const INSTALL_WAIT_MS = 15000;
+
+function installed(worker: ServiceWorker, timeoutMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    worker.addEventListener('statechange', () => {
+      if (worker.state !== 'installing') {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
 }

@@ -1,0 +1,56 @@
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { html, LitElement, type PropertyValues } from 'lit';
+import { addGlobalStyles } from './global-style';
+import { outlets } from './ion-outlets';
+import type { MyApp } from './my-app';
+import { MyAppTexts as T } from './my-app.texts';
+
+for (const define of [defineApp, defineMenu, defineContent, defineNav]) define();
+
+// Plain buttons rather than ion-list/ion-item: the menu is on the first screen's path, and those
+// (with the icons they pull in) would add about a third to what the sign-in screen downloads.
+addGlobalStyles(`
+kitchen-app .menu-title { margin: 0; padding: calc(14px + var(--ion-safe-area-top, 0px)) 16px 14px; font-size: 1.25rem; font-weight: 500;
+  background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
+kitchen-app .menu-entry { display: block; width: 100%; min-height: 48px; padding: 12px 16px; border: 0;
+  border-bottom: 1px solid var(--ion-border-color, #ddd); background: none; color: inherit; font: inherit; font-size: 1rem; text-align: start; }
+kitchen-app .menu-entry:active { background: rgba(var(--ion-color-primary-rgb), 0.12); }
+`);
+
+/** The app's frame: the side menu beside the navigation stack. */
+export class MyAppView extends LitElement {
+  app!: MyApp;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  protected override firstUpdated(_changed: PropertyValues): void {
+    outlets.menu.attach(this.querySelector('ion-menu') as HTMLIonMenuElement);
+    outlets.nav.attach(this.querySelector('ion-nav') as HTMLIonNavElement);
+  }
+
+  override render() {
+    return html`
+      <ion-app>
+        <ion-menu content-id="main-nav" type="overlay">
+          <h2 class="menu-title">${T.menuTitle}</h2>
+          <ion-content>
+            <nav aria-label=${T.menuTitle}>
+              ${this.app.pages.map(
+                (page) => html`<button type="button" class="menu-entry" @click=${() => void this.app.openPage(page)}>${page.title}</button>`,
+              )}
+              <button type="button" class="menu-entry" @click=${() => void this.app.logout()}>${T.logout}</button>
+            </nav>
+          </ion-content>
+        </ion-menu>
+        <ion-nav id="main-nav" .swipeGesture=${false}></ion-nav>
+      </ion-app>
+    `;
+  }
+}
+
+if (!customElements.get('kitchen-app')) customElements.define('kitchen-app', MyAppView);
