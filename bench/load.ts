@@ -21,6 +21,8 @@ export interface LoadOptions {
   firstIndex?: number;
   /** Counts an answer as a success; default: any 2xx. */
   success?: (status: number, body: string) => boolean;
+  /** Sees the body of every successful answer (e.g. to collect coupon numbers). */
+  onOk?: (body: string) => void;
 }
 
 export interface LoadResult {
@@ -28,6 +30,8 @@ export interface LoadResult {
   durationS: number;
   sent: number;
   ok: number;
+  /** Answered, but not with a success (non-2xx, or a 2xx the success test refused). */
+  failed: number;
   non2xx: number;
   errors: number;
   /** Successful answers per second over the whole run. */
@@ -44,8 +48,9 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
   let n = o.firstIndex ?? 0;
   let ok = 0;
   let sent = 0;
+  let answeredBad = 0;
   const success = o.success ?? ((status: number) => status >= 200 && status < 300);
-  const needsBody = o.success !== undefined;
+  const needsBody = o.success !== undefined || o.onOk !== undefined;
   const result = await autocannon({
     url: o.url,
     connections: o.connections,
@@ -66,7 +71,10 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
           return next;
         },
         onResponse: (status, body) => {
-          if (needsBody ? success(status, body) : success(status, '')) ok += 1;
+          if (needsBody ? success(status, body) : success(status, '')) {
+            ok += 1;
+            o.onOk?.(body);
+          } else answeredBad += 1;
         },
       },
     ],
@@ -76,6 +84,7 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
     durationS: result.duration,
     sent,
     ok,
+    failed: answeredBad,
     non2xx: result.non2xx,
     errors: result.errors,
     okPerSecond: ok / result.duration,

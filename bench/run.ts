@@ -9,7 +9,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { measureFsyncRate, type FsyncRate } from './disk';
-import { errorText, kb, mb, ms, perSecond, renderReport, section, type Section } from './report';
+import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Section } from './report';
+import { profileSaveTransaction } from './profile';
+import { benchServer, serverSection, type DbKind, type ServerFigures } from './server';
 import { buildBareShell, ionicComponentsUsed, ionicCssUsed, measureDist } from './size';
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +19,7 @@ const distDir = join(projectDir, 'dist');
 
 export interface Measured {
   fsync?: FsyncRate;
+  server?: Partial<Record<DbKind, ServerFigures>>;
   [key: string]: unknown;
 }
 
@@ -81,6 +84,44 @@ function diskSection(m: Measured): Section {
   return s;
 }
 
+const quick = process.argv.includes('--quick');
+
+async function serverSections(m: Measured): Promise<Section[]> {
+  // The disk's own limit is measured right before, on the same file system, if not already.
+  m.fsync ??= measureFsyncRate(tmpdir());
+  const out: Section[] = [];
+  for (const db of ['SQLite', 'PostgreSQL'] as const) {
+    try {
+      const f = await benchServer({
+        db,
+        connections: [1, 10, 50],
+        durationS: quick ? 2 : 6,
+        fillTo: quick ? 0 : db === 'SQLite' ? 100_000 : 0,
+        log: (line) => process.stderr.write(`  ${line}\n`),
+      });
+      (m.server ??= {})[db] = f;
+      const s = serverSection(f, m.fsync.fsyncPerSecond);
+      if (db === 'SQLite') {
+        try {
+          const shares = await profileSaveTransaction(quick ? 2 : 4);
+          s.notes.push(
+            'Where the server spends its busy time storing transactions (V8 CPU profile, 10 connections): ' +
+              shares.filter((x) => x.share >= 0.01).map((x) => `${x.kind} ${pct(x.share)}`).join('; ') + '.',
+          );
+        } catch (err) {
+          s.notes.push(`The CPU profile could not be taken: ${errorText(err)}`);
+        }
+      }
+      out.push(s);
+    } catch (err) {
+      const s = section(`Server on ${db}`);
+      s.skipped = errorText(err);
+      out.push(s);
+    }
+  }
+  return out;
+}
+
 type Runner = (m: Measured) => Promise<Section[]> | Section[] | Promise<Section> | Section;
 
 async function main(): Promise<void> {
@@ -92,6 +133,7 @@ async function main(): Promise<void> {
   const runners: [string, string, Runner][] = [
     ['size', 'Size of what the phone downloads', () => sizeSection()],
     ['disk', "The disk's own limit", (m) => diskSection(m)],
+    ['server', 'Server', (m) => serverSections(m)],
   ];
   const sections: Section[] = [];
   for (const [key, title, run] of runners) {

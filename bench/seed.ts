@@ -51,3 +51,14 @@ export async function countTransactions(dataDir: string, databaseUrl: string): P
     await db.destroy();
   }
 }
+
+/** Every stored coupon number, to check the answered ones against. */
+export async function storedCoupons(dataDir: string, databaseUrl: string): Promise<{ rows: number; numbers: Set<string> }> {
+  const db = openDb({ dataDir, databaseUrl });
+  try {
+    const rows = await db.selectFrom('meal_transactions').select('coupon_number').execute();
+    return { rows: rows.length, numbers: new Set(rows.map((r) => r.coupon_number).filter((c): c is string => c !== null)) };
+  } finally {
+    await db.destroy();
+  }
+}

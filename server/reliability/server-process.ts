@@ -16,6 +16,8 @@ export interface ServerProcessOptions {
   demoPassword?: string;
   /** More environment for the server, e.g. log level. */
   env?: Record<string, string>;
+  /** Extra flags for node itself, e.g. --cpu-prof. */
+  nodeArgs?: string[];
   /** How long to wait for the "Listening on" line, in milliseconds. */
   startTimeoutMs?: number;
 }
@@ -55,7 +57,7 @@ export function startServerProcess(opts: ServerProcessOptions): Promise<ServerPr
     ...opts.env,
   });
   // node --import tsx (not the tsx launcher) so that the pid we hold is the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'], {
     cwd: projectDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

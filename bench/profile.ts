@@ -1,0 +1,92 @@
+/**
+ * Where the server's time goes while it stores transactions: a V8 CPU profile of a real server
+ * process under load, summed by the kind of work, so the report can say what to change when a
+ * goal is missed rather than guess.
+ */
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
+import { transactionRequest } from '../server/reliability/bodies';
+import { startServerProcess } from '../server/reliability/server-process';
+import { load } from './load';
+import { seedBenchKitchen } from './seed';
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Kinds of work, tested in order; the first that matches a frame takes its time. */
+const KINDS: [string, (fn: string, url: string) => boolean][] = [
+  ['idle (waiting for the network)', (fn) => fn === '(idle)'],
+  ['start-up and module loading (not load)', (_fn, url) => /node:internal\/modules|\/tsx\/|esbuild/.test(url) || url === ''],
+  ['SQLite statements running, commits and their fsync included', (fn, url) => fn === 'executeQuery' && url.includes('sqlite-driver')],
+  ['SQLite statement preparation (no statement cache)', (fn, url) => fn === 'prepare' && url.includes('better-sqlite3')],
+  ['query building (Kysely)', (_fn, url) => url.includes('/kysely/')],
+  ['PostgreSQL driver', (_fn, url) => url.includes('/pg/') || url.includes('/pg-protocol/')],
+  ['local-day calendar formatting', (_fn, url) => url.endsWith('server/local-day.ts')],
+  ['request checks and hashing', (_fn, url) => /server\/kitchen\/(rules|store)\.ts$/.test(url)],
+  ['logging (pino, redaction)', (_fn, url) => /\/pino|\/@pinojs\/|sonic-boom|fast-redact/.test(url)],
+  ['HTTP framework, headers, JSON (Fastify, helmet)', (_fn, url) => /\/fastify|\/@fastify\/|helmet|secure-json-parse|find-my-way|avvio|light-my-request/.test(url)],
+  ['garbage collection', (fn) => fn === '(garbage collector)'],
+  ["Node's HTTP and streams", (_fn, url) => /^node:/.test(url)],
+];
+
+export interface ProfileShare {
+  kind: string;
+  share: number;
+}
+
+export function summariseProfile(profile: CpuProfile): ProfileShare[] {
+  const time = new Map<number, number>();
+  profile.samples.forEach((id, i) => time.set(id, (time.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const byKind = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const t = time.get(node.id) ?? 0;
+    if (t === 0) continue;
+    const { functionName, url } = node.callFrame;
+    const kind = KINDS.find(([, match]) => match(functionName, url))?.[0] ?? 'other';
+    byKind.set(kind, (byKind.get(kind) ?? 0) + t);
+  }
+  // Shares of the time the server was busy with the load: idle and start-up are left out.
+  const skip = new Set([KINDS[0]?.[0], KINDS[1]?.[0]]);
+  const busy = [...byKind].filter(([k]) => !skip.has(k)).reduce((a, [, t]) => a + t, 0);
+  return [...byKind]
+    .filter(([k]) => !skip.has(k))
+    .map(([kind, t]) => ({ kind, share: t / busy }))
+    .sort((a, b) => b.share - a.share);
+}
+
+/** Profiles SaveTransaction at 10 connections for a few seconds on a fresh SQLite server. */
+export async function profileSaveTransaction(durationS = 4): Promise<ProfileShare[]> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  const profDir = join(dataDir, 'profile');
+  const server = await startServerProcess({ dataDir, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`] });
+  try {
+    const who = await seedBenchKitchen(dataDir, '');
+    await load({
+      url: server.url, path: `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, method: 'POST', connections: 10,
+      durationS, maxRequests: 200_000, body: (n) => JSON.stringify(transactionRequest(n, who)),
+    });
+  } finally {
+    // The profile is written when the process exits normally.
+    await server.stop();
+  }
+  try {
+    const files = readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile'));
+    // tsx's loader thread writes a profile too; the main thread's is the one running our code.
+    const main = files
+      .map((f) => JSON.parse(readFileSync(join(profDir, f), 'utf8')) as CpuProfile)
+      .find((p) => p.nodes.some((n) => n.callFrame.url.includes('server/kitchen/')));
+    if (!main) throw new Error('no CPU profile written');
+    return summariseProfile(main);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

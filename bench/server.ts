@@ -1,0 +1,221 @@
+/**
+ * Server figures: SaveTransaction at 1, 10 and 50 connections on SQLite and PostgreSQL beside the
+ * disk's fsync rate and a no-op route of the same process, the operator lookup, the cost of a
+ * sign-in and whether it starves other routes, and resident memory idle and after 100,000
+ * stored transactions.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Endpoints, KITCHEN_ROOT, SSO_ROOT } from '../src/api/contract';
+import { transactionRequest } from '../server/reliability/bodies';
+import { startServerProcess, type ServerProcess } from '../server/reliability/server-process';
+import { load, type LoadResult } from './load';
+import { startPostgres } from './pg';
+import { mb, ms, pct, perSecond, section, type Figure, type Section } from './report';
+import { countTransactions, seedBenchKitchen, storedCoupons, type Seeded } from './seed';
+
+export type DbKind = 'SQLite' | 'PostgreSQL';
+
+export interface ServerFigures {
+  db: DbKind;
+  save: LoadResult[];
+  /** Server CPU per SaveTransaction run, as a share of one core. */
+  saveCpu: number[];
+  noop: LoadResult[];
+  lookup?: LoadResult;
+  signInAlone?: LoadResult;
+  lookupAlone?: LoadResult;
+  lookupDuringSignIn?: LoadResult;
+  signInDuringLookup?: LoadResult;
+  rssIdle?: number;
+  /** Highest resident memory seen while 16 sign-ins ran at once. */
+  rssSignInPeak?: number;
+  rssAfter?: number;
+  storedAtEnd?: number;
+  /** Rows in the database equal the successes answered, and no coupon twice. */
+  integrity?: string;
+}
+
+const SAVE_PATH = `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`;
+const LOOKUP_PATH = (ssoId: string) => `/${KITCHEN_ROOT}${Endpoints.operatorDetail}${encodeURIComponent(ssoId)}`;
+const SIGN_IN_PATH = `/${SSO_ROOT}${Endpoints.ssoAuthentication}`;
+/** A fixed page built at start-up: the framework, hooks and headers, but no database. */
+export const NOOP_PATH = '/ssoportal/register';
+
+const isCoupon = (status: number, body: string) => status === 200 && body.includes('"SUCCESS"');
+
+export interface ServerBenchOptions {
+  db: DbKind;
+  connections: number[];
+  durationS: number;
+  /** Store this many transactions in all before the memory figure (0: skip). */
+  fillTo: number;
+  log: (line: string) => void;
+}
+
+export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-server-'));
+  const pg = o.db === 'PostgreSQL' ? await startPostgres() : undefined;
+  const databaseUrl = pg?.url ?? '';
+  let server: ServerProcess | undefined;
+  const fig: ServerFigures = { db: o.db, save: [], saveCpu: [], noop: [] };
+  try {
+    // The sign-in limit per address is meant for phones, not for one load generator.
+    server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000' } });
+    const who: Seeded = await seedBenchKitchen(dataDir, databaseUrl);
+    const url = server.url;
+    let next = 0;
+    const answered: string[] = [];
+    /** Requests a timed run cut off: stored, perhaps, but their answers were never read. */
+    let cutOff = 0;
+    const save = async (connections: number, durationS: number, extra: { amount?: number } = {}) => {
+      const r = await load({
+        url, path: SAVE_PATH, method: 'POST', connections, durationS, maxRequests: 400_000, ...extra,
+        firstIndex: next, body: (n) => JSON.stringify(transactionRequest(n, who)), success: isCoupon,
+        onOk: (body) => answered.push((JSON.parse(body) as { COUPONNUMBER: string }).COUPONNUMBER),
+      });
+      next = r.nextIndex;
+      cutOff += r.sent - r.ok - r.failed;
+      return r;
+    };
+
+    // Warm up both routes (JIT, connection pool, page cache), then settle before the idle figure.
+    await save(4, 1);
+    await load({ url, path: NOOP_PATH, connections: 4, durationS: 1 });
+    await new Promise((r) => setTimeout(r, 1000));
+    fig.rssIdle = server.rss();
+
+    for (const c of o.connections) {
+      o.log(`${o.db}: no-op route, ${c} connections`);
+      fig.noop.push(await load({ url, path: NOOP_PATH, connections: c, durationS: Math.max(2, o.durationS / 2), maxRequests: 1_000_000 }));
+      o.log(`${o.db}: SaveTransaction, ${c} connections`);
+      const cpu0 = server.cpuSeconds();
+      const r = await save(c, o.durationS);
+      fig.saveCpu.push((server.cpuSeconds() - cpu0) / r.durationS);
+      fig.save.push(r);
+    }
+
+    o.log(`${o.db}: GetOperatorDetail`);
+    fig.lookup = await load({ url, path: LOOKUP_PATH(who.ssoId), connections: 10, durationS: Math.max(2, o.durationS / 2), maxRequests: 1_000_000 });
+
+    const signInBody = JSON.stringify({ Application: 'mobile', Username: who.ssoId, Password: Buffer.from(who.password, 'latin1').toString('base64') });
+    const signedIn = (status: number, body: string) => status === 200 && body.includes('"valid":true');
+    o.log(`${o.db}: sign-in alone`);
+    fig.signInAlone = await load({ url, path: SIGN_IN_PATH, method: 'POST', connections: 1, durationS: 3, maxRequests: 200, body: () => signInBody, success: signedIn });
+    o.log(`${o.db}: lookup alone, then beside 16 sign-ins at once`);
+    fig.lookupAlone = await load({ url, path: LOOKUP_PATH(who.ssoId), connections: 1, durationS: 3, maxRequests: 100_000 });
+    let peak = server.rss();
+    const live = server;
+    const sampler = setInterval(() => (peak = Math.max(peak, live.rss())), 100);
+    [fig.lookupDuringSignIn, fig.signInDuringLookup] = await Promise.all([
+      load({ url, path: LOOKUP_PATH(who.ssoId), connections: 1, durationS: 4, maxRequests: 100_000 }),
+      load({ url, path: SIGN_IN_PATH, method: 'POST', connections: 16, durationS: 4, maxRequests: 2000, body: () => signInBody, success: signedIn }),
+    ]);
+    clearInterval(sampler);
+    fig.rssSignInPeak = peak;
+
+    if (o.fillTo > 0) {
+      const { rows } = await countTransactions(dataDir, databaseUrl);
+      const missing = o.fillTo - rows;
+      if (missing > 0) {
+        o.log(`${o.db}: storing ${missing} more transactions (to ${o.fillTo})`);
+        // Bounded in time as well: a run that cannot reach the count says so in the report.
+        await save(10, 600, { amount: missing });
+      }
+      await new Promise((r) => setTimeout(r, 1000));
+      fig.rssAfter = server.rss();
+    }
+    const stored = await storedCoupons(dataDir, databaseUrl);
+    fig.storedAtEnd = stored.rows;
+    // Every body was distinct, so every coupon answered must be its own stored row.
+    const missing = answered.filter((c) => !stored.numbers.has(c)).length;
+    const twice = answered.length - new Set(answered).size;
+    const extra = stored.rows - answered.length;
+    fig.integrity =
+      missing === 0 && twice === 0 && stored.numbers.size === stored.rows && extra >= 0 && extra <= cutOff
+        ? `all ${answered.length} coupons answered are stored, each once, all numbers distinct; ` +
+          `${extra} more rows are requests whose answers the load generator dropped when a timed run ended (${cutOff} were cut off)`
+        : `FAULT: ${missing} answered coupons missing, ${twice} answered twice, ${stored.rows} rows with ${stored.numbers.size} distinct numbers, ${extra} rows beyond the answers (${cutOff} cut off)`;
+    return fig;
+  } finally {
+    await server?.stop();
+    await pg?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function latency(r: LoadResult): string {
+  return `p50 ${ms(r.p50)} / p99 ${ms(r.p99)}`;
+}
+
+function throughput(r: LoadResult, cpu?: number): string {
+  const bad = r.failed + r.errors;
+  return (
+    `${perSecond(r.okPerSecond)}, ${latency(r)}` +
+    (cpu !== undefined ? `, server CPU ${pct(cpu)} of a core` : '') +
+    (bad > 0 ? ` (${r.failed} refused or failed, ${r.errors} connection errors)` : '')
+  );
+}
+
+const P99_GOAL_MS = 50;
+const DURABLE_GOAL = 0.8;
+
+/** The report section of one database's figures, beside the disk's own limit. */
+export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefined): Section {
+  const s = section(
+    `Server on ${f.db}`,
+    `A real server process (\`server/main.ts\`, log level info as deployed) on 127.0.0.1, loaded by autocannon from the bench process. ` +
+      'Every SaveTransaction body is valid and distinct (name, age, mobile and position vary; the photo is a real 320×240 JPEG of 3 KB), ' +
+      'for a benchmark kitchen seeded with a capacity no run can reach. ' +
+      `The no-op reference is GET ${NOOP_PATH}, a fixed page of the same process (framework, hooks and headers, no database).` +
+      (f.db === 'PostgreSQL' ? ' PostgreSQL 18 runs on the same machine with its default durability (fsync on, synchronous_commit on).' : ' SQLite runs in WAL mode with synchronous = FULL.'),
+  );
+  const best = f.save.reduce<LoadResult | undefined>((a, b) => (!a || b.okPerSecond > a.okPerSecond ? b : a), undefined);
+  for (const [i, r] of f.save.entries()) {
+    const noop = f.noop[i];
+    const fig: Figure = {
+      measure: `SaveTransaction, ${r.connections} connection${r.connections > 1 ? 's' : ''}`,
+      value: throughput(r, f.saveCpu[i]),
+      reference: noop ? `no-op ${perSecond(noop.okPerSecond)}, ${latency(noop)}` : undefined,
+    };
+    if (r.connections === 50 && f.db === 'SQLite') {
+      fig.goal = `p99 < ${P99_GOAL_MS} ms`;
+      fig.met = r.p99 < P99_GOAL_MS && r.ok === r.sent;
+    }
+    s.figures.push(fig);
+  }
+  if (best && fsyncPerSecond) {
+    const ratio = best.okPerSecond / fsyncPerSecond;
+    s.figures.push({
+      measure: `Durable transactions per second (best: ${best.connections} connections) ÷ disk fsync rate`,
+      value: `${perSecond(best.okPerSecond)} = ${pct(ratio)}`,
+      reference: `fsync ${perSecond(fsyncPerSecond)}`,
+      goal: `≥ ${pct(DURABLE_GOAL)}`,
+      met: ratio >= DURABLE_GOAL,
+    });
+  }
+  if (f.lookup) s.figures.push({ measure: 'GetOperatorDetail, 10 connections', value: throughput(f.lookup) });
+  if (f.signInAlone) {
+    s.figures.push({
+      measure: 'Sign-in (scrypt N=2^17, r=8), one at a time',
+      value: `${ms(f.signInAlone.p50)} each (${perSecond(f.signInAlone.okPerSecond)})`,
+    });
+  }
+  if (f.lookupAlone && f.lookupDuringSignIn && f.signInDuringLookup) {
+    s.figures.push({
+      measure: 'GetOperatorDetail (1 connection) while 16 sign-ins run at once',
+      value: latency(f.lookupDuringSignIn),
+      reference: `alone: ${latency(f.lookupAlone)}; sign-ins meanwhile ${perSecond(f.signInDuringLookup.okPerSecond)}, p99 ${ms(f.signInDuringLookup.p99)}`,
+    });
+  }
+  if (f.rssIdle !== undefined) s.figures.push({ measure: 'Resident memory, idle after warm-up', value: mb(f.rssIdle) });
+  if (f.rssSignInPeak !== undefined) {
+    s.figures.push({ measure: 'Resident memory, highest while 16 sign-ins run at once', value: mb(f.rssSignInPeak), reference: f.rssIdle !== undefined ? `idle ${mb(f.rssIdle)}` : undefined });
+  }
+  if (f.rssAfter !== undefined) {
+    s.figures.push({ measure: `Resident memory with ${f.storedAtEnd ?? '?'} transactions stored`, value: mb(f.rssAfter), reference: f.rssIdle !== undefined ? `idle ${mb(f.rssIdle)}` : undefined });
+  }
+  if (f.integrity) s.notes.push(`Integrity after the runs: ${f.integrity}.`);
+  return s;
+}
