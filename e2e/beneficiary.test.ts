@@ -1,5 +1,6 @@
 // Beneficiary transactions end to end: the built app in a phone-sized Chromium with a fake camera
 // and a set position, against the real server and its seeded demo operator.
+import { join } from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
@@ -15,6 +16,7 @@ import {
   launchBrowser,
   newPhonePage,
   pageProblems,
+  projectRoot,
   setIonCheckbox,
   waitForNoLoading,
   waitForToast,
@@ -89,6 +91,22 @@ function transactionAnswer(): Promise<Response> {
   return page.waitForResponse((r) => r.url().endsWith('/SaveTransaction') && r.request().method() === 'POST');
 }
 
+/** Width and height from a JPEG's frame header. */
+function jpegSize(base64: string): { width: number; height: number } {
+  const b = Buffer.from(base64, 'base64');
+  for (let i = 2; i + 9 < b.length; ) {
+    if (b[i] !== 0xff) throw new Error('not a JPEG marker');
+    const marker = b[i + 1];
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
+    i += 2 + b.readUInt16BE(i + 2);
+  }
+  throw new Error('no frame header');
+}
+
+async function shownPhoto(): Promise<string> {
+  return (await page.locator('img.photo-block-image').getAttribute('src')) ?? '';
+}
+
 async function receiptCoupon(): Promise<string> {
   await page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
   return (await page.locator('page-txn-success .txn-id').innerText()).trim();
@@ -107,6 +125,7 @@ describe('beneficiary transactions against the reference server', () => {
     expect(sent).toMatchObject({ mobile: '9876543210', ISMOBILE: '0', name: 'Ram Kumar', NUMBEROFTHALI: 1 });
     expect(typeof sent.latitude).toBe('number');
     expect(typeof sent.photo === 'string' && sent.photo.startsWith('/9j/')).toBe(true); // JPEG, no prefix
+    expect(jpegSize(sent.photo as string)).toEqual({ width: 320, height: 240 });
     const { MESSAGE, COUPONNUMBER } = (await response.json()) as { MESSAGE: string; COUPONNUMBER: string | number };
     expect(MESSAGE).toBe('SUCCESS');
     expect(await receiptCoupon()).toBe(String(COUPONNUMBER));
@@ -163,5 +182,43 @@ describe('beneficiary transactions against the reference server', () => {
     const { COUPONNUMBER } = (await (await answer).json()) as { COUPONNUMBER: unknown };
     expect(COUPONNUMBER).toEqual(storedCoupon);
     expect(await receiptCoupon()).toBe(String(storedCoupon));
+  });
+
+  it('falls back to the phone\'s camera app without a camera stream, stops the stream after a shot, and a cancel keeps the earlier photo', async () => {
+    // Record every stream handed out, and refuse the second request as a browser without camera access would.
+    await page.evaluate(() => {
+      const w = window as unknown as { streams: MediaStream[] };
+      w.streams = [];
+      const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      let calls = 0;
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        calls += 1;
+        if (calls > 1) throw new DOMException('Permission denied', 'NotAllowedError');
+        const stream = await original(c);
+        w.streams.push(stream);
+        return stream;
+      };
+    });
+    await takePhoto();
+    const first = await shownPhoto();
+    expect(first.startsWith('data:image/jpeg;base64,')).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { streams: MediaStream[] }).streams.flatMap((s) => s.getTracks().map((t) => t.readyState)))).toEqual(['ended']);
+
+    // No stream now: the view offers the camera app through a file input, drawn through the same canvas.
+    await page.getByRole('button', { name: RECAPTURE, exact: true }).click();
+    await page.getByText(CameraTexts.noStream, { exact: true }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: CameraTexts.takePhoto, exact: true }).click();
+    await (await chooser).setFiles(join(projectRoot, 'public/assets/imgs/success.png'));
+    await page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
+    await expect.poll(shownPhoto).not.toBe(first);
+    const second = await shownPhoto();
+    expect(jpegSize(second.slice('data:image/jpeg;base64,'.length))).toEqual({ width: 320, height: 240 });
+
+    // Cancel keeps the photo taken before.
+    await page.getByRole('button', { name: RECAPTURE, exact: true }).click();
+    await page.getByRole('button', { name: CameraTexts.cancel, exact: true }).click();
+    await page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
+    expect(await shownPhoto()).toBe(second);
   });
 });
