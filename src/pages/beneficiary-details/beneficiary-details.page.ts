@@ -97,7 +97,7 @@ export class BeneficiaryDetailsPage {
   /** Refreshes the position first, so the photo and the position are taken together. */
   async captureImage(): Promise<void> {
     this.getLatLong();
-    const pair = await capturePhoto(this.ctx.platform.camera, this.ctx.platform.log);
+    const pair = await capturePhoto(this.ctx.platform.camera, this.ctx.platform.log, this.ctx.platform.ui);
     if (!pair) return;
     this.photo = pair.photo;
     this.selectedImage = pair.selectedImage;
