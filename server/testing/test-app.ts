@@ -66,17 +66,21 @@ export function testSettings(db: TestDatabase, overrides: Partial<Settings> = {}
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
+  /** Where its database lives, for a second process (the admin CLI) to open. */
+  settings: Settings;
   close(): Promise<void>;
 }
 
 /** A migrated server with the demo data (kitchen 1001, capacity 200; demo.operator; demo.visitor). */
 export async function startTestServer(kind: DatabaseKind, overrides: Partial<Settings> = {}): Promise<TestServer> {
   const database = await freshDatabase(kind);
-  const app = await buildApp(testSettings(database, overrides));
+  const settings = testSettings(database, overrides);
+  const app = await buildApp(settings);
   await seedDemo(app.db, TEST_PASSWORD, TEST_SCRYPT_LOG_N);
   return {
     app,
     db: app.db,
+    settings,
     close: async () => {
       await app.close();
       await database.drop();

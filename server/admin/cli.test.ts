@@ -1,0 +1,165 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Endpoints, KITCHEN_ROOT, operatorDetailPath, SSO_ROOT } from '../../src/api/contract';
+import { sponsor, transaction } from '../testing/bodies';
+import { DATABASES, decodeOnce, decodeTwice, startTestServer, TEST_PASSWORD, TEST_SCRYPT_LOG_N, type TestServer } from '../testing/test-app';
+import { runCli } from './cli';
+
+const ROOT = new URL('../..', import.meta.url).pathname;
+
+describe.each(DATABASES)('admin CLI on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind);
+  });
+  afterAll(() => server.close());
+
+  /** Runs one command against the test server's database, typing `password` when asked. */
+  const admin = async (args: string[], password = '') => {
+    let out = '';
+    let err = '';
+    const code = await runCli(args, {
+      out: (t) => (out += t),
+      err: (t) => (err += t),
+      password: async () => password,
+      env: { DATA_DIR: server.settings.dataDir, DATABASE_URL: server.settings.databaseUrl },
+      scryptLogN: TEST_SCRYPT_LOG_N,
+    });
+    return { code, out, err };
+  };
+  const signIn = async (Username: string, password: string) =>
+    decodeOnce(await server.app.inject({
+      method: 'POST', url: `/${SSO_ROOT}${Endpoints.ssoAuthentication}`,
+      payload: { Application: 'mobile', Username, Password: Buffer.from(password, 'latin1').toString('base64') },
+    }));
+  const lookUp = async (ssoId: string) =>
+    decodeTwice(await server.app.inject({ method: 'GET', url: `/${KITCHEN_ROOT}${operatorDetailPath(ssoId)}` }));
+
+  it('adds a kitchen and an operator with an SSO account, who can then sign in and is found in the lookup', async () => {
+    expect((await admin(['kitchen', 'add', '--kovra-id', '2002', '--name', 'Ward 4 Kitchen', '--capacity', '150'])).code).toBe(0);
+    const added = await admin(
+      ['operator', 'add', '--sso-id', 'ward4.op', '--operator-id', '602', '--kovra-id', '2002', '--first-name', 'Asha', '--last-name', 'Verma'],
+      'kitchen@2026',
+    );
+    expect(added).toMatchObject({ code: 0, out: expect.stringContaining('with a new SSO account') });
+    expect(await signIn('ward4.op', 'kitchen@2026')).toEqual({ valid: true, firstName: 'Asha', lastName: 'Verma' });
+    expect(await lookUp('ward4.op')).toEqual({ KOVRAID: '2002', OPERATORID: '602', CAPACITY: '150' });
+
+    expect((await admin(['kitchen', 'update', '--kovra-id', '2002', '--capacity', '250'])).code).toBe(0);
+    expect(await lookUp('ward4.op')).toMatchObject({ CAPACITY: '250' });
+    expect((await admin(['operator', 'disable', '--sso-id', 'ward4.op'])).code).toBe(0);
+    expect(await lookUp('ward4.op')).toEqual({ KOVRAID: '0' });
+    expect((await admin(['operator', 'enable', '--sso-id', 'ward4.op'])).code).toBe(0);
+    expect(await lookUp('ward4.op')).toMatchObject({ KOVRAID: '2002' });
+  });
+
+  it.each([
+    ['an operator for a kitchen that does not exist', ['operator', 'add', '--sso-id', 'x.op', '--operator-id', '700', '--kovra-id', '9999', '--first-name', 'X', '--last-name', 'Y'], 1, 'no kitchen 9999'],
+    ['an operator ID that is taken', ['operator', 'add', '--sso-id', 'y.op', '--operator-id', '501', '--kovra-id', '1001', '--first-name', 'X', '--last-name', 'Y'], 1, 'already exists'],
+    ['a kitchen that exists', ['kitchen', 'add', '--kovra-id', '1001', '--name', 'Again', '--capacity', '10'], 1, 'exists already'],
+    ['a capacity that is no whole number', ['kitchen', 'add', '--kovra-id', '3003', '--name', 'K', '--capacity', '12.5'], 1, 'whole number'],
+    ['a missing option', ['kitchen', 'add', '--kovra-id', '3003'], 1, '--name is required'],
+    ['an unknown option', ['kitchen', 'add', '--colour', 'red'], 2, "Unknown option '--colour'"],
+    ['a password given as an argument', ['password', 'set', '--sso-id', 'demo.operator', '--password', 'x'], 2, "Unknown option '--password'"],
+    ['an unknown command', ['kitchen', 'remove'], 2, 'Unknown command'],
+    ['a date range in another format', ['export', 'transactions', '--from', '01/01/2026', '--to', '2026-01-31'], 1, 'YYYY-MM-DD'],
+    ['an unknown platform', ['version', 'publish', '--platform', 'windows', '--version', '2'], 1, 'android or ios'],
+  ])('refuses %s with a message and a non-zero exit', async (_case, args, code, message) => {
+    const result = await admin(args, 'whatever1');
+    expect(result.code).toBe(code);
+    expect(result.err).toContain(message);
+  });
+
+  it('stores nothing when an operator cannot be added', async () => {
+    await admin(['operator', 'add', '--sso-id', 'half.op', '--operator-id', '501', '--kovra-id', '1001', '--first-name', 'H', '--last-name', 'O'], 'pass@1234');
+    expect(await signIn('half.op', 'pass@1234')).toEqual({ valid: false });
+  });
+
+  it('sets a password, which replaces the old one and lifts a lock-out; refuses passwords the app cannot send', async () => {
+    for (let i = 0; i < 5; i++) await signIn('demo.visitor', 'wrong');
+    expect(await signIn('demo.visitor', TEST_PASSWORD)).toMatchObject({ valid: false });
+    expect((await admin(['password', 'set', '--sso-id', 'demo.visitor'], 'nouveau@2026')).code).toBe(0);
+    expect(await signIn('demo.visitor', 'nouveau@2026')).toMatchObject({ valid: true });
+    expect(await signIn('demo.visitor', TEST_PASSWORD)).toEqual({ valid: false });
+
+    expect(await admin(['password', 'set', '--sso-id', 'demo.visitor'], 'पासवर्ड123')).toMatchObject({ code: 1, err: expect.stringContaining('cannot send') });
+    expect(await admin(['password', 'set', '--sso-id', 'demo.visitor'], '')).toMatchObject({ code: 1, err: expect.stringContaining('empty') });
+    expect(await admin(['password', 'set', '--sso-id', 'no.such'], 'x@123456')).toMatchObject({ code: 1, err: expect.stringContaining('no SSO account') });
+  });
+
+  it('publishes a version with its message and notice for one platform', async () => {
+    const published = await admin(['version', 'publish', '--platform', 'ios', '--version', '1.2.0', '--message', 'Update please / कृपया अपडेट करें', '--notice', 'Closed on 26/01 / 26/01 को बंद']);
+    expect(published.code).toBe(0);
+    const ios = decodeTwice(await server.app.inject({ method: 'GET', url: `/${KITCHEN_ROOT}${Endpoints.currentVersionIos}` }));
+    expect(ios).toEqual({ CURRENTVERSION: '1.2.0', MESSAGE: 'Update please / कृपया अपडेट करें', NOTIFICATION: 'Closed on 26/01 / 26/01 को बंद' });
+    const android = decodeTwice(await server.app.inject({ method: 'GET', url: `/${KITCHEN_ROOT}${Endpoints.currentVersionAndroid}` }));
+    expect(android).toMatchObject({ CURRENTVERSION: '1.0.0', NOTIFICATION: '' });
+  });
+
+  it('exports transactions and sponsors of a date range as CSV, photos only when asked, and sums up a day', async () => {
+    const save = (url: string, payload: object) => server.app.inject({ method: 'POST', url: `/${KITCHEN_ROOT}${url}`, payload });
+    const t = transaction({ FULLADDRESS: 'House 5, "Green" lane\nWard 2', name: 'Kamla Devi' });
+    const coupon = decodeOnce(await save(Endpoints.saveTransaction, t)).COUPONNUMBER;
+    await save(Endpoints.saveTransaction, transaction({ FULLADDRESS: '=HYPERLINK("x")' }));
+    const s = sponsor({ SPONSOREDFOODLIMIT: 101 });
+    expect(decodeOnce(await save(Endpoints.saveSponsor, s)).RESULTCODE).toBe('1001');
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
+    const sponsoredDay = s.sponsordt.split('/').reverse().join('-');
+
+    const plain = await admin(['export', 'transactions', '--from', today, '--to', today]);
+    expect(plain.code).toBe(0);
+    const lines = plain.out.trimEnd().split('\r\n');
+    expect(lines[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude');
+    expect(plain.out).toContain(`${String(coupon)},`);
+    expect(plain.out).toContain('"House 5, ""Green"" lane\nWard 2"');
+    expect(plain.out).toContain(`"'=HYPERLINK(""x"")"`);
+    expect(plain.out).not.toContain(t.photo);
+    expect((await admin(['export', 'transactions', '--from', today, '--to', today, '--with-photo'])).out).toContain(t.photo);
+    expect((await admin(['export', 'transactions', '--from', '2020-01-01', '--to', '2020-01-31'])).out.trimEnd().split('\r\n')).toHaveLength(1);
+
+    const sponsors = await admin(['export', 'sponsors', '--from', sponsoredDay, '--to', sponsoredDay]);
+    expect(sponsors.out).toContain(`,${sponsoredDay},1001,demo.operator,Lunch,101,Meera Sharma,`);
+    expect((await admin(['export', 'sponsors', '--from', today, '--to', today])).out).not.toContain('Meera');
+    expect((await admin(['export', 'sponsors', '--from', today, '--to', today, '--recorded'])).out).toContain('Meera');
+
+    const summary = await admin(['summary', '--date', today]);
+    expect(summary.out).toContain(`${today},1001,Demo Kitchen,yes,200,2,198,0,0`);
+    expect((await admin(['summary', '--date', sponsoredDay])).out).toContain(`${sponsoredDay},1001,Demo Kitchen,yes,200,0,200,1,101`);
+  });
+
+  it('prints help for each command without touching the database', async () => {
+    for (const args of [['--help'], ['kitchen', 'add', '--help'], ['export', 'sponsors', '-h'], ['password', 'set', '--help']]) {
+      const result = await admin(args);
+      expect(result.code).toBe(0);
+      expect(result.out).toMatch(/Usage: npm run admin -- /);
+    }
+  });
+});
+
+describe('admin CLI as a process', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+  });
+  afterAll(() => server.close());
+
+  it('reads the new password from the first line of a piped stdin', async () => {
+    const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/admin/cli.ts', 'password', 'set', '--sso-id', 'demo.operator'], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: server.settings.dataDir, DATABASE_URL: '' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+    child.stdin.end('piped@2026\nsecond line ignored\n');
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code, output).toBe(0);
+    const res = await server.app.inject({
+      method: 'POST', url: `/${SSO_ROOT}${Endpoints.ssoAuthentication}`,
+      payload: { Application: 'mobile', Username: 'demo.operator', Password: Buffer.from('piped@2026').toString('base64') },
+    });
+    expect(decodeOnce(res)).toMatchObject({ valid: true });
+  });
+});

@@ -1,0 +1,265 @@
+/**
+ * Administration of kitchens, operators, passwords and published versions, and CSV exports.
+ * Uses the server's own settings (DATA_DIR or DATABASE_URL) and may run while the server runs.
+ *
+ *   npm run admin -- <command> [options]      npm run admin -- <command> --help
+ */
+import { createWriteStream } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { migrate, openDb, type Db } from '../db/connection';
+import { isIsoDay } from '../local-day';
+import { settingsFromEnv, type Settings } from '../settings';
+import * as cmd from './commands';
+import { readPassword } from './password-input';
+
+export interface CliIo {
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** Reads a password without echo (terminal) or from the first line of stdin. */
+  password: (prompt: string) => Promise<string>;
+  env: NodeJS.ProcessEnv;
+  /** Cost of new password hashes; only tests lower it. */
+  scryptLogN?: number;
+}
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Values = Record<string, string | boolean | undefined>;
+
+interface Command {
+  usage: string;
+  summary: string;
+  options: Options;
+  run: (db: Db, v: Values, io: CliIo, settings: Settings) => Promise<void>;
+}
+
+const text = { type: 'string' } as const;
+const flag = { type: 'boolean' } as const;
+
+function need(v: Values, name: string): string {
+  const value = v[name];
+  if (typeof value !== 'string' || value === '') throw new cmd.UsageError(`--${name} is required`);
+  return value;
+}
+
+function day(v: Values, name: string): string {
+  const value = need(v, name);
+  if (!isIsoDay(value)) throw new cmd.UsageError(`--${name} must be a date written YYYY-MM-DD`);
+  return value;
+}
+
+async function newPassword(io: CliIo, ssoId: string): Promise<string> {
+  return io.password(`New password for ${ssoId}: `);
+}
+
+const COMMANDS: Record<string, Command> = {
+  'kitchen add': {
+    usage: 'kitchen add --kovra-id <id> --name <name> --capacity <meals per day>',
+    summary: 'add a kitchen',
+    options: { 'kovra-id': text, name: text, capacity: text },
+    run: async (db, v, io) => {
+      await cmd.addKitchen(db, { kovraId: need(v, 'kovra-id'), name: need(v, 'name'), capacity: cmd.positiveInt(need(v, 'capacity'), '--capacity') });
+      io.out(`kitchen ${String(v['kovra-id'])} added\n`);
+    },
+  },
+  'kitchen update': {
+    usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no]',
+    summary: "change a kitchen's name, capacity or whether it is open",
+    options: { 'kovra-id': text, name: text, capacity: text, active: text },
+    run: async (db, v, io) => {
+      const active = v.active === undefined ? undefined : v.active === 'yes' ? true : v.active === 'no' ? false : undefined;
+      if (v.active !== undefined && active === undefined) throw new cmd.UsageError('--active must be yes or no');
+      await cmd.updateKitchen(db, need(v, 'kovra-id'), {
+        name: typeof v.name === 'string' ? v.name : undefined,
+        capacity: typeof v.capacity === 'string' ? cmd.positiveInt(v.capacity, '--capacity') : undefined,
+        active,
+      });
+      io.out(`kitchen ${String(v['kovra-id'])} updated\n`);
+    },
+  },
+  'account add': {
+    usage: 'account add --sso-id <id> --first-name <name> --last-name <name>   (password from stdin or a prompt)',
+    summary: 'add an SSO account without a kitchen',
+    options: { 'sso-id': text, 'first-name': text, 'last-name': text },
+    run: async (db, v, io, s) => {
+      const ssoId = need(v, 'sso-id');
+      const [firstName, lastName] = [need(v, 'first-name'), need(v, 'last-name')];
+      await cmd.addAccount(db, { ssoId, firstName, lastName, password: await newPassword(io, ssoId), logN: io.scryptLogN ?? s.scryptLogN });
+      io.out(`SSO account ${ssoId} added\n`);
+    },
+  },
+  'operator add': {
+    usage:
+      'operator add --sso-id <id> --operator-id <id> --kovra-id <id> [--first-name <name> --last-name <name>]\n' +
+      '  creates the SSO account too when it does not exist (then the names are needed and the\n' +
+      '  password is read from stdin or a prompt)',
+    summary: "add a kitchen's operator, with an SSO account",
+    options: { 'sso-id': text, 'operator-id': text, 'kovra-id': text, 'first-name': text, 'last-name': text },
+    run: async (db, v, io, s) => {
+      const ssoId = need(v, 'sso-id');
+      const exists = await db.selectFrom('sso_accounts').select('sso_id').where('sso_id', '=', ssoId).executeTakeFirst();
+      const firstName = typeof v['first-name'] === 'string' ? v['first-name'] : undefined;
+      const lastName = typeof v['last-name'] === 'string' ? v['last-name'] : undefined;
+      if (!exists && (!firstName || !lastName)) {
+        throw new cmd.UsageError(`SSO account ${ssoId} does not exist: give --first-name and --last-name to create it`);
+      }
+      const { accountCreated } = await cmd.addOperator(db, {
+        ssoId, operatorId: need(v, 'operator-id'), kovraId: need(v, 'kovra-id'), firstName, lastName,
+        password: exists ? undefined : await newPassword(io, ssoId), logN: io.scryptLogN ?? s.scryptLogN,
+      });
+      io.out(`operator ${String(v['operator-id'])} added for kitchen ${String(v['kovra-id'])}${accountCreated ? ', with a new SSO account' : ''}\n`);
+    },
+  },
+  'operator disable': {
+    usage: 'operator disable --sso-id <id>',
+    summary: 'take away an operator\'s kitchen access (the SSO account stays)',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.setOperatorActive(db, need(v, 'sso-id'), false);
+      io.out(`operator ${String(v['sso-id'])} disabled\n`);
+    },
+  },
+  'operator enable': {
+    usage: 'operator enable --sso-id <id>',
+    summary: 'give a disabled operator access again',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.setOperatorActive(db, need(v, 'sso-id'), true);
+      io.out(`operator ${String(v['sso-id'])} enabled\n`);
+    },
+  },
+  'password set': {
+    usage: 'password set --sso-id <id>   (the password is read from stdin or a hidden prompt, never an argument)',
+    summary: 'set the password of an SSO account (also lifts a lock-out)',
+    options: { 'sso-id': text },
+    run: async (db, v, io, s) => {
+      const ssoId = need(v, 'sso-id');
+      await cmd.setPassword(db, ssoId, await newPassword(io, ssoId), io.scryptLogN ?? s.scryptLogN);
+      io.out(`password of ${ssoId} set\n`);
+    },
+  },
+  unlock: {
+    usage: 'unlock --sso-id <id>',
+    summary: 'lift a sign-in lock-out',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      io.out((await cmd.unlock(db, need(v, 'sso-id'))) ? 'unlocked\n' : 'was not locked\n');
+    },
+  },
+  'version publish': {
+    usage: 'version publish --platform android|ios --version <version> [--message <update text>] [--notice <text>]',
+    summary: 'publish the current app version, its update message and a notice ("" for none)',
+    options: { platform: text, version: text, message: text, notice: text },
+    run: async (db, v, io) => {
+      await cmd.publish(db, {
+        platform: need(v, 'platform'),
+        version: need(v, 'version'),
+        message: typeof v.message === 'string' && v.message !== '' ? v.message : (await import('../kitchen/texts')).TEXTS.updateMessage,
+        notification: typeof v.notice === 'string' ? v.notice : '',
+      });
+      io.out(`version ${String(v.version)} published for ${String(v.platform)}\n`);
+    },
+  },
+  'export transactions': {
+    usage: 'export transactions --from YYYY-MM-DD --to YYYY-MM-DD [--with-photo] [--out <file>]',
+    summary: 'meal transactions of a range of kitchen-calendar days as CSV',
+    options: { from: text, to: text, 'with-photo': flag, out: text },
+    run: async (db, v, io) => {
+      await withOutput(v, io, (write) => cmd.exportTransactions(db, { from: day(v, 'from'), to: day(v, 'to'), withPhoto: v['with-photo'] === true }, write));
+    },
+  },
+  'export sponsors': {
+    usage: 'export sponsors --from YYYY-MM-DD --to YYYY-MM-DD [--recorded] [--with-photo] [--out <file>]\n' +
+      '  by sponsored date; with --recorded by the day the sponsor was recorded',
+    summary: 'sponsors of a date range as CSV',
+    options: { from: text, to: text, recorded: flag, 'with-photo': flag, out: text },
+    run: async (db, v, io) => {
+      await withOutput(v, io, (write) =>
+        cmd.exportSponsors(db, { from: day(v, 'from'), to: day(v, 'to'), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
+      );
+    },
+  },
+  summary: {
+    usage: 'summary [--date YYYY-MM-DD]   (default: today on the kitchen calendar)',
+    summary: 'per-kitchen daily summary as CSV: meals served against capacity, sponsorships',
+    options: { date: text },
+    run: async (db, v, io, s) => {
+      const date = v.date === undefined ? cmd.today(s.kitchenTz) : day(v, 'date');
+      await cmd.dailySummary(db, date, io.out);
+    },
+  },
+};
+
+async function withOutput(v: Values, io: CliIo, produce: (write: (text: string) => void) => Promise<number>): Promise<void> {
+  if (typeof v.out !== 'string') {
+    await produce(io.out);
+    return;
+  }
+  const file = createWriteStream(v.out, { encoding: 'utf8' });
+  const count = await produce((t) => file.write(t));
+  await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err ? reject(err) : resolve())));
+  io.err(`${count} rows written to ${v.out}\n`);
+}
+
+function overview(): string {
+  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(22)}${c.summary}`);
+  return `Usage: npm run admin -- <command> [options]   (--help after a command for its options)\n\n${lines.join('\n')}\n\n` +
+    'Settings: DATA_DIR (SQLite folder, default ./data) or DATABASE_URL (PostgreSQL), KITCHEN_TZ.\n';
+}
+
+/** Runs one command; answers the process exit code (0 done, 1 refused or failed, 2 usage). */
+export async function runCli(argv: string[], io: CliIo): Promise<number> {
+  const two = argv.slice(0, 2).join(' ');
+  const name = COMMANDS[two] ? two : COMMANDS[argv[0] ?? ''] ? argv[0] : undefined;
+  if (!name) {
+    const asked = argv.length === 0 || argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help';
+    (asked ? io.out : io.err)((asked ? '' : `Unknown command: ${argv.slice(0, 2).join(' ')}\n\n`) + overview());
+    return asked ? 0 : 2;
+  }
+  const command = COMMANDS[name];
+  const rest = argv.slice(name.split(' ').length);
+  let values: Values;
+  try {
+    values = parseArgs({ args: rest, options: { ...command.options, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: false }).values as Values;
+  } catch (err) {
+    io.err(`${err instanceof Error ? err.message : String(err)}\n\nUsage: npm run admin -- ${command.usage}\n`);
+    return 2;
+  }
+  if (values.help) {
+    io.out(`${command.summary}\n\nUsage: npm run admin -- ${command.usage}\n`);
+    return 0;
+  }
+  let settings: Settings;
+  try {
+    settings = settingsFromEnv(io.env);
+  } catch (err) {
+    io.err(`${err instanceof Error ? err.message : String(err)}\n`);
+    return 2;
+  }
+  const db = openDb(settings);
+  try {
+    await migrate(db);
+    await command.run(db, values, io, settings);
+    return 0;
+  } catch (err) {
+    if (err instanceof cmd.UsageError) {
+      io.err(`${err.message}\n\nUsage: npm run admin -- ${command.usage}\n`);
+      return 1;
+    }
+    io.err(`failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  runCli(process.argv.slice(2), {
+    out: (t) => process.stdout.write(t),
+    err: (t) => process.stderr.write(t),
+    password: readPassword,
+    env: process.env,
+  }).then((code) => {
+    process.exitCode = code;
+  });
+}

@@ -1,0 +1,175 @@
+import { hashPassword } from '../sso/passwords';
+import type { Db } from '../db/connection';
+import { localDay } from '../local-day';
+import { publishVersion, type Platform } from '../kitchen/versions';
+import { csvRow } from './csv';
+
+export class UsageError extends Error {}
+
+const nowIso = () => new Date().toISOString();
+
+/** Passwords the app can send: it encodes each character as one byte, so only up to U+00FF. */
+export function assertSendablePassword(password: string): void {
+  if (password === '') throw new UsageError('the password is empty');
+  if ([...password].some((c) => c.codePointAt(0)! > 0xff)) {
+    throw new UsageError('the password holds characters the app cannot send (only Latin-1 letters, digits and signs)');
+  }
+}
+
+export function positiveInt(text: string | undefined, name: string): number {
+  const n = Number(text);
+  if (text === undefined || !/^\d+$/.test(text) || !Number.isSafeInteger(n)) throw new UsageError(`${name} must be a whole number`);
+  return n;
+}
+
+export async function addKitchen(db: Db, k: { kovraId: string; name: string; capacity: number }): Promise<void> {
+  const existing = await db.selectFrom('kitchens').select('kovra_id').where('kovra_id', '=', k.kovraId).executeTakeFirst();
+  if (existing) throw new UsageError(`kitchen ${k.kovraId} exists already; use "kitchen update"`);
+  const at = nowIso();
+  await db.insertInto('kitchens').values({ kovra_id: k.kovraId, name: k.name, capacity: k.capacity, active: 1, created_at: at, updated_at: at }).execute();
+}
+
+export async function updateKitchen(db: Db, kovraId: string, change: { name?: string; capacity?: number; active?: boolean }): Promise<void> {
+  const set = {
+    ...(change.name !== undefined ? { name: change.name } : {}),
+    ...(change.capacity !== undefined ? { capacity: change.capacity } : {}),
+    ...(change.active !== undefined ? { active: change.active ? 1 : 0 } : {}),
+  };
+  if (Object.keys(set).length === 0) throw new UsageError('nothing to change: give --name, --capacity or --active');
+  const result = await db.updateTable('kitchens').set({ ...set, updated_at: nowIso() }).where('kovra_id', '=', kovraId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no kitchen ${kovraId}`);
+}
+
+export async function addAccount(db: Db, a: { ssoId: string; firstName: string; lastName: string; password: string; logN: number }): Promise<void> {
+  assertSendablePassword(a.password);
+  const existing = await db.selectFrom('sso_accounts').select('sso_id').where('sso_id', '=', a.ssoId).executeTakeFirst();
+  if (existing) throw new UsageError(`SSO account ${a.ssoId} exists already`);
+  const at = nowIso();
+  await db.insertInto('sso_accounts').values({
+    sso_id: a.ssoId, first_name: a.firstName, last_name: a.lastName, password_hash: await hashPassword(a.password, a.logN),
+    disabled: 0, created_at: at, updated_at: at,
+  }).execute();
+}
+
+/** An operator and, when it does not exist yet, its SSO account: one transaction, all or nothing. */
+export async function addOperator(
+  db: Db,
+  o: { ssoId: string; operatorId: string; kovraId: string; firstName?: string; lastName?: string; password?: string; logN: number },
+): Promise<{ accountCreated: boolean }> {
+  const kitchen = await db.selectFrom('kitchens').select('kovra_id').where('kovra_id', '=', o.kovraId).executeTakeFirst();
+  if (!kitchen) throw new UsageError(`no kitchen ${o.kovraId}; add it first with "kitchen add"`);
+  const account = await db.selectFrom('sso_accounts').select('sso_id').where('sso_id', '=', o.ssoId).executeTakeFirst();
+  if (!account && (!o.firstName || !o.lastName || o.password === undefined)) {
+    throw new UsageError(`SSO account ${o.ssoId} does not exist: give --first-name and --last-name to create it`);
+  }
+  const taken = await db
+    .selectFrom('operators')
+    .select(['operator_id', 'sso_id'])
+    .where((eb) => eb.or([eb('operator_id', '=', o.operatorId), eb('sso_id', '=', o.ssoId)]))
+    .executeTakeFirst();
+  if (taken) throw new UsageError(`operator ${taken.operator_id} already exists for SSO ID ${taken.sso_id}`);
+  const hash = account ? undefined : (assertSendablePassword(o.password!), await hashPassword(o.password!, o.logN));
+  const at = nowIso();
+  await db.transaction().execute(async (trx) => {
+    if (hash) {
+      await trx.insertInto('sso_accounts').values({
+        sso_id: o.ssoId, first_name: o.firstName!, last_name: o.lastName!, password_hash: hash, disabled: 0, created_at: at, updated_at: at,
+      }).execute();
+    }
+    await trx.insertInto('operators').values({
+      operator_id: o.operatorId, sso_id: o.ssoId, kovra_id: o.kovraId, active: 1, created_at: at, updated_at: at,
+    }).execute();
+  });
+  return { accountCreated: hash !== undefined };
+}
+
+export async function setPassword(db: Db, ssoId: string, password: string, logN: number): Promise<void> {
+  assertSendablePassword(password);
+  const hash = await hashPassword(password, logN);
+  const result = await db.updateTable('sso_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
+  // A new password is a fresh start: lift any lock-out.
+  await db.deleteFrom('sign_in_failures').where('sso_id', '=', ssoId).execute();
+}
+
+export async function setOperatorActive(db: Db, ssoId: string, active: boolean): Promise<void> {
+  const result = await db.updateTable('operators').set({ active: active ? 1 : 0, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no operator with SSO ID ${ssoId}`);
+}
+
+export async function unlock(db: Db, ssoId: string): Promise<boolean> {
+  const result = await db.deleteFrom('sign_in_failures').where('sso_id', '=', ssoId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function publish(db: Db, v: { platform: string; version: string; message: string; notification: string }): Promise<void> {
+  if (v.platform !== 'android' && v.platform !== 'ios') throw new UsageError('--platform must be android or ios');
+  if (v.version.trim() === '') throw new UsageError('--version is empty');
+  await publishVersion(db, { ...v, platform: v.platform as Platform });
+}
+
+const TRANSACTION_COLUMNS = [
+  'coupon_number', 'created_at', 'local_day', 'kovra_id', 'operator_id', 'created_by', 'name', 'father_husband_name',
+  'full_address', 'age', 'gender', 'mobile', 'is_mobile', 'meal_type', 'serving_type', 'number_of_thali', 'latitude', 'longitude',
+] as const;
+
+const SPONSOR_COLUMNS = [
+  'id', 'created_at', 'local_day', 'sponsored_date', 'kovra_id', 'created_by', 'meal_type', 'food_limit', 'name', 'mobile',
+  'age', 'email', 'gender', 'reason',
+] as const;
+
+/** Transactions of the kitchen-calendar days `from`..`to` (inclusive), oldest first. */
+export async function exportTransactions(db: Db, r: { from: string; to: string; withPhoto: boolean }, write: (text: string) => void): Promise<number> {
+  const columns = r.withPhoto ? [...TRANSACTION_COLUMNS, 'photo' as const] : [...TRANSACTION_COLUMNS];
+  write(csvRow(columns));
+  const rows = await db
+    .selectFrom('meal_transactions')
+    .select(columns)
+    .where('local_day', '>=', r.from)
+    .where('local_day', '<=', r.to)
+    .orderBy('id')
+    .execute();
+  for (const row of rows) write(csvRow(columns.map((c) => (row as Record<string, unknown>)[c])));
+  return rows.length;
+}
+
+/** Sponsors whose sponsored date (or, with `byRecorded`, whose recording day) lies in the range. */
+export async function exportSponsors(
+  db: Db,
+  r: { from: string; to: string; withPhoto: boolean; byRecorded: boolean },
+  write: (text: string) => void,
+): Promise<number> {
+  const columns = r.withPhoto ? [...SPONSOR_COLUMNS, 'photo' as const] : [...SPONSOR_COLUMNS];
+  const day = r.byRecorded ? 'local_day' : 'sponsored_date';
+  write(csvRow(columns));
+  const rows = await db.selectFrom('sponsors').select(columns).where(day, '>=', r.from).where(day, '<=', r.to).orderBy('id').execute();
+  for (const row of rows) write(csvRow(columns.map((c) => (row as Record<string, unknown>)[c])));
+  return rows.length;
+}
+
+/** One line per kitchen for one kitchen-calendar day: meals served against capacity, sponsorships. */
+export async function dailySummary(db: Db, day: string, write: (text: string) => void): Promise<void> {
+  const kitchens = await db.selectFrom('kitchens').select(['kovra_id', 'name', 'capacity', 'active']).orderBy('kovra_id').execute();
+  const meals = await db
+    .selectFrom('meal_transactions')
+    .select((eb) => ['kovra_id', eb.fn.countAll<number | string>().as('meals')])
+    .where('local_day', '=', day)
+    .groupBy('kovra_id')
+    .execute();
+  const sponsors = await db
+    .selectFrom('sponsors')
+    .select((eb) => ['kovra_id', eb.fn.countAll<number | string>().as('sponsors'), eb.fn.sum<number | string>('food_limit').as('coupons')])
+    .where('sponsored_date', '=', day)
+    .groupBy('kovra_id')
+    .execute();
+  write(csvRow(['day', 'kovra_id', 'kitchen', 'active', 'capacity', 'meals_served', 'capacity_left', 'sponsors', 'sponsored_coupons']));
+  for (const k of kitchens) {
+    const served = Number(meals.find((m) => m.kovra_id === k.kovra_id)?.meals ?? 0);
+    const s = sponsors.find((x) => x.kovra_id === k.kovra_id);
+    write(csvRow([day, k.kovra_id, k.name, k.active ? 'yes' : 'no', k.capacity, served, Math.max(0, k.capacity - served), Number(s?.sponsors ?? 0), Number(s?.coupons ?? 0)]));
+  }
+}
+
+export function today(timeZone: string): string {
+  return localDay(new Date(), timeZone);
+}
