@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import type { ScreenName } from '../platform/ports';
+import { deferred, flush, type Deferred } from '../testing/deferred';
+import { ElementSlot, IonMenuAdapter, IonNavigation } from './ion-outlets';
+import type { ScreenEntry } from './screens';
+
+/** The parts of ion-nav the adapter uses, keeping a stack of what it was given. */
+class FakeIonNav {
+  stack: { tag: string; props: unknown }[] = [];
+  private listeners: (() => void)[] = [];
+  async setRoot(tag: string, props: unknown) {
+    this.stack = [{ tag, props }];
+    return true;
+  }
+  async push(tag: string, props: unknown) {
+    this.stack.push({ tag, props });
+    return true;
+  }
+  async pop() {
+    this.stack.pop();
+    for (const l of this.listeners) l();
+    return true;
+  }
+  async getLength() {
+    return this.stack.length;
+  }
+  addEventListener(_type: string, fn: () => void) {
+    this.listeners.push(fn);
+  }
+}
+
+function setup() {
+  const loads = new Map<ScreenName, Deferred<unknown>>();
+  const entry = (screen: ScreenName, tag: string): ScreenEntry => ({
+    segment: tag,
+    tag,
+    load: () => {
+      const d = deferred<unknown>();
+      loads.set(screen, d);
+      return d.promise;
+    },
+  });
+  const registry: Record<ScreenName, ScreenEntry> = {
+    SsologinPage: entry('SsologinPage', 'page-ssologin'),
+    BeneficiaryDetailsPage: entry('BeneficiaryDetailsPage', 'page-beneficiary-details'),
+    TxnSuccessPage: entry('TxnSuccessPage', 'page-txn-success'),
+    SponsorFormPage: entry('SponsorFormPage', 'page-sponsor-form'),
+  };
+  const slot = new ElementSlot<HTMLIonNavElement>();
+  const el = new FakeIonNav();
+  const nav = new IonNavigation(registry, slot);
+  return { nav, slot, el, loads, attach: () => slot.attach(el as unknown as HTMLIonNavElement) };
+}
+
+describe('IonNavigation', () => {
+  it('waits for ion-nav to be rendered and hands it the tag with params set', async () => {
+    const s = setup();
+    const done = s.nav.setRoot('SsologinPage');
+    s.loads.get('SsologinPage')?.resolve({});
+    await flush();
+    expect(s.el.stack).toEqual([]);
+    s.attach();
+    await done;
+    expect(s.el.stack).toEqual([{ tag: 'page-ssologin', props: { params: {} } }]);
+  });
+
+  it('keeps call order even when a later screen\'s chunk arrives first', async () => {
+    const s = setup();
+    s.attach();
+    const first = s.nav.setRoot('BeneficiaryDetailsPage', { mealType: 'lunch' });
+    const second = s.nav.push('TxnSuccessPage', { txnId: '9' });
+    s.loads.get('TxnSuccessPage')?.resolve({});
+    await flush();
+    s.loads.get('BeneficiaryDetailsPage')?.resolve({});
+    await Promise.all([first, second]);
+    expect(s.el.stack.map((v) => v.tag)).toEqual(['page-beneficiary-details', 'page-txn-success']);
+    expect(s.nav.canGoBack()).toBe(true);
+  });
+
+  it('a chunk that fails to load rejects that call only; later calls still run', async () => {
+    const s = setup();
+    s.attach();
+    const broken = s.nav.push('SponsorFormPage');
+    s.loads.get('SponsorFormPage')?.reject(new Error('offline'));
+    await expect(broken).rejects.toThrow('offline');
+    const next = s.nav.setRoot('SsologinPage');
+    s.loads.get('SsologinPage')?.resolve({});
+    await next;
+    expect(s.el.stack.map((v) => v.tag)).toEqual(['page-ssologin']);
+  });
+
+  it('follows the stack when ion-nav changes it by itself', async () => {
+    const s = setup();
+    s.attach();
+    const a = s.nav.setRoot('BeneficiaryDetailsPage');
+    const b = s.nav.push('TxnSuccessPage');
+    s.loads.get('BeneficiaryDetailsPage')?.resolve({});
+    s.loads.get('TxnSuccessPage')?.resolve({});
+    await Promise.all([a, b]);
+    expect(s.nav.canGoBack()).toBe(true);
+    await s.el.pop();
+    await flush();
+    expect(s.nav.canGoBack()).toBe(false);
+  });
+});
+
+describe('IonMenuAdapter', () => {
+  it('applies a state set before the menu exists once it is rendered', async () => {
+    const slot = new ElementSlot<HTMLIonMenuElement>();
+    const menu = new IonMenuAdapter(slot);
+    menu.enable(false);
+    const el = { disabled: false, close: async () => true } as unknown as HTMLIonMenuElement;
+    slot.attach(el);
+    await flush();
+    expect(el.disabled).toBe(true);
+    menu.enable(true);
+    expect(el.disabled).toBe(false);
+  });
+});
