@@ -1,0 +1,176 @@
+// Sponsor form end to end: the built app in a phone-sized Chromium against the real server,
+// signed in as the seeded demo operator (kitchen capacity 200: choices 51, 101, 151, 200).
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  DEMO_OPERATOR,
+  DEMO_PASSWORD,
+  fillIonInput,
+  ionAlert,
+  ionInputValue,
+  launchBrowser,
+  newPhonePage,
+  pageProblems,
+  pickIonRadio,
+  projectRoot,
+  pickIonSelect,
+  startServer,
+  tapAlertButton,
+  tapMenuEntry,
+  waitForNoLoading,
+  waitForToast,
+  type RunningServer,
+} from './harness';
+
+const TITLE = 'New Sponsor Details / नया प्रायोजक विवरण';
+const MEAL = 'Meal Type / भोजन का प्रकार';
+const COUNT = "Sponsored Food Coupon's Count/ प्रायोजित भोजन कूपन की संख्या";
+const MOBILE = "Sponsor's Mobile No / प्रायोजक का मोबाइल नं";
+const EMAIL = 'Email ID / ईमेल आईडी';
+const GENDER = 'Gender/ लिंग';
+const AGE = 'Age / आयु';
+const NAME = "Sponsor's Name / प्रायोजक का नाम";
+const REASON = 'Reason for Sponsorship / प्रायोजन का कारण';
+const SUBMIT = 'SUBMIT / जमा करें';
+const SUCCESS_MESSAGE = 'Sponsor Data submitted successfully / प्रायोजक डेटा सफलतापूर्वक जमा किया गया';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  page = await newPhonePage(browser, { origin: server.url, open: '/' });
+  return async () => {
+    const { errors } = pageProblems(page);
+    await page.context().close();
+    expect(errors).toEqual([]);
+  };
+});
+
+async function openSponsorForm(): Promise<void> {
+  const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
+  await login.waitFor();
+  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', DEMO_OPERATOR);
+  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
+  await login.click();
+  await page.getByText('Beneficiary Details / लाभार्थी विवरण', { exact: true }).filter({ visible: true }).first().waitFor();
+  await waitForNoLoading(page);
+  await tapMenuEntry(page, 'New Sponsor');
+  await page.getByText(TITLE, { exact: true }).filter({ visible: true }).first().waitFor();
+}
+
+const run = promisify(execFile);
+
+type StoredSponsor = Record<'name' | 'mobile' | 'meal_type' | 'food_limit' | 'sponsored_date' | 'email' | 'gender' | 'photo', string>;
+
+/** Every sponsor the server stored, oldest first, read back through the admin command line. */
+async function storedSponsors(): Promise<StoredSponsor[]> {
+  const { stdout } = await run(
+    'npm',
+    ['run', '--silent', 'admin', '--', 'export', 'sponsors', '--from', '2000-01-01', '--to', '2100-12-31', '--with-photo'],
+    { cwd: projectRoot, env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' }, maxBuffer: 16 * 1024 * 1024 },
+  );
+  // The test's own values hold no commas or quotes, so a plain split reads the CSV.
+  const [header, ...lines] = stdout.split('\r\n').filter((l) => l !== '');
+  const columns = header.split(',');
+  return lines.map((line) => Object.fromEntries(line.split(',').map((cell, i) => [columns[i], cell])) as StoredSponsor);
+}
+
+function today(): string {
+  const d = new Date();
+  return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+}
+
+describe('sponsor form against the reference server', () => {
+  it('stores a sponsor, shows SUCCESS and is ready for the next one with the date kept', async () => {
+    await openSponsorForm();
+    // The browser's locale is en-IN; the shown date is written by the app, not the locale.
+    const dateButton = page.getByRole('button', { name: `Sponsored Date / प्रायोजित तिथि ${today()}`, exact: true });
+    expect(await dateButton.isVisible()).toBe(true);
+
+    // Nothing chosen yet: the first check refuses.
+    await page.getByRole('button', { name: SUBMIT, exact: true }).click();
+    expect(await waitForToast(page, 'Please select Meal Type')).toBe('Please select Meal Type / कृपया भोजन प्रकार चुनें');
+
+    await pickIonSelect(page, MEAL, 'Lunch & Dinner');
+    await pickIonSelect(page, COUNT, '151');
+    await fillIonInput(page, MOBILE, '9876543210');
+    await fillIonInput(page, EMAIL, 'meera.bai@example.in');
+    await pickIonRadio(page, 'Female', GENDER);
+    await fillIonInput(page, AGE, '42');
+    await fillIonInput(page, NAME, 'Meera Bai');
+    await fillIonInput(page, REASON, 'Birthday of my son');
+
+    await page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).click();
+    await page.getByRole('button', { name: 'Take photo / फ़ोटो लें', exact: true }).click();
+    await page.getByRole('button', { name: /Re-capture Image/ }).waitFor();
+
+    await page.getByRole('button', { name: SUBMIT, exact: true }).click();
+    const alert = ionAlert(page, 'SUCCESS');
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.innerText()).toContain(SUCCESS_MESSAGE);
+    await tapAlertButton(page, 'SUCCESS', 'OK');
+    await alert.waitFor({ state: 'detached' });
+
+    const rows = await storedSponsors();
+    expect(rows).toHaveLength(1);
+    const [d, m, y] = today().split('/');
+    expect(rows[0]).toMatchObject({
+      name: 'Meera Bai', mobile: '9876543210', meal_type: 'Lunch+Dinner', food_limit: '151',
+      sponsored_date: `${y}-${m}-${d}`, email: 'meera.bai@example.in', gender: 'female',
+    });
+    expect(rows[0].photo.length).toBeGreaterThan(500);
+
+    // Cleared for the next sponsor, apart from the date; no gender is chosen any more.
+    expect(await ionInputValue(page, NAME)).toBe('');
+    expect(await ionInputValue(page, MOBILE)).toBe('');
+    // A select's name is its label followed by ", " and the shown choice: no choice, no suffix.
+    expect(await page.getByRole('button', { name: MEAL, exact: true }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: COUNT, exact: true }).count()).toBe(1);
+    expect(await page.locator('page-sponsor-form').getByRole('radio', { checked: true }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).isVisible()).toBe(true);
+    expect(await dateButton.isVisible()).toBe(true);
+  });
+
+  it('keeps everything the operator typed when the server cannot be reached', async () => {
+    await openSponsorForm();
+    await pickIonSelect(page, MEAL, 'Lunch');
+    await pickIonSelect(page, COUNT, '51');
+    await fillIonInput(page, MOBILE, '9876543210');
+    await fillIonInput(page, AGE, '30');
+    await fillIonInput(page, NAME, 'Ravi Kumar');
+    await fillIonInput(page, REASON, 'Festival');
+    await page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).click();
+    await page.getByRole('button', { name: 'Take photo / फ़ोटो लें', exact: true }).click();
+    await page.getByRole('button', { name: /Re-capture Image/ }).waitFor();
+
+    await page.route('**/SaveSponsor', (route) => route.abort('internetdisconnected'));
+    await page.getByRole('button', { name: SUBMIT, exact: true }).click();
+    expect(await waitForToast(page, 'Could not reach the server')).toBe(
+      'Could not reach the server. Please check your internet connection and try again. / सर्वर से संपर्क नहीं हो सका। कृपया इंटरनेट कनेक्शन जाँचें और पुनः प्रयास करें।',
+    );
+    expect(await ionInputValue(page, NAME)).toBe('Ravi Kumar');
+    expect(await ionInputValue(page, REASON)).toBe('Festival');
+    expect(await page.getByRole('button', { name: /Re-capture Image/ }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: SUBMIT, exact: true }).isEnabled()).toBe(true);
+
+    // The connection is back: the same form goes through on the next tap.
+    const before = (await storedSponsors()).length;
+    await page.unroute('**/SaveSponsor');
+    await page.getByRole('button', { name: SUBMIT, exact: true }).click();
+    await ionAlert(page, 'SUCCESS').waitFor({ state: 'visible' });
+    expect(await storedSponsors()).toHaveLength(before + 1);
+  });
+});

@@ -1,0 +1,105 @@
+// The start-up version check end to end: versions published with the admin command line, read
+// by the built app (a browser asks the endpoint without the explicit port, kind `ssoLogData2`).
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ionAlert, launchBrowser, newPhonePage, pageProblems, projectRoot, startServer, type RunningServer } from './harness';
+
+const run = promisify(execFile);
+const BUILD_VERSION = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
+const LOGIN = 'LOGIN / लॉग इन';
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+
+/** Publishes a version for the platform the browser counts as, through the admin command line. */
+async function publish(version: string, message: string, notification: string): Promise<void> {
+  await run(
+    'npm',
+    ['run', '--silent', 'admin', '--', 'version', 'publish', '--platform', 'ios', '--version', version, '--message', message, '--notice', notification],
+    { cwd: projectRoot, env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' } },
+  );
+}
+
+/** One more whole number on the build's last part: newer by dotted number order, older as text (1.0.10 < 1.0.9). */
+function newerThanBuild(): string {
+  const parts = BUILD_VERSION.split('.').map(Number);
+  parts[parts.length - 1] += 10;
+  return parts.join('.');
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  page = await newPhonePage(browser, { origin: server.url });
+  return async () => {
+    const { errors } = pageProblems(page);
+    await page.context().close();
+    expect(errors).toEqual([]);
+  };
+});
+
+describe('version gate against the reference server', () => {
+  it('shows a published notice once when the versions are equal, and nothing when there is none', async () => {
+    await publish(BUILD_VERSION, 'unused', 'Kitchens close early on Friday / शुक्रवार को रसोई जल्दी बंद होगी');
+    await page.goto(server.url);
+    const notice = ionAlert(page, 'NOTIFICATION');
+    await notice.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await notice.innerText()).toContain('Kitchens close early on Friday / शुक्रवार को रसोई जल्दी बंद होगी');
+    expect(await ionAlert(page, 'UPDATE').count()).toBe(0);
+
+    // A tap outside does not close it; OK does, and no second notice follows.
+    await page.mouse.click(5, 5);
+    await page.waitForTimeout(500);
+    expect(await notice.isVisible()).toBe(true);
+    await notice.getByRole('button', { name: 'OK', exact: true }).click();
+    await notice.waitFor({ state: 'detached' });
+    await page.waitForTimeout(3500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    expect(await page.getByRole('button', { name: LOGIN, exact: true }).isVisible()).toBe(true);
+
+    await publish(BUILD_VERSION, 'unused', '');
+    await page.reload();
+    await page.getByRole('button', { name: LOGIN, exact: true }).waitFor();
+    await page.waitForTimeout(4000);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
+  it('holds the app behind UPDATE at the next start once a newer version is published', async () => {
+    await publish(BUILD_VERSION, 'unused', '');
+    await page.goto(server.url);
+    await page.getByRole('button', { name: LOGIN, exact: true }).waitFor();
+
+    await publish(newerThanBuild(), 'A new version is available / नया संस्करण उपलब्ध है', 'Holiday notice');
+    await page.reload();
+    const update = ionAlert(page, 'UPDATE');
+    await update.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await update.innerText()).toContain('A new version is available / नया संस्करण उपलब्ध है');
+    // Never together with the notice.
+    expect(await ionAlert(page, 'NOTIFICATION').count()).toBe(0);
+
+    // Neither a tap outside nor Escape closes it.
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(500);
+    expect(await update.isVisible()).toBe(true);
+
+    // UPDATE fetches the newest build; that build is still older than published, so the app
+    // stays held behind the prompt.
+    await update.getByRole('button', { name: 'UPDATE', exact: true }).click();
+    await page.waitForTimeout(1000);
+    await ionAlert(page, 'UPDATE').waitFor({ state: 'visible', timeout: 15000 });
+  });
+});
