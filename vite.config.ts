@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
-import { precacheServiceWorker } from './scripts/vite-precache-sw';
+import { precacheServiceWorker } from './scripts/vite-precache-sw.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 

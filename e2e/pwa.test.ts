@@ -4,11 +4,15 @@
 // made offline ends in the "Could not reach the server" toast with the form kept.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
+import { CameraTexts } from '../src/platform/web/camera';
+import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import {
   DEMO_OPERATOR,
   DEMO_PASSWORD,
   fillIonInput,
   ionInputValue,
+  ionTextbox,
   launchBrowser,
   newPhonePage,
   pageProblems,
@@ -21,10 +25,6 @@ import {
 
 const LOGIN = 'LOGIN / लॉग इन';
 const BENEFICIARY_TITLE = 'Beneficiary Details / लाभार्थी विवरण';
-const UNREACHABLE =
-  'Could not reach the server. Please check your internet connection and try again. / सर्वर से संपर्क नहीं हो सका। कृपया इंटरनेट कनेक्शन जाँचें और पुनः प्रयास करें।';
-const ACKNOWLEDGEMENT =
-  'मेरे द्वारा समस्त सूचनाएं सही अंकित की गई हैं, यदि उपरोक्त सूचना गलत पाई जाती है तो इसके लिए मैं ज़िम्मेदार रहूंगा / रहूंगी';
 
 let server: RunningServer;
 let browser: Browser;
@@ -149,21 +149,26 @@ describe('installable offline app', () => {
     await beneficiaryTitle().waitFor();
     expect(await horizontalOverflow()).toEqual([]);
 
-    await fillIonInput(page, 'Mobile No / मोबाइल नं', '9876543210');
-    await fillIonInput(page, 'Full Name / पूरा नाम', 'Ram Prasad');
-    await fillIonInput(page, "Father's / Husband's Name पिता / पति का नाम", 'Shyam Lal');
-    await fillIonInput(page, 'Full Address / पूरा पता', 'Ward 4, Main Road');
-    await fillIonInput(page, 'Age / आयु', '45');
-    await page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).click();
-    await page.getByRole('button', { name: 'Take photo / फ़ोटो लें', exact: true }).click();
-    await page.getByRole('img', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).waitFor();
-    await setIonCheckbox(page, ACKNOWLEDGEMENT);
-    await page.getByRole('button', { name: 'SUBMIT / जमा करें', exact: true }).click();
+    await ionTextbox(page, T.mobile).pressSequentially('9876543210');
+    await fillIonInput(page, T.name, 'Ram Prasad');
+    await fillIonInput(page, `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`, 'Shyam Lal');
+    await fillIonInput(page, T.address, 'Ward 4, Main Road');
+    await fillIonInput(page, T.age, '45');
+    await setIonCheckbox(page, T.acknowledgement);
+    await page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
+    const shutter = page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
+    await expect.poll(() => shutter.isEnabled()).toBe(true);
+    await shutter.click();
+    await page.getByRole('button', { name: `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`, exact: true }).waitFor();
+    // The position is copied 1000 ms after the capture's location request completes.
+    await page.waitForTimeout(1500);
+    await page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true }).click();
 
-    expect(await waitForToast(page, 'Could not reach the server')).toBe(UNREACHABLE);
-    expect(await ionInputValue(page, 'Full Name / पूरा नाम')).toBe('Ram Prasad');
-    expect(await ionInputValue(page, 'Mobile No / मोबाइल नं')).toBe('9876543210');
-    expect(await page.getByRole('img', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).count()).toBe(1);
+    expect(await waitForToast(page, 'Could not reach the server')).toBe(T.unreachable);
+    expect(await ionInputValue(page, T.name)).toBe('Ram Prasad');
+    expect(await ionInputValue(page, T.mobile)).toBe('9876543210');
+    expect(await page.getByRole('img', { name: PhotoTexts.uploadImage, exact: true }).count()).toBe(1);
+    expect(await page.getByRole('checkbox', { name: T.acknowledgement, exact: true }).getAttribute('aria-checked')).toBe('true');
   });
 });
 

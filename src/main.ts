@@ -4,6 +4,7 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import '@ionic/core/css/padding.css';
 import './theme.css';
+import './theme/phone.css';
 import { initialize } from '@ionic/core/components';
 import { setAppContext } from './app/context';
 import { MyApp } from './app/my-app';

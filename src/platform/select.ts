@@ -11,8 +11,17 @@ export async function createPlatform(): Promise<Platform> {
   const log = new ConsoleLog();
   const shared = { ui: new IonicUi(), nav: new IonNavigation(screens), menu: new IonMenuAdapter(), log };
 
-  // Native seam: inside the native shell, load its device ports with a dynamic import here (so
-  // none of it reaches the web bundle) and return them with `shared`, before the web branch.
+  // Inside the native shell the bridge is injected before any script runs, so asking it needs no
+  // import: the web bundle carries nothing of Capacitor.
+  if (insideNativeShell()) {
+    const { createNativeDevice } = await import('./native');
+    return { ...(await createNativeDevice()), ...shared };
+  }
 
   return { ...createWebDevice(buildSettings().appVersion, log), ...shared };
+}
+
+function insideNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
 }
