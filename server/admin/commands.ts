@@ -86,10 +86,12 @@ export async function addOperator(
 export async function setPassword(db: Db, ssoId: string, password: string, logN: number): Promise<void> {
   assertSendablePassword(password);
   const hash = await hashPassword(password, logN);
-  const result = await db.updateTable('sso_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
-  // A new password is a fresh start: lift any lock-out.
-  await db.deleteFrom('sign_in_failures').where('sso_id', '=', ssoId).execute();
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('sso_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
+    // A new password is a fresh start: lift any lock-out.
+    await trx.deleteFrom('sign_in_failures').where('sso_id', '=', ssoId).execute();
+  });
 }
 
 export async function setOperatorActive(db: Db, ssoId: string, active: boolean): Promise<void> {

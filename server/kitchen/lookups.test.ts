@@ -37,6 +37,11 @@ describe.each(DATABASES)('operator lookup and version on %s', (kind) => {
     expect(await lookUp(ssoId)).toEqual(expected);
   });
 
+  it.each(['kitchen.example.org:443', 'kitchen.example.org'])('answers alike through the base address with host %s', async (host) => {
+    const res = await server.app.inject({ method: 'GET', url: root + operatorDetailPath('demo.operator'), headers: { host } });
+    expect(decodeTwice(res)).toEqual({ KOVRAID: '1001', OPERATORID: '501', CAPACITY: '200' });
+  });
+
   it('does not take an unencoded "/" for part of the SSO ID', async () => {
     const res = await server.app.inject({ method: 'GET', url: `${root}${Endpoints.operatorDetail}a/b` });
     expect(res.statusCode).toBe(404);
