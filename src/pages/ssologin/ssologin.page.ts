@@ -19,6 +19,12 @@ function asText(value: unknown): string | undefined {
   return undefined;
 }
 
+/** Status 0: nothing came back (no connection, time-out); anything else came back unusable. */
+function failureText(err: unknown): string {
+  const status = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
+  return status === 0 ? T.noAnswer : T.serverTrouble;
+}
+
 /** "First Last"; a missing part is left out rather than written as "undefined". */
 export function displayName(answer: Record<string, unknown>): string {
   const first = asText(answer.firstName);
@@ -80,6 +86,7 @@ export class SsologinPage {
     } catch (err) {
       this.dismiss(notice);
       this.log('authentication failed', err);
+      void this.toastTop(failureText(err));
       return;
     }
 
@@ -87,6 +94,7 @@ export class SsologinPage {
     if (!answer) {
       this.dismiss(notice);
       this.log('authentication answer is not a JSON object', text);
+      void this.toastTop(T.serverTrouble);
       return;
     }
     if (!looseMatch(answer.valid, true)) {
@@ -108,6 +116,7 @@ export class SsologinPage {
     } catch (err) {
       this.dismiss(notice);
       this.log('operator lookup failed', err);
+      void this.toastTop(failureText(err));
       return;
     }
 
@@ -115,6 +124,7 @@ export class SsologinPage {
     if (!answer) {
       this.dismiss(notice);
       this.log('operator lookup answer is not the JSON text of an object', value);
+      void this.toastTop(T.serverTrouble);
       return;
     }
     const kovraId = asText(answer.KOVRAID);
@@ -122,6 +132,7 @@ export class SsologinPage {
     if (kovraId === undefined || kovraId.trim() === '') {
       this.dismiss(notice);
       this.log('operator lookup answer names no kitchen', answer);
+      void this.toastTop(T.serverTrouble);
       return;
     }
     if (looseMatch(answer.KOVRAID, '0')) {

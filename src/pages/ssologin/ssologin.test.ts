@@ -136,21 +136,22 @@ describe('SsologinPage authentication answer', () => {
   });
 
   it.each([
-    ['an answer that is not JSON', (s: Setup) => s.http.last(AUTH).respond('<html>Bad Gateway</html>')],
-    ['a JSON answer that is not an object', (s: Setup) => s.http.last(AUTH).respond('"valid"')],
-    ['a failed exchange', (s: Setup) => s.http.last(AUTH).fail({ status: 0, error: 'timeout' })],
-    ['an error status', (s: Setup) => s.http.last(AUTH).fail({ status: 500, error: 'Internal Server Error' })],
-  ])('%s: notices dismissed, logged, nothing shown, still signed out', async (_name, answer) => {
+    ['an answer that is not JSON', (s: Setup) => s.http.last(AUTH).respond('<html>Bad Gateway</html>'), T.serverTrouble],
+    ['a JSON answer that is not an object', (s: Setup) => s.http.last(AUTH).respond('"valid"'), T.serverTrouble],
+    ['a time-out', (s: Setup) => s.http.last(AUTH).fail({ status: 0, error: 'timeout' }), T.noAnswer],
+    ['an error status', (s: Setup) => s.http.last(AUTH).fail({ status: 500, error: 'Internal Server Error' }), T.serverTrouble],
+  ])('%s: notices dismissed, logged, its toast, still signed out, LOGIN works again', async (_name, answer, message) => {
     const s = setup();
     const { attempt } = await login(s);
     answer(s);
     await attempt;
     await flush(100);
     expect(s.ui.openNotices()).toHaveLength(0);
-    expect(s.ui.toasts).toHaveLength(0);
+    expect(s.ui.toasts).toEqual([{ message, duration: 3000, position: 'top' }]);
     expect(s.store.snapshot()).toEqual({});
-    expect(s.http.requests).toHaveLength(1);
     expect(s.platform.logs.length).toBeGreaterThan(0);
+    await login(s);
+    expect(s.http.pending()).toHaveLength(1);
   });
 });
 
@@ -201,6 +202,7 @@ describe('SsologinPage operator lookup', () => {
     ['KOVRAID absent', lookupBody({ OPERATORID: '7', CAPACITY: '100' })],
     ['KOVRAID null', lookupBody({ KOVRAID: null, OPERATORID: '7' })],
     ['KOVRAID empty', lookupBody({ KOVRAID: '', OPERATORID: '7' })],
+    ['KOVRAID an object', lookupBody({ KOVRAID: { id: 12 }, OPERATORID: '7' })],
     ['the object itself instead of its JSON text', JSON.stringify({ KOVRAID: '12' })],
     ['a JSON text that is not an object', JSON.stringify('not json')],
     ['a body that is not JSON', '<html>oops</html>'],
@@ -211,18 +213,19 @@ describe('SsologinPage operator lookup', () => {
     await flush(100);
     expect(s.store.snapshot()).toEqual({ ssoName: 'Ram Kumar' });
     expect(s.platform.nav.calls).toHaveLength(0);
-    expect(s.ui.toasts).toHaveLength(0);
+    expect(s.ui.toasts).toEqual([{ message: T.serverTrouble, duration: 3000, position: 'top' }]);
     expect(s.ui.openNotices()).toHaveLength(0);
     expect(s.platform.logs.some((l) => l.includes('[ssologin]'))).toBe(true);
   });
 
-  it('a failed lookup is silent apart from the log, and LOGIN can be tapped again', async () => {
+  it('a lookup that gets no answer says so, and LOGIN can be tapped again', async () => {
     const s = setup();
     await signInUntilLookup(s);
     s.http.last().fail({ status: 0, error: 'timeout' });
     await flush(100);
     expect(s.ui.openNotices()).toHaveLength(0);
-    expect(s.ui.toasts).toHaveLength(0);
+    expect(s.ui.toasts).toEqual([{ message: T.noAnswer, duration: 3000, position: 'top' }]);
+    expect(s.store.snapshot()).toEqual({ ssoName: 'Ram Kumar' });
     await login(s);
     expect(s.http.pending().map((r) => r.req.url)).toEqual(['https://sso.test/SSOREST/' + AUTH]);
   });

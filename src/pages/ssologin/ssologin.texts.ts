@@ -18,6 +18,11 @@ export const SsologinTexts = {
   invalidCredentials: 'Please Enter Valid SSO ID and Password / कृपया मान्य एसएसओ आईडी और पासवर्ड दर्ज करें',
   noAccess:
     'You do not have required permissions to access this application. Please contact to NRV Department. / आपको इस एप्लीकेशन को एक्सेस करने की आवश्यक अनुमति नहीं है। कृपया एन.आर.वी. विभाग से संपर्क करें।',
+  // Our own: a sign-in that fails for want of a usable answer must not look like nothing happened.
+  noAnswer:
+    'No answer from the server. Please check the internet connection and tap LOGIN again. / सर्वर से उत्तर नहीं मिला। कृपया इंटरनेट कनेक्शन जाँचें और फिर से लॉग इन दबाएँ।',
+  serverTrouble:
+    'The server could not complete the sign-in. Please try again later. / सर्वर साइन इन पूरा नहीं कर सका। कृपया कुछ समय बाद फिर से प्रयास करें।',
 } as const;
 
 /** How long the sign-in screen's short toasts stay, in milliseconds. */
