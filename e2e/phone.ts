@@ -46,6 +46,8 @@ export async function newPhonePage(browser: Browser, options: PhonePageOptions):
     geolocation: { accuracy: 10, ...(options.geolocation ?? DEFAULT_POSITION) },
     permissions: [],
     baseURL: origin,
+    // A server started with TLS_CERT/TLS_KEY in a test uses a certificate of its own making.
+    ignoreHTTPSErrors: origin.startsWith('https:'),
   });
   await context.grantPermissions(['geolocation', 'camera'], { origin });
   // Every screen answers within a few seconds; a shorter wait than Playwright's 30 s makes a
