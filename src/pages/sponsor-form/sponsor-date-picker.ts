@@ -15,7 +15,7 @@ export async function pickDate(current: string, onPick: (value: unknown) => void
   datetime.value = current;
   datetime.showDefaultButtons = true;
   datetime.doneText = 'OK';
-  datetime.cancelText = 'Cancel';
+  datetime.cancelText = 'Cancel / रद्द करें';
   datetime.addEventListener('ionChange', (event) => {
     onPick((event as CustomEvent<{ value?: unknown }>).detail.value);
     void modal.dismiss();

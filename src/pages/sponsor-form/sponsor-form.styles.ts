@@ -2,7 +2,9 @@ import { css } from 'lit';
 
 /** Light-DOM screen: rules are scoped by the screen's tag and added to the document once. */
 export const sponsorFormStyles = css`
-  page-sponsor-form ion-title { font-size: 16px; }
+  /* The bilingual title is too long for one line beside the menu button on a 360 px screen. */
+  page-sponsor-form .sponsor-title { font-size: 16px; padding-inline: 4px 8px; }
+  page-sponsor-form .sponsor-title-text { display: block; white-space: pre-line; line-height: 1.25; }
   page-sponsor-form .info-row {
     display: grid; grid-template-columns: 2fr 1fr; gap: 8px; padding: 10px 16px;
     background: var(--ion-color-light, #f4f5f8); font-size: 13px;

@@ -70,7 +70,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title>${T.title}</ion-title>
+          <ion-title class="sponsor-title"><span class="sponsor-title-text">${T.title.replace(' / ', ' /\n')}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
