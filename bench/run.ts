@@ -10,9 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { measureFsyncRate, type FsyncRate } from './disk';
 import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Section } from './report';
+import { benchBrowser, browserSections, COLD_GOAL_MS, type BrowserFigures } from './browser';
 import { profileSaveTransaction } from './profile';
 import { benchServer, serverSection, type DbKind, type ServerFigures } from './server';
-import { buildBareShell, ionicComponentsUsed, ionicCssUsed, measureDist } from './size';
+import { buildBareShell, ionicComponentsUsed, ionicCssUsed, measureDist, type SizeResult } from './size';
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(projectDir, 'dist');
@@ -20,12 +21,14 @@ const distDir = join(projectDir, 'dist');
 export interface Measured {
   fsync?: FsyncRate;
   server?: Partial<Record<DbKind, ServerFigures>>;
+  size?: SizeResult;
+  browser?: BrowserFigures;
   [key: string]: unknown;
 }
 
 const SIZE_GOAL_GZIP = 100 * 1024;
 
-async function sizeSection(): Promise<Section> {
+async function sizeSection(m: Measured): Promise<Section> {
   const s = section(
     'Size of what the phone downloads',
     'JavaScript and CSS from dist/, each file compressed on its own (gzip level 9, brotli quality 11, node:zlib). ' +
@@ -35,6 +38,7 @@ async function sizeSection(): Promise<Section> {
       'built by the same Vite in the same run.',
   );
   const r = measureDist(distDir);
+  m.size = r;
   const components = ionicComponentsUsed(projectDir, ['src/main.ts', 'src/app', 'src/pages/ssologin', 'src/platform/web']);
   const cssImports = ionicCssUsed(projectDir, ['src/main.ts', 'src/app/app.view.ts', 'src/app/my-app.view.ts', 'src/app/styles.ts']);
   let bare: Awaited<ReturnType<typeof buildBareShell>> | undefined;
@@ -85,6 +89,7 @@ function diskSection(m: Measured): Section {
 }
 
 const quick = process.argv.includes('--quick');
+const THROTTLE_DOWN_TEXT = '1.6 Mbit/s';
 
 async function serverSections(m: Measured): Promise<Section[]> {
   // The disk's own limit is measured right before, on the same file system, if not already.
@@ -131,9 +136,38 @@ async function main(): Promise<void> {
   const t0 = performance.now();
   const measured: Measured = {};
   const runners: [string, string, Runner][] = [
-    ['size', 'Size of what the phone downloads', () => sizeSection()],
+    ['size', 'Size of what the phone downloads', (m) => sizeSection(m)],
     ['disk', "The disk's own limit", (m) => diskSection(m)],
     ['server', 'Server', (m) => serverSections(m)],
+    ['browser', 'Start-up on a cheap phone and a weak network', async (m) => {
+      const f = await benchBrowser({ runs: quick ? 1 : 3, transactions: quick ? 3 : 50, log: (l) => process.stderr.write(`  ${l}\n`) });
+      m.browser = f;
+      const out = browserSections(f, section);
+      const start = out[0];
+      const cold = f.coldSignIn[0];
+      if (start && cold && m.size) {
+        const wire = cold.networkBytes;
+        const gz = m.size.beforeSignIn.gzip;
+        start.notes.push(
+          `A cold start to the sign-in screen moved ${kb(wire)} over the network, against ${kb(gz)} for its JavaScript and CSS gzip-compressed ` +
+            `(${kb(m.size.beforeSignIn.raw)} uncompressed)` +
+            (wire > gz * 1.5
+              ? ': the server sends the app uncompressed. Serving precompressed files (brotli/gzip built beside dist/ and sent by @fastify/static with preCompressed) ' +
+                `would bring the code from ${kb(m.size.beforeSignIn.raw)} to about ${kb(m.size.beforeSignIn.brotli)}, ` +
+                `some ${((m.size.beforeSignIn.raw - m.size.beforeSignIn.brotli) * 8 / 1.6e6).toFixed(1)} s less at ${THROTTLE_DOWN_TEXT} — the largest single gain for a cold start.`
+              : '.'),
+        );
+      }
+      const coldMissed = [...f.coldSignIn, ...f.coldSignedIn].some((r) => r.ms >= COLD_GOAL_MS);
+      if (start && coldMissed) {
+        start.notes.push(
+          'Some cold starts miss 2.5 s. What we would do: compress what the server sends (above); make the shell and the first screen one request ' +
+            'rather than many small chunks (each costs a 150 ms round trip on this network); preload the signed-in screen\'s chunk from index.html ' +
+            'when the sign-in record is present.',
+        );
+      }
+      return out;
+    }],
   ];
   const sections: Section[] = [];
   for (const [key, title, run] of runners) {
