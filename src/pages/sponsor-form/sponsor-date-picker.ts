@@ -5,7 +5,7 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
  * The calendar is loaded only when the operator opens it: it is the largest control of the form
  * and most sponsors are for today.
  */
-export async function pickDate(current: string, onPick: (value: unknown) => void): Promise<void> {
+export async function pickDate(current: string, min: string, onPick: (value: unknown) => void): Promise<void> {
   defineModal();
   defineDatetime();
   const modal = document.createElement('ion-modal');
@@ -13,6 +13,7 @@ export async function pickDate(current: string, onPick: (value: unknown) => void
   const datetime = document.createElement('ion-datetime');
   datetime.presentation = 'date';
   datetime.value = current;
+  datetime.min = min;
   datetime.showDefaultButtons = true;
   datetime.doneText = 'OK';
   datetime.cancelText = 'Cancel / रद्द करें';

@@ -53,6 +53,14 @@ export class SponsorFormPage {
     return dateText(this.sponsoredDate);
   }
 
+  /**
+   * The earliest date the picker offers: today on the local calendar. The kitchen service refuses
+   * a sponsorship for a day already past, so offering one would only lead to a refusal.
+   */
+  get earliestDate(): string {
+    return localIsoDate(new Date());
+  }
+
   /** Runs once, when the screen has finished loading. */
   generateFoodLimit(): void {
     this.sponsoredFoodLimitList = generateFoodLimit(this.foodCapacity);

@@ -118,6 +118,12 @@ describe('sponsor form: the date', () => {
     expect((s.platform.http.last('SaveSponsor').req.body as { sponsordt: string }).sponsordt).toBe(text);
   });
 
+  it('offers no day before today', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2010-04-01T18:35:00Z'));
+    expect(setUp().page.earliestDate).toBe('2010-04-02');
+  });
+
   it('takes a picked date and ignores a value that is not a date', () => {
     const { page } = setUp();
     page.changeDate('2031-12-05T10:00:00');

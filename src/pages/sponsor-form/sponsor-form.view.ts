@@ -61,7 +61,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
 
   private openDatePicker(): void {
     const p = this.page;
-    void import('./sponsor-date-picker').then(({ pickDate }) => pickDate(p.sponsoredDate, (value) => p.changeDate(value)));
+    void import('./sponsor-date-picker').then(({ pickDate }) => pickDate(p.sponsoredDate, p.earliestDate, (value) => p.changeDate(value)));
   }
 
   override render() {
