@@ -16,7 +16,7 @@ export interface PhonePageOptions {
 export const PHONE_TIMEOUT = 15000;
 
 /** Somewhere plausible for a community kitchen; neither coordinate is 0. */
-export const DEFAULT_POSITION = { latitude: 26.9124, longitude: 75.7873, accuracy: 10 };
+export const DEFAULT_POSITION = { latitude: 21.1124, longitude: 78.1873, accuracy: 10 };
 
 export interface PageProblems {
   /** Uncaught exceptions and unhandled rejections of the page. */

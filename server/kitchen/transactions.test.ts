@@ -33,7 +33,7 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     expect(first).toEqual({ MESSAGE: 'SUCCESS', COUPONNUMBER: expect.stringMatching(/^\d{7}$/) });
     expect(second.COUPONNUMBER).not.toBe(first.COUPONNUMBER);
     const row = await server.db.selectFrom('meal_transactions').selectAll().where('coupon_number', '=', String(first.COUPONNUMBER)).executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ kovra_id: '1001', operator_id: '501', created_by: 'demo.operator', is_mobile: '1', latitude: 26.9124 });
+    expect(row).toMatchObject({ kovra_id: '1001', operator_id: '501', created_by: 'demo.operator', is_mobile: '1', latitude: 21.1124 });
   });
 
   it.each<[string, Partial<TransactionRequest>]>([
@@ -42,8 +42,8 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     ['names with tabs and Unicode spaces', { name: 'Sita\u00a0Devi\tK', FATHERHUSBANDNAME: 'Ram\u2003Lal' }],
     ['a one-digit age', { age: '7' }],
     ['gender transgender', { gender: 'transgender' }],
-    ['a position given as decimal texts', { latitude: '26.91', longitude: '75.78' }],
-    ['a position with only the latitude 0', { latitude: 0, longitude: 75.78 }],
+    ['a position given as decimal texts', { latitude: '21.11', longitude: '78.18' }],
+    ['a position with only the latitude 0', { latitude: 0, longitude: 78.18 }],
     ['a photo of exactly 150 KB', { photo: jpegOfBytes(150 * 1024) }],
     ['a photo with line breaks in its Base64', { photo: TINY_JPEG.slice(0, 8) + '\r\n' + TINY_JPEG.slice(8) }],
   ])('accepts %s', async (_case, overrides) => {

@@ -38,7 +38,7 @@ export function transactionRequest(n: number, who: Identity, tag = 'bench'): Tra
     kovraid: who.kovraId,
     operatorid: who.operatorId,
     createdby: who.ssoId,
-    latitude: 26.9 + (n % 1000) / 100000,
+    latitude: 21.1 + (n % 1000) / 100000,
     longitude: 75.8 + (n % 1000) / 100000,
     NUMBEROFTHALI: 1,
     FATHERHUSBANDNAME: `${letters(n + 7)} father`,

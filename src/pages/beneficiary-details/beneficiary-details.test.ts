@@ -32,8 +32,8 @@ function fill(page: Page): void {
   page.acknowledgement = true;
   page.photo = 'QUJD';
   page.selectedImage = 'data:image/jpeg;base64,QUJD';
-  page.deviceLatitude = 26.91;
-  page.deviceLongitude = 75.79;
+  page.deviceLatitude = 21.11;
+  page.deviceLongitude = 78.19;
 }
 
 function sentBodies(platform: FakePlatform): TransactionRequest[] {
@@ -314,7 +314,7 @@ describe('submission', () => {
     expect(Object.keys(body)).toEqual([...TRANSACTION_MEMBERS]);
     expect(body).toEqual({
       mobile: '', name: 'Ram Kumar', age: '42', gender: 'male', mealtype: '', servingtype: '', photo: 'QUJD',
-      kovraid: '4711', operatorid: '93', createdby: 'ASHA.OP', latitude: 26.91, longitude: 75.79, NUMBEROFTHALI: 1,
+      kovraid: '4711', operatorid: '93', createdby: 'ASHA.OP', latitude: 21.11, longitude: 78.19, NUMBEROFTHALI: 1,
       FATHERHUSBANDNAME: 'Shyam Lal', FULLADDRESS: '12, Ward 4, Station Road', ISMOBILE: '1',
     });
 
@@ -338,7 +338,7 @@ describe('submission', () => {
       beneficiaryMobile: '', beneficiaryName: '', beneficiaryFatherHusbandName: '', beneficiaryAddress: '', beneficiaryAge: '',
       gender: '', photo: '', selectedImage: '', isMobile: '0', acknowledgement: true,
     });
-    expect(page.deviceLatitude).toBe(26.91);
+    expect(page.deviceLatitude).toBe(21.11);
     expect(page.isSubmit).toBe(false);
     expect(platform.ui.openNotices()).toEqual([]);
     expect(platform.ui.toasts).toEqual([]);
@@ -397,7 +397,7 @@ describe('submission', () => {
     expect(platform.logs.some((l) => String(l[0]).includes('SaveTransaction'))).toBe(true);
 
     // A late position copy lands between the two taps; the resend must still match the server's stored one.
-    page.deviceLatitude = 26.95;
+    page.deviceLatitude = 21.15;
     void page.submitData();
     await flush();
     const [first, second] = sentBodies(platform);
@@ -408,7 +408,7 @@ describe('submission', () => {
     await flush();
     void page.submitData();
     await flush();
-    expect(sentBodies(platform)[2]).toMatchObject({ latitude: 26.95 });
+    expect(sentBodies(platform)[2]).toMatchObject({ latitude: 21.15 });
   });
 
   it('sends a fresh request after a failure when the operator has changed the form', async () => {

@@ -14,11 +14,11 @@ describe('native position service', () => {
   it('asks with the platform defaults when given no options and maps the fix', async () => {
     const fix = {
       timestamp: 1_700_000_123_456,
-      coords: { latitude: 26.9124, longitude: 75.7873, accuracy: 12.5, altitude: null, altitudeAccuracy: null, speed: null, heading: null },
+      coords: { latitude: 21.1124, longitude: 78.1873, accuracy: 12.5, altitude: null, altitudeAccuracy: null, speed: null, heading: null },
     };
     getCurrentPosition.mockResolvedValueOnce(fix as unknown as Awaited<ReturnType<typeof getCurrentPosition>>);
     await expect(new NativePosition().getCurrentPosition()).resolves.toEqual({
-      coords: { latitude: 26.9124, longitude: 75.7873, accuracy: 12.5 },
+      coords: { latitude: 21.1124, longitude: 78.1873, accuracy: 12.5 },
       timestamp: 1_700_000_123_456,
     });
     expect(getCurrentPosition).toHaveBeenCalledWith(undefined);

@@ -232,7 +232,7 @@ const allowAgain = fc.constant(step('YES on "Allow Location Access"', always, (_
 }));
 
 const positionAnswer = fc
-  .tuple(fc.nat(), fc.option(fc.constantFrom<[number, number]>([26.91, 75.79], [0, 0], [-12.5, 130.8]), { nil: undefined }))
+  .tuple(fc.nat(), fc.option(fc.constantFrom<[number, number]>([21.11, 78.19], [0, 0], [-12.5, 130.8]), { nil: undefined }))
   .map(([pick, fix]) =>
     step(fix ? `position fix ${fix.join(',')} #${pick}` : `position failed #${pick}`, always, (_m, r) => {
       const open = r.platform.position.pending.map((d, i) => [d, i] as const).filter(([d]) => !d.settled);
@@ -248,7 +248,7 @@ const locationWorks = fc.constant(step('location granted, fixed and copied', alw
   const { locationSettings, position } = r.platform;
   for (const [i, d] of locationSettings.pending.entries()) if (!d.settled) locationSettings.answer(0, i);
   await flush();
-  for (const [i, d] of position.pending.entries()) if (!d.settled) position.fix(26.91, 75.79, { index: i });
+  for (const [i, d] of position.pending.entries()) if (!d.settled) position.fix(21.11, 78.19, { index: i });
   await flush();
   await vi.advanceTimersByTimeAsync(1000);
 }));
