@@ -11,6 +11,12 @@ page-beneficiary-details .info-value { font-size: 16px; font-weight: 600; margin
 page-beneficiary-details .field-label { font-size: 15px; line-height: 1.4; white-space: normal; }
 /* Ionic shrinks stacked labels to 75 %; this brings them to the size of the other labels. */
 page-beneficiary-details ion-input .field-label { font-size: 20px; }
+/* Ionic moves a stacked label down by half its own height, which for a two-line label lands on
+   the typed text; a quarter keeps the shrunk label inside the room it takes. */
+page-beneficiary-details ion-input.two-line-label.label-floating .label-text-wrapper.sc-ion-input-md,
+page-beneficiary-details ion-input.two-line-label.label-floating .label-text-wrapper.sc-ion-input-ios {
+  transform: translateY(25%) scale(0.75);
+}
 page-beneficiary-details .required { color: var(--ion-color-danger, #c5000f); }
 page-beneficiary-details .choice-row { padding: 12px 16px 4px; border-bottom: 1px solid #e3e3e3; }
 page-beneficiary-details .choices { display: flex; flex-wrap: wrap; gap: 4px 20px; padding: 8px 0; }

@@ -70,11 +70,12 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
     label: TemplateResult | string,
     value: string,
     onInput: (e: InputEvent) => void,
-    extra: Partial<{ tel: boolean; max: number; onKeyUp: (e: KeyboardEvent) => void }> = {},
+    extra: Partial<{ tel: boolean; max: number; onKeyUp: (e: KeyboardEvent) => void; twoLineLabel: boolean }> = {},
   ) {
     return html`
       <ion-item lines="full">
         <ion-input
+          class=${extra.twoLineLabel ? 'two-line-label' : ''}
           aria-label=${name}
           label-placement="stacked"
           type=${extra.tel ? 'tel' : 'text'}
@@ -119,6 +120,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
             html`${T.fatherHusbandLine1}<br />${T.fatherHusbandLine2} ${required}`,
             p.beneficiaryFatherHusbandName,
             this.typed((v) => (p.beneficiaryFatherHusbandName = v)),
+            { twoLineLabel: true },
           )}
           ${this.input(T.address, html`${T.address} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)))}
           ${this.input(T.age, html`${T.age} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2 })}
