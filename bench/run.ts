@@ -12,6 +12,7 @@ import { measureFsyncRate, type FsyncRate } from './disk';
 import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Section } from './report';
 import { benchBrowser, browserSections, COLD_GOAL_MS, type BrowserFigures } from './browser';
 import { profileSaveTransaction } from './profile';
+import { scaleSection } from './scale';
 import { benchServer, serverSection, type DbKind, type ServerFigures } from './server';
 import { buildBareShell, ionicComponentsUsed, ionicCssUsed, measureDist, type SizeResult } from './size';
 
@@ -182,6 +183,7 @@ async function main(): Promise<void> {
       sections.push(s);
     }
   }
+  if (!only || only.has('scale')) sections.push(scaleSection(measured.server, measured.browser));
   const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, ${mb(totalmem())} RAM, Node ${process.version}`;
   const report = renderReport({ started, durationMs: performance.now() - t0, machine }, sections);
   if (!only) writeFileSync(join(projectDir, 'bench', 'report.md'), report);

@@ -4,7 +4,8 @@
  * sign-in and whether it starves other routes, and resident memory idle and after 100,000
  * stored transactions.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Endpoints, KITCHEN_ROOT, SSO_ROOT } from '../src/api/contract';
@@ -33,6 +34,8 @@ export interface ServerFigures {
   rssSignInPeak?: number;
   rssAfter?: number;
   storedAtEnd?: number;
+  /** Size of the database on disk at the end, in bytes. */
+  dbBytes?: number;
   /** Rows in the database equal the successes answered, and no coupon twice. */
   integrity?: string;
 }
@@ -128,6 +131,7 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
     }
     const stored = await storedCoupons(dataDir, databaseUrl);
     fig.storedAtEnd = stored.rows;
+    fig.dbBytes = await databaseBytes(dataDir, databaseUrl);
     // Every body was distinct, so every coupon answered must be its own stored row.
     const missing = answered.filter((c) => !stored.numbers.has(c)).length;
     const twice = answered.length - new Set(answered).size;
@@ -142,6 +146,18 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
     await server?.stop();
     await pg?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function databaseBytes(dataDir: string, databaseUrl: string): Promise<number> {
+  if (!databaseUrl) return readdirSync(dataDir).reduce((sum, f) => sum + statSync(join(dataDir, f)).size, 0);
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const r = await client.query<{ size: string }>('select pg_database_size(current_database()) as size');
+    return Number(r.rows[0]?.size ?? NaN);
+  } finally {
+    await client.end();
   }
 }
 
@@ -216,6 +232,25 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
   if (f.rssAfter !== undefined) {
     s.figures.push({ measure: `Resident memory with ${f.storedAtEnd ?? '?'} transactions stored`, value: mb(f.rssAfter), reference: f.rssIdle !== undefined ? `idle ${mb(f.rssIdle)}` : undefined });
   }
+  if (f.dbBytes !== undefined && f.storedAtEnd) {
+    s.figures.push({ measure: `Database size with ${f.storedAtEnd} transactions`, value: `${mb(f.dbBytes)} (${(f.dbBytes / f.storedAtEnd / 1024).toFixed(1)} KB per transaction)` });
+  }
   if (f.integrity) s.notes.push(`Integrity after the runs: ${f.integrity}.`);
+  const missed = s.figures.filter((x) => x.goal && x.met === false);
+  if (missed.length > 0) {
+    const cpu = Math.max(...f.saveCpu);
+    s.notes.push(
+      `Goals missed on ${f.db}: ${missed.map((x) => x.measure).join('; ')}. ` +
+        (cpu > 0.7
+          ? `The server process is CPU-bound (up to ${pct(cpu)} of its one core) long before the disk is: each transaction runs seven statements, ` +
+            'each built by the query builder and prepared anew, inside one commit. '
+          : 'The server process is not CPU-bound here, so the time goes to waiting on the database. ') +
+        'What we would do, in order of gain: (1) group commits — gather the transactions that arrive within a millisecond or two into one database transaction ' +
+        'with one fsync, answering each after the common commit, which lifts the ceiling from one fsync per transaction to one per group; ' +
+        '(2) cache prepared statements for the hot path (or write it as a few hand-written statements), and derive the coupon number in the insert instead of a second update; ' +
+        '(3) build the local-day formatter once instead of per request; (4) on PostgreSQL, send the statements of one transaction in one round trip (a single CTE or a stored procedure). ' +
+        'p99 at 50 connections follows from throughput: 50 requests queued behind one writer wait about 50 ÷ rate each.',
+    );
+  }
   return s;
 }
