@@ -41,7 +41,7 @@ export class IonNavigation implements Navigation {
     private readonly registry: Record<ScreenName, ScreenEntry>,
     private readonly slot: ElementSlot<HTMLIonNavElement> = outlets.nav,
   ) {
-    void slot.get().then((nav) => nav.addEventListener('ionNavDidChange', () => void this.recount(nav)));
+    void slot.get().then((nav) => nav.addEventListener('ionNavDidChange', () => void this.recount(nav).catch(() => {})));
   }
 
   setRoot(screen: ScreenName, params: ScreenParams = {}): Promise<void> {

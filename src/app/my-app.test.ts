@@ -82,6 +82,16 @@ describe('MyApp start-up', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(versionCheck).toHaveBeenCalledTimes(1);
   });
+  it('a shell that refuses the back key is logged; the version check still runs, nothing escapes', async () => {
+    const s = setup();
+    s.platform.shell.onBackButton = () => {
+      throw new Error('back key not available');
+    };
+    await ready(s);
+    expect(s.platform.logs.some((l) => l.some((part) => String(part).includes('start-up after ready failed')))).toBe(true);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(versionCheck).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('MyApp back key', () => {

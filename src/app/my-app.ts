@@ -42,14 +42,18 @@ export class MyApp {
   /** Waits for the platform; the rest of the start-up runs once it is ready. */
   initializeApp(): void {
     const { shell } = this.ctx.platform;
-    shell.ready().then(
-      () => {
-        this._initialiseApp$();
-        void this.quiet(shell.setStatusBarTransparent(), 'status bar');
-        shell.onBackButton(() => this.onBackButton());
-      },
-      (err: unknown) => this.log('platform never became ready', err),
-    );
+    shell
+      .ready()
+      .then(
+        () => {
+          this._initialiseApp$();
+          void this.quiet(shell.setStatusBarTransparent(), 'status bar');
+          shell.onBackButton(() => this.onBackButton());
+        },
+        (err: unknown) => this.log('platform never became ready', err),
+      )
+      // A throw in the ready steps (a shell refusing the back key) is logged, never left unhandled.
+      .catch((err: unknown) => this.log('start-up after ready failed', err));
   }
 
   _initialiseApp$(): void {

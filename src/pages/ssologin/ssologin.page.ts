@@ -112,6 +112,7 @@ export class SsologinPage {
     const notice = this.showNotice();
     let value: unknown;
     try {
+      // Inside the try: a lone surrogate in the SSO ID cannot be percent-encoded (URIError).
       value = await this.ctx.services.get(operatorDetailPath(ssoId), 'ssoLogData');
     } catch (err) {
       this.dismiss(notice);

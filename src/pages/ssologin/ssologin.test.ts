@@ -218,6 +218,16 @@ describe('SsologinPage operator lookup', () => {
     expect(s.platform.logs.some((l) => l.includes('[ssologin]'))).toBe(true);
   });
 
+  it('an SSO ID that cannot be percent-encoded (a lone surrogate) ends the lookup like a failed one', async () => {
+    const s = setup();
+    await signInUntilLookup(s, 'ram\ud800');
+    expect(s.http.requests).toHaveLength(1);
+    expect(s.ui.openNotices()).toHaveLength(0);
+    expect(s.store.snapshot()).toEqual({ ssoName: 'Ram Kumar' });
+    expect(s.platform.nav.calls).toHaveLength(0);
+    expect(s.ui.toasts).toEqual([{ message: T.serverTrouble, duration: 3000, position: 'top' }]);
+  });
+
   it('a lookup that gets no answer says so, and LOGIN can be tapped again', async () => {
     const s = setup();
     await signInUntilLookup(s);

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, flush } from '../../testing/deferred';
 
 const ionic = vi.hoisted(() => {
-  const made: { kind: string; options: Record<string, unknown>; presented: boolean; dismissed: boolean; present: () => Promise<void>; dismiss: () => Promise<boolean> }[] = [];
+  const made: { kind: string; options: Record<string, unknown>; presented: boolean; dismissed: boolean; present: () => Promise<void>; dismiss: () => Promise<boolean>; removed: boolean; remove: () => void }[] = [];
   let presentGate: Promise<void> = Promise.resolve();
   const controller = (kind: string) => ({
     create: vi.fn(async (options: Record<string, unknown>) => {
@@ -18,6 +18,10 @@ const ionic = vi.hoisted(() => {
         dismiss: async () => {
           el.dismissed = true;
           return true;
+        },
+        removed: false,
+        remove: () => {
+          el.removed = true;
         },
       };
       made.push(el);
@@ -77,6 +81,8 @@ describe('IonicUi', () => {
     await notice.dismiss();
     await notice.present();
     expect(ionic.made.filter((m) => m.presented)).toHaveLength(0);
+    // Created but never shown: it must not stay in the page as a hidden overlay.
+    expect(ionic.made.map((m) => m.removed)).toEqual([true]);
   });
 
   it('a notice dismissed while its presentation runs is taken down once it is up', async () => {

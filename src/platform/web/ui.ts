@@ -52,8 +52,11 @@ export class IonicUi implements Ui {
         (presenting ??= (async () => {
           await defineLoading();
           const loading = await loadingController.create({ message: options.content, duration: options.duration ?? 0 });
-          // Dismissed before it was even created: never show it.
-          if (dismissed) return;
+          // Dismissed before it was even created: never show it, and leave no hidden overlay behind.
+          if (dismissed) {
+            loading.remove();
+            return;
+          }
           element = loading;
           await loading.present();
         })()),

@@ -75,15 +75,33 @@ describe('CommonService', () => {
     const ui = new RecordingUi();
     const common = new CommonService(ui);
     await common.showLoader();
+    const first = common.loader;
     // The notice took itself off the screen; the service is not told.
     ui.notices[0].dismissed = true;
+    expect(common.loaderCount).toBe(1);
+    expect(common.loader).toBe(first);
     await common.showLoader();
     expect(ui.notices).toHaveLength(1);
+    expect(common.loaderCount).toBe(2);
     common.hideLoader();
     common.hideLoader();
     await common.showLoader();
     expect(ui.notices).toHaveLength(2);
     expect(ui.openNotices()).toHaveLength(1);
+  });
+
+  it('a notice that fails to go away is logged, not left as an unhandled rejection', async () => {
+    const logs: unknown[][] = [];
+    const ui = {
+      progress: () => ({ present: async () => {}, dismiss: () => Promise.reject(new Error('overlay gone')) }),
+    } as unknown as Ui;
+    const common = new CommonService(ui, { debug: (...args: unknown[]) => logs.push(args) });
+    await common.showLoader();
+    common.hideLoader();
+    await flush();
+    expect(common.loaderCount).toBe(0);
+    expect(common.loader).toBeUndefined();
+    expect(logs.map((l) => l[0])).toEqual(['progress indicator not dismissed']);
   });
 
   it('a notice that fails to present still lets the exchange run and be released', async () => {

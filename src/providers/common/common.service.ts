@@ -43,6 +43,6 @@ export class CommonService {
     this.loaderCount = 0;
     const notice = this.loader;
     this.loader = undefined;
-    if (notice) void notice.dismiss();
+    notice?.dismiss().catch((err: unknown) => this.log?.debug('progress indicator not dismissed', err));
   }
 }
