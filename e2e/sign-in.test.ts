@@ -111,6 +111,18 @@ describe('sign-in screen against the reference server', () => {
     expect(await beneficiaryTitle().count()).toBe(0);
   });
 
+  it("keeps the browser's back key inside the app: the first press warns, a second within 2000 ms leaves", async () => {
+    await loginButton().waitFor();
+    await page.goBack({ waitUntil: 'commit' });
+    expect(await waitForToast(page, 'Press back again')).toBe('Press back again to exit App.');
+    expect(await loginButton().isVisible()).toBe(true);
+    expect(page.url()).toBe(new URL('/', server.url).href);
+
+    // The page before the app (the blank one the browser opened with) is where exit leads.
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => page.url()).toBe('about:blank');
+  });
+
   it.each([
     ['a wrong password', DEMO_OPERATOR, `${DEMO_PASSWORD}x`, INVALID],
     ['an unknown SSO ID', 'nobody.here', DEMO_PASSWORD, INVALID],
