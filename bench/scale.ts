@@ -30,7 +30,7 @@ export function scaleSection(server: Partial<Record<DbKind, ServerFigures>> | un
   const L = STATEWIDE;
   const s = section(
     'Scale on paper',
-    `Assumed statewide load: ${L.kitchens.toLocaleString('en-IN')} kitchens, ${L.mealsPerDay.toLocaleString('en-IN')} meals a day, ` +
+    `Assumed statewide load: ${L.kitchens.toLocaleString('en-GB')} kitchens, ${L.mealsPerDay.toLocaleString('en-GB')} meals a day, ` +
       `${L.lunchShare * 100} % of them in a ${L.lunchHours}-hour lunch window whose busiest minute runs at ${L.peakFactor}× the window's average; ` +
       `every operator signs in within the first ${L.signInWindowMinutes} minutes of the day; servers planned at ${L.headroom * 100} % of what they measured here. ` +
       'Every other number below comes from this run.',

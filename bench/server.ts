@@ -242,7 +242,7 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
     s.notes.push(
       `Goals missed on ${f.db}: ${missed.map((x) => x.measure).join('; ')}. ` +
         (cpu > 0.7
-          ? `The server process is CPU-bound (up to ${pct(cpu)} of its one core) long before the disk is: each transaction runs seven statements, ` +
+          ? `The server process is CPU-bound (up to ${pct(cpu)} of its one core) long before the disk is: each transaction runs several statements, ` +
             'each built by the query builder and prepared anew, inside one commit. '
           : 'The server process is not CPU-bound here, so the time goes to waiting on the database. ') +
         'What we would do, in order of gain: (1) group commits — gather the transactions that arrive within a millisecond or two into one database transaction ' +
