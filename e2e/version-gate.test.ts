@@ -95,6 +95,10 @@ describe('version gate against the reference server', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(500);
     expect(await update.isVisible()).toBe(true);
+    // Nor the back key: a first press on the root screen only warns about leaving.
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(await update.isVisible()).toBe(true);
 
     // UPDATE fetches the newest build; that build is still older than published, so the app
     // stays held behind the prompt.
