@@ -133,6 +133,26 @@ describe('LocationProvider on Android', () => {
     expect(platform.position.calls).toHaveLength(1);
   });
 
+  it('offers the alert again on the next refusal when the first one could not be shown', async () => {
+    const { platform, location } = setup();
+    const shown = platform.ui.alert.bind(platform.ui);
+    let attempts = 0;
+    platform.ui.alert = (options) => (++attempts === 1 ? Promise.reject(new Error('alert component did not load')) : shown(options));
+    void location.askToTurnOnGPS();
+    platform.locationSettings.decline();
+    await flush();
+    expect(platform.logs.map((l) => l[0])).toContain('location access alert could not be shown');
+
+    const later = track(location.askToTurnOnGPS());
+    platform.locationSettings.decline();
+    await flush();
+    expect(attempts).toBe(2);
+    platform.ui.alerts[0].tap('YES');
+    platform.locationSettings.answer(0);
+    await flush();
+    expect(later.done).toBe(true);
+  });
+
   it('shows "Error requesting location permissions" when the settings service is not there, and never completes', async () => {
     const { platform, location } = setup();
     const req = track(location.askToTurnOnGPS());

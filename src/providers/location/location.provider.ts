@@ -127,7 +127,8 @@ export class LocationProvider {
       return;
     }
     this.waitingForAllow = [...waiters];
-    void this.platform.ui.alert({
+    const { ui, log } = this.platform;
+    ui.alert({
       title: LocationTexts.allowTitle,
       message: LocationTexts.allowMessage,
       backdropDismiss: false,
@@ -141,6 +142,10 @@ export class LocationProvider {
           },
         },
       ],
+    }).catch((err: unknown) => {
+      // An alert that never showed has no YES to wait for: the next refusal tries a fresh one.
+      log.debug('location access alert could not be shown', err);
+      this.waitingForAllow = undefined;
     });
   }
 }
