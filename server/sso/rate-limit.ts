@@ -7,7 +7,7 @@ export class AddressRateLimit {
 
   constructor(
     private readonly limit: number,
-    private readonly windowMs: number,
+    readonly windowMs: number,
   ) {}
 
   /** Counts one attempt; false when the address has used up its window. */

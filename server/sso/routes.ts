@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Endpoints, SSO_ROOT, type SsoAuthAnswer, type SsoAuthRequest } from '../../src/api/contract';
 import { answerSerializer } from '../http/answers';
 import { isJsonObject, refuseNonObject } from '../http/bodies';
-import type { SsoAccounts } from './accounts';
+import { LOCK_MS, type SsoAccounts } from './accounts';
 import type { AddressRateLimit } from './rate-limit';
 
 export const SIGN_IN_TEXTS = {
@@ -50,7 +50,7 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit) {
       async (request, reply): Promise<Answer> => {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
         if (!limit.take(request.ip)) {
-          reply.code(429);
+          reply.code(429).header('Retry-After', String(Math.ceil(limit.windowMs / 1000)));
           return { valid: false, message: SIGN_IN_TEXTS.rateLimited };
         }
         if (request.validationError) return { valid: false };
@@ -63,7 +63,14 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit) {
         if (outcome.kind === 'accepted' && password !== undefined) {
           return { valid: true, firstName: outcome.account.first_name, lastName: outcome.account.last_name };
         }
-        return outcome.kind === 'locked' ? { valid: false, message: SIGN_IN_TEXTS.locked } : { valid: false };
+        if (outcome.kind === 'locked') {
+          // Not a 200: the app reads { valid: false } as "wrong SSO ID or password", which would
+          // send an operator with the right password retyping it; any other status makes it say
+          // "please try again later".
+          reply.code(429).header('Retry-After', String(LOCK_MS / 1000));
+          return { valid: false, message: SIGN_IN_TEXTS.locked };
+        }
+        return { valid: false };
       },
     );
   };

@@ -78,11 +78,18 @@ describe.each(DATABASES)('sign-in on %s', (kind) => {
 
     for (let i = 0; i < 4; i++) expect(decodeOnce(await signIn(account, latin1('wrong')))).toEqual({ valid: false });
     vi.setSystemTime(new Date(start.getTime() + 14 * 60_000));
-    expect(decodeOnce(await signIn(account, latin1('wrong')))).toEqual({ valid: false, message: SIGN_IN_TEXTS.locked });
+    const locked = async (password: string) => {
+      const res = await signIn(account, latin1(password));
+      // Not a 200 { valid: false }: the app would call the right password wrong; a 429 makes it say "try again later".
+      expect(res.statusCode).toBe(429);
+      expect(res.headers['retry-after']).toBe('900');
+      expect(decodeOnce(res)).toEqual({ valid: false, message: SIGN_IN_TEXTS.locked });
+    };
+    await locked('wrong');
     // Locked: even the right password is refused, from any address.
-    expect(decodeOnce(await signIn(account, latin1('right')))).toEqual({ valid: false, message: SIGN_IN_TEXTS.locked });
+    await locked('right');
     vi.setSystemTime(new Date(start.getTime() + 28 * 60_000));
-    expect(decodeOnce(await signIn(account, latin1('right')))).toEqual({ valid: false, message: SIGN_IN_TEXTS.locked });
+    await locked('right');
     vi.setSystemTime(new Date(start.getTime() + 29 * 60_000 + 1));
     expect(decodeOnce(await signIn(account, latin1('right')))).toMatchObject({ valid: true });
   });
@@ -123,6 +130,7 @@ describe('sign-in rate limit per address', () => {
     for (let i = 0; i < 3; i++) expect((await from('10.1.1.1')).statusCode).toBe(200);
     const limited = await from('10.1.1.1');
     expect(limited.statusCode).toBe(429);
+    expect(limited.headers['retry-after']).toBe('60');
     expect(decodeOnce(limited)).toEqual({ valid: false, message: SIGN_IN_TEXTS.rateLimited });
     expect(decodeOnce(await from('10.1.1.2'))).toMatchObject({ valid: true });
     vi.setSystemTime(new Date('2026-03-03T10:01:00Z'));
