@@ -88,7 +88,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const accounts = new SsoAccounts(db, settings.scryptLogN);
   await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs)));
   await app.register(
-    kitchenRoutes({ db, store: new KitchenStore(db, settings.kitchenTz), timeZone: settings.kitchenTz, appVersion: settings.appVersion }),
+    kitchenRoutes({ db, store: new KitchenStore(db, settings.kitchenTz), appVersion: settings.appVersion }),
   );
   await app.register(portalRoutes);
   await staticRoutes(app, settings.distDir);

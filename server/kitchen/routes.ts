@@ -15,7 +15,6 @@ import {
 import type { Db } from '../db/connection';
 import { answerSerializer } from '../http/answers';
 import { isJsonObject, refuseNonObject } from '../http/bodies';
-import { localDay } from '../local-day';
 import { checkSponsor, checkTransaction } from './rules';
 import { contentHash, type KitchenStore } from './store';
 import { TEXTS } from './texts';
@@ -57,11 +56,10 @@ function badMember(request: FastifyRequest): string {
 export interface KitchenRouteDeps {
   db: Db;
   store: KitchenStore;
-  timeZone: string;
   appVersion: string;
 }
 
-export function kitchenRoutes({ db, store, timeZone, appVersion }: KitchenRouteDeps) {
+export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
   const root = `/${KITCHEN_ROOT}`;
   return async (app: FastifyInstance) => {
     app.get(
@@ -118,7 +116,7 @@ export function kitchenRoutes({ db, store, timeZone, appVersion }: KitchenRouteD
         const refused = (message: string): SponsorAnswer => ({ RESULTCODE: SponsorResult.refused, MESSAGE: message });
         if (request.validationError) return refused(TEXTS.badMember(badMember(request)));
         const body = request.body as unknown as SponsorRequest;
-        const checked = checkSponsor(body, localDay(new Date(), timeZone));
+        const checked = checkSponsor(body);
         if (!checked.ok) return refused(checked.message);
         const hash = contentHash(body.kovraid, SPONSOR_MEMBERS, request.body);
         try {

@@ -126,11 +126,11 @@ export function checkTransaction(t: TransactionRequest): Checked<CheckedTransact
 }
 
 /**
- * The sponsor form's checks in the form's own order, then the date. The coupon count is checked
- * against the kitchen's capacity by the store, once it knows the kitchen.
- * `today` is the kitchen calendar's date, YYYY-MM-DD.
+ * The sponsor form's checks in the form's own order, then the date. The coupon count and "not in
+ * the past" are checked by the store: the one needs the kitchen, and the other must not refuse a
+ * resend of a sponsor stored yesterday for yesterday.
  */
-export function checkSponsor(s: SponsorRequest, today: string): Checked<CheckedSponsor> {
+export function checkSponsor(s: SponsorRequest): Checked<CheckedSponsor> {
   if (s.mealtype === '') return refuse(TEXTS.mealType);
   if (!MEAL_TYPES.has(s.mealtype)) return refuse(TEXTS.mealType);
   const foodLimit = readNumber(s.SPONSOREDFOODLIMIT);
@@ -146,7 +146,6 @@ export function checkSponsor(s: SponsorRequest, today: string): Checked<CheckedS
   if (!photo.ok) return photo;
   const sponsoredDate = readDayMonthYear(s.sponsordt);
   if (sponsoredDate === undefined) return refuse(TEXTS.sponsorDate);
-  if (sponsoredDate < today) return refuse(TEXTS.sponsorDatePast);
   if (!s.kovraid || !s.createdby) return refuse(TEXTS.signInMissing);
   return {
     ok: true,

@@ -93,6 +93,18 @@ describe.each(DATABASES)('SaveSponsor on %s', (kind) => {
     expect(await countByReason(body.reasonsponsorship)).toBe(1);
   });
 
+  it('answers a resend that arrives after the kitchen\'s midnight with "1001", though its date is now past', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    // 23:55 on the 24th in the kitchen's zone; the resend comes ten minutes later, on the 25th.
+    vi.setSystemTime(new Date('2026-12-24T18:25:00Z'));
+    const body = sponsor({ sponsordt: '24/12/2026' });
+    expect((await save(body)).RESULTCODE).toBe('1001');
+    vi.setSystemTime(new Date('2026-12-24T18:35:00Z'));
+    expect(await save(body)).toEqual({ RESULTCODE: '1001', MESSAGE: 'SUCCESS' });
+    expect(await save({ ...body, reasonsponsorship: `${body.reasonsponsorship} again` })).toEqual({ RESULTCODE: '1002', MESSAGE: TEXTS.sponsorDatePast });
+    expect(await countByReason(body.reasonsponsorship)).toBe(1);
+  });
+
   it('answers identical copies arriving at the same moment with "1001" each and keeps one record', async () => {
     const body = sponsor();
     const answers = await Promise.all(Array.from({ length: 8 }, () => save(body)));

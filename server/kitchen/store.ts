@@ -160,6 +160,8 @@ export class KitchenStore {
       return await this.db.transaction().execute(async (trx) => {
         const earlier = await trx.selectFrom('sponsors').select('id').where('content_hash', '=', hash).executeTakeFirst();
         if (earlier) return { stored: true, value: null, resent: true } as const;
+        const today = localDay(now, this.timeZone);
+        if (s.sponsoredDate < today) throw new Refusal(TEXTS.sponsorDatePast);
         const kitchen = await this.senderKitchen(trx, s.sender);
         // The very list the sponsor form offers for this capacity.
         const choices = generateFoodLimit(kitchen.capacity).map((c) => c.value);
@@ -180,7 +182,7 @@ export class KitchenStore {
             sponsored_date: s.sponsoredDate,
             food_limit: s.foodLimit,
             content_hash: hash,
-            local_day: localDay(now, this.timeZone),
+            local_day: today,
             created_at: now.toISOString(),
           })
           .onConflict((oc) => oc.column('content_hash').doNothing())
