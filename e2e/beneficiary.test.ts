@@ -19,6 +19,7 @@ import {
   projectRoot,
   setIonCheckbox,
   waitForNoLoading,
+  visibleToasts,
   waitForToast,
   type RunningServer,
   startServer,
@@ -130,6 +131,15 @@ describe('beneficiary transactions against the reference server', () => {
     expect(MESSAGE).toBe('SUCCESS');
     expect(await receiptCoupon()).toBe(String(COUPONNUMBER));
     await waitForNoLoading(page);
+
+    // The back key on the receipt neither returns to the filled-in form nor offers to exit (once
+    // the receipt has slid in: the stack is counted when the transition ends).
+    await page.locator('page-beneficiary-details.ion-page-hidden').waitFor({ state: 'attached' });
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await page.waitForTimeout(500);
+    expect(await receiptCoupon()).toBe(String(COUPONNUMBER));
+    expect(await visibleToasts(page)).toEqual([]);
+    expect(page.url().startsWith(server.url)).toBe(true);
 
     await page.getByRole('button', { name: TxnSuccessTexts.ok, exact: true }).click();
     await submitButton().waitFor();

@@ -163,13 +163,20 @@ describe('checks', () => {
     expect(sentBodies(platform)).toHaveLength(1);
   });
 
-  it('starts a new location request each time the position check fails', async () => {
+  it('starts a new location request each time the position check fails, before its toast', async () => {
     const { platform, page } = setup();
     fill(page);
     page.deviceLatitude = '';
+    const requestsAtToast: number[] = [];
+    const record = platform.ui.toast.bind(platform.ui);
+    platform.ui.toast = (options) => {
+      requestsAtToast.push(platform.locationSettings.pending.length);
+      return record(options);
+    };
     await page.submitData();
     await page.submitData();
     expect(platform.locationSettings.pending).toHaveLength(3);
+    expect(requestsAtToast).toEqual([2, 3]);
     expect(platform.ui.toasts.map((t) => t.message)).toEqual([T.checkLocation, T.checkLocation]);
   });
 });
