@@ -33,6 +33,7 @@ describe.each(DATABASES)('operator lookup and version on %s', (kind) => {
     ['an operator of a closed kitchen', 'closed.kitchen', { KOVRAID: '0' }],
     ['only the part before "/" of an SSO ID', 'a', { KOVRAID: '0' }],
     ['an empty SSO ID', '', { KOVRAID: '0' }],
+    ['an SSO ID holding a NUL character', 'demo.operator\u0000', { KOVRAID: '0' }],
   ])('answers %s, encoded twice, numbers as texts', async (_case, ssoId, expected) => {
     expect(await lookUp(ssoId)).toEqual(expected);
   });

@@ -70,6 +70,7 @@ describe.each(DATABASES)('SaveSponsor on %s', (kind) => {
     ['a missing Kovra ID', { kovraid: null }, TEXTS.signInMissing],
     ['a missing SSO ID', { createdby: null }, TEXTS.signInMissing],
     ['a kitchen that is not the operator\'s', { kovraid: '3003' }, TEXTS.notOperator],
+    ['a NUL character in the name', { name: 'Meera\u0000Sharma' }, TEXTS.badCharacter('name')],
     ['a coupon count of the wrong JSON type', { SPONSOREDFOODLIMIT: [51] }, TEXTS.badMember('SPONSOREDFOODLIMIT')],
   ])('refuses %s with RESULTCODE "1002" and a bilingual message', async (_case, overrides, message) => {
     const body = { ...sponsor(), ...overrides };

@@ -7,6 +7,8 @@ export const TEXTS = {
   notStored: 'Data was not submitted due to Some problem / कुछ समस्या के कारण डेटा सबमिट नहीं किया गया',
   badMember: (member: string) =>
     `The app sent incomplete data (${member}). Please update the app or contact your programme administrator / ऐप ने अधूरा डेटा भेजा (${member})। कृपया ऐप अपडेट करें या अपने कार्यक्रम प्रशासक से संपर्क करें`,
+  badCharacter: (member: string) =>
+    `The app sent a character that cannot be stored (${member}). Please type it again / ऐप ने ऐसा अक्षर भेजा जो सहेजा नहीं जा सकता (${member})। कृपया इसे फिर से लिखें`,
   signInMissing:
     'Your sign-in details are missing. Please log out and sign in again / आपके साइन इन विवरण उपलब्ध नहीं हैं। कृपया लॉग आउट करके फिर से साइन इन करें',
   notOperator:

@@ -89,6 +89,9 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     ['a latitude of the wrong JSON type', { latitude: true }, TEXTS.badMember('latitude')],
     ['NUMBEROFTHALI as a text', { NUMBEROFTHALI: '1' }, TEXTS.badMember('NUMBEROFTHALI')],
     ['a Kovra ID as a number', { kovraid: 1001 }, TEXTS.badMember('kovraid')],
+    // PostgreSQL can neither store nor compare a NUL: refused on both, never a failed query.
+    ['a NUL character in the address', { FULLADDRESS: 'Ward\u00004' }, TEXTS.badCharacter('FULLADDRESS')],
+    ['a NUL character in the SSO ID', { createdby: 'demo\u0000operator' }, TEXTS.badCharacter('createdby')],
   ])('refuses %s with COUPONNUMBER "" and a bilingual message', async (_case, overrides, message) => {
     const answer = await save({ ...transaction(), ...overrides });
     expect(answer).toEqual({ MESSAGE: message, COUPONNUMBER: '' });

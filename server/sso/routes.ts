@@ -2,7 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Endpoints, SSO_ROOT, type SsoAuthAnswer, type SsoAuthRequest } from '../../src/api/contract';
 import { answerSerializer } from '../http/answers';
-import { isJsonObject, refuseNonObject } from '../http/bodies';
+import { hasNul, isJsonObject, refuseNonObject } from '../http/bodies';
 import { LOCK_MS, type SsoAccounts } from './accounts';
 import type { AddressRateLimit } from './rate-limit';
 
@@ -56,7 +56,7 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit) {
         if (request.validationError) return { valid: false };
         const body: SsoAuthRequest = request.body as unknown as Static<typeof SignInBody> & SsoAuthRequest;
         const password = decodeLatin1Password(body.Password);
-        if (body.Application !== 'mobile' || body.Username === '' || body.Username.length > MAX_ID_LENGTH) {
+        if (body.Application !== 'mobile' || body.Username === '' || body.Username.length > MAX_ID_LENGTH || hasNul(body.Username)) {
           return { valid: false };
         }
         const outcome = await accounts.signIn(body.Username, password ?? '\u0000not base64');

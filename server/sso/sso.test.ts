@@ -42,6 +42,7 @@ describe.each(DATABASES)('sign-in on %s', (kind) => {
     ['an SSO ID in other letter case', 'Demo.Operator', latin1(TEST_PASSWORD), { valid: false }],
     ['a password that is not Base64', 'demo.operator', 'demo@1234', { valid: false }],
     ['an empty SSO ID', '', latin1(TEST_PASSWORD), { valid: false }],
+    ['an SSO ID holding a NUL character', 'demo.operator\u0000', latin1(TEST_PASSWORD), { valid: false }],
   ])('answers %s, encoded once', async (_case, username, password, expected) => {
     const res = await signIn(username, password);
     expect(res.statusCode).toBe(200);
