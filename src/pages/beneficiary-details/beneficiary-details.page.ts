@@ -4,6 +4,7 @@ import { looseMatch } from '../../lib/loose-match';
 import { isLettersAndSpaces } from '../../lib/person-name';
 import type { ScreenParams, ToastOptions } from '../../platform/ports';
 import { capturePhoto } from '../../providers/photo/photo';
+import { couponText } from '../txn-success/txn-success.page';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
 
 /** The position is copied this long after a location request completes, so a fresh fix can land first. */
@@ -152,7 +153,12 @@ export class BeneficiaryDetailsPage {
       this.photo = '';
       this.selectedImage = '';
       this.changed();
-      void nav.push('TxnSuccessPage', { txnId: answer.COUPONNUMBER, mealType: this.mealType });
+      const txnId = answer.COUPONNUMBER;
+      nav.push('TxnSuccessPage', { txnId, mealType: this.mealType }).catch((err: unknown) => {
+        // The transaction is stored: whatever keeps the receipt from opening, the coupon must still be read out.
+        log.debug('receipt could not be opened', err);
+        void ui.toast({ message: T.savedWithoutReceipt(couponText(txnId)), position: 'top', closeButton: true });
+      });
       return;
     }
     if (answer && looseMatch(answer.COUPONNUMBER, '0')) {

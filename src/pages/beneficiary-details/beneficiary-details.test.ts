@@ -351,6 +351,25 @@ describe('submission', () => {
     expect(platform.ui.toasts).toEqual([]);
   });
 
+  it('still tells the stored coupon when the receipt cannot be opened', async () => {
+    const { platform, page } = setup();
+    platform.nav.push = () => Promise.reject(new Error('receipt chunk did not load'));
+    fill(page);
+    void page.submitData();
+    await flush();
+    platform.http.last().respond('{"MESSAGE":"SUCCESS","COUPONNUMBER":100234}');
+    await flush();
+    expect(platform.ui.toasts).toEqual([
+      {
+        message:
+          'Beneficiary data is saved successfully. Transaction ID: 100234 / लाभार्थी का डेटा सफलतापूर्वक सहेजा गया है। लेनदेन आईडी: 100234',
+        position: 'top',
+        closeButton: true,
+      },
+    ]);
+    expect(page.beneficiaryName).toBe('');
+  });
+
   it.each([
     ['COUPONNUMBER "0"', '{"MESSAGE":"Not saved","COUPONNUMBER":"0"}', { message: T.notSubmitted, duration: 5000, position: 'top' }],
     ['COUPONNUMBER 0', '{"MESSAGE":"Not saved","COUPONNUMBER":0}', { message: T.notSubmitted, duration: 5000, position: 'top' }],

@@ -39,6 +39,8 @@ export const BeneficiaryTexts = {
     'There is some problem in getting your location. Please try again in few moment / आपका स्थान प्राप्त करने में कुछ समस्या है। कृपया कुछ क्षण में पुनः प्रयास करें',
 
   notSubmitted: 'Data was not submitted due to Some problem / कुछ समस्या के कारण डेटा सबमिट नहीं किया गया',
+  savedWithoutReceipt: (coupon: string) =>
+    `Beneficiary data is saved successfully. Transaction ID: ${coupon} / लाभार्थी का डेटा सफलतापूर्वक सहेजा गया है। लेनदेन आईडी: ${coupon}`,
   unreachable:
     'Could not reach the server. Please check your internet connection and try again. / सर्वर से संपर्क नहीं हो सका। कृपया इंटरनेट कनेक्शन जाँचें और पुनः प्रयास करें।',
 } as const;

@@ -31,7 +31,11 @@ export class TxnSuccessPage {
     return couponText(this.txnId);
   }
 
+  /** A failed opening leaves the receipt as it is, so Ok can simply be tapped again. */
   gotodetailsPage(): Promise<void> {
-    return this.ctx.platform.nav.setRoot('BeneficiaryDetailsPage', { mealType: this.mealType });
+    const { nav, log } = this.ctx.platform;
+    return nav.setRoot('BeneficiaryDetailsPage', { mealType: this.mealType }).catch((err: unknown) => {
+      log.debug('beneficiary screen could not be opened', err);
+    });
   }
 }

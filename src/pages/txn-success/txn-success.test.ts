@@ -22,4 +22,16 @@ describe('TxnSuccessPage', () => {
     expect(platform.nav.stack).toEqual([{ screen: 'BeneficiaryDetailsPage', params: { mealType: 'Lunch' } }]);
     expect(platform.nav.canGoBack()).toBe(false);
   });
+
+  it('stays on the receipt when the new form cannot be opened, so Ok can be tapped again', async () => {
+    const platform = new FakePlatform();
+    const setRoot = platform.nav.setRoot.bind(platform.nav);
+    platform.nav.setRoot = () => Promise.reject(new Error('form chunk did not load'));
+    const page = new TxnSuccessPage({ platform }, { txnId: '42', mealType: '' }, () => {});
+    await page.gotodetailsPage();
+    expect(platform.logs.map((l) => l[0])).toEqual(['beneficiary screen could not be opened']);
+    platform.nav.setRoot = setRoot;
+    await page.gotodetailsPage();
+    expect(platform.nav.stack).toEqual([{ screen: 'BeneficiaryDetailsPage', params: { mealType: '' } }]);
+  });
 });
