@@ -54,9 +54,26 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+/** An origin as a browser sends it: scheme, host and port only, no path and no trailing "/". */
+function origins(value: string | undefined): string[] {
+  const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const origin of list) {
+    let parsed: string | undefined;
+    try {
+      parsed = new URL(origin).origin;
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed !== origin) throw new Error(`CORS_ORIGINS entry "${origin}" is not an origin such as https://ops.example.org`);
+  }
+  return list;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080, 'PORT');
   if (port > 65535) throw new Error(`PORT ${port} is out of range`);
+  // One without the other would quietly serve plain HTTP where HTTPS was meant.
+  if (Boolean(env.TLS_CERT) !== Boolean(env.TLS_KEY)) throw new Error('TLS_CERT and TLS_KEY must be set together');
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -65,7 +82,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoPassword: env.DEMO_PASSWORD || 'demo@1234',
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
-    corsOrigins: (env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: origins(env.CORS_ORIGINS),
     kitchenTz: assertTimeZone(env.KITCHEN_TZ || 'Asia/Kolkata'),
     distDir: env.DIST_DIR || `${ROOT}dist`,
     appVersion: packageVersion(),

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFromEnv } from './settings';
+
+describe('settings from the environment', () => {
+  it('defaults to 127.0.0.1:8080, ./data, no TLS and no CORS', () => {
+    expect(settingsFromEnv({})).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: './data', databaseUrl: '', tlsCert: '', tlsKey: '', corsOrigins: [] });
+  });
+
+  it('takes a list of origins', () => {
+    expect(settingsFromEnv({ CORS_ORIGINS: 'https://ops.example.org, http://127.0.0.1:5173' }).corsOrigins).toEqual([
+      'https://ops.example.org',
+      'http://127.0.0.1:5173',
+    ]);
+  });
+
+  it.each([
+    ['a certificate without its key', { TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY must be set together'],
+    ['a key without its certificate', { TLS_KEY: 'key.pem' }, 'TLS_CERT and TLS_KEY must be set together'],
+    // A browser never sends a path or a trailing "/", so such an entry would never match.
+    ['an origin with a trailing "/"', { CORS_ORIGINS: 'https://ops.example.org/' }, 'CORS_ORIGINS entry "https://ops.example.org/"'],
+    ['a host without scheme', { CORS_ORIGINS: 'ops.example.org' }, 'CORS_ORIGINS entry "ops.example.org"'],
+    ['a port out of range', { PORT: '70000' }, 'PORT 70000 is out of range'],
+    ['an unknown time zone', { KITCHEN_TZ: 'Mars/Olympus' }, 'KITCHEN_TZ "Mars/Olympus"'],
+  ])('refuses %s with a clear message', (_case, env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
