@@ -144,6 +144,38 @@ describe('sponsor form against the reference server', () => {
     expect(await dateButton.isVisible()).toBe(true);
   });
 
+  it('picks a later date in the calendar, keeps the date on Cancel and leaves no calendar behind', async () => {
+    await openSponsorForm();
+    const dateItem = page.locator('page-sponsor-form .date-item');
+    const shownDate = page.locator('page-sponsor-form .date-text');
+    const next = new Date();
+    next.setDate(1);
+    next.setMonth(next.getMonth() + 1);
+    const day = (d: Date) => page.locator(
+      `ion-modal ion-datetime .calendar-day[data-day="${d.getDate()}"][data-month="${d.getMonth() + 1}"][data-year="${d.getFullYear()}"]`,
+    );
+
+    async function pickFirstOfNextMonth(button: string): Promise<void> {
+      await dateItem.click();
+      await page.locator('ion-modal ion-datetime.datetime-ready').waitFor({ state: 'visible' });
+      await page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Next month' }).click();
+      // The month slides in; a tap during the slide lands on another day.
+      const monthName = next.toLocaleString('en-IN', { month: 'long', year: 'numeric' });
+      await page.locator('ion-modal ion-datetime .calendar-month-year').filter({ hasText: monthName }).waitFor();
+      await page.waitForTimeout(400);
+      await day(next).filter({ visible: true }).click();
+      await expect.poll(() => day(next).getAttribute('aria-selected')).toBe('true');
+      await page.locator('ion-modal').getByRole('button', { name: button, exact: true }).click();
+      await page.locator('ion-modal').waitFor({ state: 'detached' });
+    }
+
+    await pickFirstOfNextMonth('Cancel / रद्द करें');
+    expect(await shownDate.innerText()).toBe(today());
+    await pickFirstOfNextMonth('OK');
+    expect(await shownDate.innerText()).toBe(`01/${String(next.getMonth() + 1).padStart(2, '0')}/${next.getFullYear()}`);
+    expect(await page.locator('ion-modal, ion-datetime').count()).toBe(0);
+  });
+
   it('keeps everything the operator typed when the server cannot be reached', async () => {
     await openSponsorForm();
     await pickIonSelect(page, MEAL, 'Lunch');
