@@ -58,6 +58,7 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     ['an operator for a kitchen that does not exist', ['operator', 'add', '--sso-id', 'x.op', '--operator-id', '700', '--kovra-id', '9999', '--first-name', 'X', '--last-name', 'Y'], 1, 'no kitchen 9999'],
     ['an operator ID that is taken', ['operator', 'add', '--sso-id', 'y.op', '--operator-id', '501', '--kovra-id', '1001', '--first-name', 'X', '--last-name', 'Y'], 1, 'already exists'],
     ['a kitchen that exists', ['kitchen', 'add', '--kovra-id', '1001', '--name', 'Again', '--capacity', '10'], 1, 'exists already'],
+    ['the Kovra ID "0", which the app reads as no kitchen', ['kitchen', 'add', '--kovra-id', '0', '--name', 'K', '--capacity', '10'], 1, 'means "no kitchen"'],
     ['a capacity that is no whole number', ['kitchen', 'add', '--kovra-id', '3003', '--name', 'K', '--capacity', '12.5'], 1, 'whole number'],
     ['a missing option', ['kitchen', 'add', '--kovra-id', '3003'], 1, '--name is required'],
     ['an unknown option', ['kitchen', 'add', '--colour', 'red'], 2, "Unknown option '--colour'"],

@@ -23,6 +23,8 @@ export function positiveInt(text: string | undefined, name: string): number {
 }
 
 export async function addKitchen(db: Db, k: { kovraId: string; name: string; capacity: number }): Promise<void> {
+  // The app reads a Kovra ID of "0" as "no kitchen": its operators could never get in.
+  if (k.kovraId === '0') throw new UsageError('--kovra-id 0 means "no kitchen" to the app; choose another');
   const existing = await db.selectFrom('kitchens').select('kovra_id').where('kovra_id', '=', k.kovraId).executeTakeFirst();
   if (existing) throw new UsageError(`kitchen ${k.kovraId} exists already; use "kitchen update"`);
   const at = nowIso();
