@@ -77,6 +77,19 @@ describe('IonNavigation', () => {
     expect(s.nav.canGoBack()).toBe(true);
   });
 
+  it('counts a pushed screen as on top while its chunk loads, and recounts when a push fails', async () => {
+    const s = setup();
+    s.attach();
+    const root = s.nav.setRoot('BeneficiaryDetailsPage');
+    s.loads.get('BeneficiaryDetailsPage')?.resolve({});
+    await root;
+    const receipt = s.nav.push('TxnSuccessPage', { txnId: '9' });
+    expect(s.nav.canGoBack()).toBe(true);
+    s.loads.get('TxnSuccessPage')?.reject(new Error('offline'));
+    await expect(receipt).rejects.toThrow('offline');
+    expect(s.nav.canGoBack()).toBe(false);
+  });
+
   it('a chunk that fails to load rejects that call only; later calls still run', async () => {
     const s = setup();
     s.attach();

@@ -44,11 +44,16 @@ export class IonNavigation implements Navigation {
     void slot.get().then((nav) => nav.addEventListener('ionNavDidChange', () => void this.recount(nav).catch(() => {})));
   }
 
+  // The stack is counted as changed from the moment a screen is asked for: while its chunk loads
+  // and it slides in, the back key must already treat it as on top (a receipt must not be left
+  // with a double press during its animation). The real count is read again once it settles.
   setRoot(screen: ScreenName, params: ScreenParams = {}): Promise<void> {
+    this.length = 1;
     return this.run(screen, (nav, tag) => nav.setRoot(tag, { params }));
   }
 
   push(screen: ScreenName, params: ScreenParams = {}): Promise<void> {
+    this.length += 1;
     return this.run(screen, (nav, tag) => nav.push(tag, { params }));
   }
 
@@ -60,10 +65,13 @@ export class IonNavigation implements Navigation {
     const entry = this.registry[screen];
     const loading = entry.load();
     const done = this.queue.then(async () => {
-      await loading;
       const nav = await this.slot.get();
-      await op(nav, entry.tag);
-      await this.recount(nav);
+      try {
+        await loading;
+        await op(nav, entry.tag);
+      } finally {
+        await this.recount(nav);
+      }
     });
     this.queue = done.catch(() => {});
     return done;
