@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, operatorDetailPath } from '../../src/api/contract';
 import { addKitchen, DATABASES, decodeTwice, startTestServer, type TestServer } from '../testing/test-app';
@@ -5,6 +6,7 @@ import { TEXTS } from './texts';
 import { publishVersion } from './versions';
 
 const root = `/${KITCHEN_ROOT}`;
+const { version: served } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
 
 describe.each(DATABASES)('operator lookup and version on %s', (kind) => {
   let server: TestServer;
@@ -54,7 +56,7 @@ describe.each(DATABASES)('operator lookup and version on %s', (kind) => {
   ] as const)('answers the %s version check with the served version and no notice until one is published', async (platform, endpoint) => {
     const before = await server.app.inject({ method: 'GET', url: root + endpoint });
     expect(before.statusCode).toBe(200);
-    expect(decodeTwice(before)).toEqual({ CURRENTVERSION: '1.0.0', MESSAGE: TEXTS.updateMessage, NOTIFICATION: '' });
+    expect(decodeTwice(before)).toEqual({ CURRENTVERSION: served, MESSAGE: TEXTS.updateMessage, NOTIFICATION: '' });
 
     await publishVersion(server.db, { platform, version: `2.${platform.length}`, message: 'Please update / कृपया अपडेट करें', notification: 'Closed on Sunday / रविवार को बंद' });
     const after = decodeTwice(await server.app.inject({ method: 'GET', url: root + endpoint }));
