@@ -202,7 +202,13 @@ async function heapOverTransactions(browser: Browser, origin: string, count: num
       await page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
       const shutter = page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
       await shutter.waitFor();
-      await page.waitForFunction((el) => !(el as HTMLButtonElement).disabled, await shutter.elementHandle(), { polling: 50 });
+      // The handle is let go at once: a live handle keeps its button, and all it reaches, from collection.
+      const shutterHandle = await shutter.elementHandle();
+      try {
+        await page.waitForFunction((el) => !(el as HTMLButtonElement).disabled, shutterHandle, { polling: 50 });
+      } finally {
+        await shutterHandle.dispose();
+      }
       await shutter.click();
       await page.getByRole('button', { name: `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`, exact: true }).waitFor();
       // The form copies the position 1000 ms after the capture's location request completes.

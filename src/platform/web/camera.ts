@@ -94,7 +94,13 @@ class CameraView {
   private readonly input = document.createElement('input');
   private readonly shutter = document.createElement('button');
   private readonly cancel = document.createElement('button');
-  private readonly previousFocus = document.activeElement as HTMLElement | null;
+  private previousFocus = document.activeElement as HTMLElement | null;
+  /**
+   * Ends every listener of the view when it closes. Anything that still holds one of its
+   * elements afterwards (an accessibility tree, a debugger) would otherwise reach the closures,
+   * then this view, then the screen that opened it, and keep that whole screen alive.
+   */
+  private readonly listening = new AbortController();
 
   constructor(stream: MediaStream | undefined) {
     this.root.className = 'web-camera';
@@ -141,36 +147,51 @@ class CameraView {
 
   /** Resolves with the frame to keep; rejects with CaptureCancelled when the operator cancels. */
   shot(): Promise<Frame> {
+    const on = { signal: this.listening.signal };
     return new Promise<Frame>((resolve, reject) => {
-      this.cancel.addEventListener('click', () => reject(new CaptureCancelled()));
-      this.root.addEventListener('keydown', (e) => {
-        if (e.key === 'Escape') reject(new CaptureCancelled());
-      });
+      this.cancel.addEventListener('click', () => reject(new CaptureCancelled()), on);
+      this.root.addEventListener(
+        'keydown',
+        (e) => {
+          if (e.key === 'Escape') reject(new CaptureCancelled());
+        },
+        on,
+      );
       const video = this.video;
       if (video) {
         // The shutter waits for the first frame: a click before it would give a black picture.
         this.shutter.disabled = video.videoWidth === 0;
-        video.addEventListener('loadeddata', () => (this.shutter.disabled = false));
+        video.addEventListener('loadeddata', () => (this.shutter.disabled = false), on);
         void video.play().catch(() => {});
-        this.shutter.addEventListener('click', () => {
-          if (video.videoWidth === 0) return;
-          resolve({ source: video, width: video.videoWidth, height: video.videoHeight });
-        });
+        this.shutter.addEventListener(
+          'click',
+          () => {
+            if (video.videoWidth === 0) return;
+            resolve({ source: video, width: video.videoWidth, height: video.videoHeight });
+          },
+          on,
+        );
         return;
       }
-      this.shutter.addEventListener('click', () => this.input.click());
-      this.input.addEventListener('change', () => {
-        const file = this.input.files?.[0];
-        this.input.value = '';
-        if (file) loadImage(file).then(resolve, reject);
-      });
+      this.shutter.addEventListener('click', () => this.input.click(), on);
+      this.input.addEventListener(
+        'change',
+        () => {
+          const file = this.input.files?.[0];
+          this.input.value = '';
+          if (file) loadImage(file).then(resolve, reject);
+        },
+        on,
+      );
     });
   }
 
   remove(): void {
+    this.listening.abort();
     if (this.video) this.video.srcObject = null;
     this.root.remove();
     this.previousFocus?.focus?.();
+    this.previousFocus = null;
   }
 }
 

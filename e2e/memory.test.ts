@@ -1,0 +1,149 @@
+// A working session records one beneficiary after another without restarting the app, on phones
+// with little memory: each round (form, photo, SUBMIT, receipt, Ok) must leave nothing behind.
+import type { Browser, CDPSession, ElementHandle, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
+import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
+import { CameraTexts } from '../src/platform/web/camera';
+import { PhotoTexts } from '../src/providers/photo/photo.texts';
+import {
+  DEMO_OPERATOR,
+  DEMO_PASSWORD,
+  fillIonInput,
+  launchBrowser,
+  newPhonePage,
+  pageProblems,
+  setIonCheckbox,
+  startServer,
+  type RunningServer,
+} from './harness';
+
+const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
+const RECAPTURE = `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`;
+/**
+ * The side menu's swipe gesture keeps the last pointer event until the next one, and with it the
+ * screen that was tapped: the receipt whose Ok was the last tap. One, never one per round.
+ */
+const LAST_TAPPED_RECEIPT = 1;
+
+let server: RunningServer;
+let browser: Browser;
+let page: Page;
+let cdp: CDPSession;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+beforeEach(async () => {
+  page = await newPhonePage(browser, { origin: server.url, open: '/' });
+  cdp = await page.context().newCDPSession(page);
+  const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
+  await login.waitFor();
+  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', DEMO_OPERATOR);
+  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
+  await login.click();
+  await submitButton().waitFor();
+  return async () => {
+    const { errors } = pageProblems(page);
+    await page.context().close();
+    expect(errors).toEqual([]);
+  };
+});
+
+function submitButton() {
+  return page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
+}
+
+/**
+ * One beneficiary from the empty form back to the next empty form. Returns a handle on the
+ * camera's shutter button; it is disposed here unless `keepShutter`.
+ */
+async function oneRound(n: number, keepShutter = false): Promise<ElementHandle | undefined> {
+  // Names differ, so the server's resend rule never answers from an earlier coupon.
+  await fillIonInput(page, T.name, `Memory ${String.fromCharCode(97 + (n % 26))} Kumar`);
+  await fillIonInput(page, FATHER_HUSBAND, 'Shyam Lal');
+  await fillIonInput(page, T.address, `${n} Station Road, Ward 4`);
+  await fillIonInput(page, T.age, String(20 + (n % 60)));
+  await setIonCheckbox(page, T.acknowledgement);
+  await page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
+  const shutter = page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
+  const handle = await shutter.elementHandle();
+  await page.waitForFunction((el) => !(el as HTMLButtonElement).disabled, handle, { polling: 50 });
+  await shutter.click();
+  await page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
+  // The position is copied 1000 ms after the capture's location request completes.
+  await page.waitForTimeout(1100);
+  await submitButton().click();
+  await page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
+  await page.getByRole('button', { name: TxnSuccessTexts.ok, exact: true }).click();
+  await submitButton().waitFor();
+  await page.locator('page-txn-success').waitFor({ state: 'detached' });
+  if (keepShutter) return handle;
+  await handle.dispose();
+  return undefined;
+}
+
+/** DOM nodes and event listeners still alive after a full collection, detached ones included. */
+async function liveCounts(): Promise<{ nodes: number; listeners: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { nodes, jsEventListeners } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  return { nodes, listeners: jsEventListeners };
+}
+
+/** How many elements of a screen's tag are alive, in the document or not. */
+async function liveScreens(tag: string): Promise<number> {
+  const group = 'live-screens';
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { result: proto } = await cdp.send('Runtime.evaluate', { expression: `customElements.get('${tag}').prototype`, objectGroup: group });
+    const { objects } = await cdp.send('Runtime.queryObjects', { prototypeObjectId: proto.objectId!, objectGroup: group });
+    const { result } = await cdp.send('Runtime.callFunctionOn', {
+      objectId: objects.objectId!,
+      functionDeclaration: 'function () { return this.length; }',
+      returnByValue: true,
+      objectGroup: group,
+    });
+    return result.value as number;
+  } finally {
+    // The query's own results would otherwise keep what they found alive.
+    await cdp.send('Runtime.releaseObjectGroup', { objectGroup: group });
+  }
+}
+
+describe('memory over a working session', () => {
+  it('six beneficiaries in a row leave as many live DOM nodes and listeners as the first did', async () => {
+    // The first round loads and defines the receipt and the overlays once; later rounds must add nothing.
+    await oneRound(0);
+    const before = await liveCounts();
+    for (let n = 1; n <= 6; n++) await oneRound(n);
+    const after = await liveCounts();
+    // A kept screen would be several hundred nodes a round; a few are Ionic's own bookkeeping.
+    expect(after.nodes - before.nodes).toBeLessThan(60);
+    expect(after.listeners - before.listeners).toBeLessThan(20);
+    expect(await liveScreens('page-beneficiary-details')).toBe(1);
+    expect(await liveScreens('page-txn-success')).toBeLessThanOrEqual(LAST_TAPPED_RECEIPT);
+  });
+
+  it('a camera button still referenced after its photo keeps no earlier screen alive', async () => {
+    // Something outside the app (an accessibility service, a debugger) may hold on to an element
+    // of the closed camera view; the view must not lead from there back to the form that opened it.
+    const held: ElementHandle[] = [];
+    try {
+      for (let n = 1; n <= 3; n++) {
+        const handle = await oneRound(100 + n, true);
+        if (handle) held.push(handle);
+      }
+      expect(await liveScreens('page-beneficiary-details')).toBe(1);
+      expect(await liveScreens('page-txn-success')).toBeLessThanOrEqual(LAST_TAPPED_RECEIPT);
+    } finally {
+      for (const handle of held) await handle.dispose();
+    }
+  });
+});
