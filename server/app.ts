@@ -4,6 +4,7 @@ import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { migrate, openDb, type Db } from './db/connection';
+import { installStrictJsonParser } from './http/bodies';
 import { installErrorHandlers } from './http/errors';
 import { kitchenRoutes } from './kitchen/routes';
 import { KitchenStore } from './kitchen/store';
@@ -74,6 +75,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandlers(app);
+  installStrictJsonParser(app);
 
   const db = openDb(settings);
   app.decorate('db', db);

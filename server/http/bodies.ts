@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export function isJsonObject(body: unknown): body is Record<string, unknown> {
   return typeof body === 'object' && body !== null && !Array.isArray(body);
@@ -10,14 +10,57 @@ export function refuseNonObject(reply: FastifyReply): FastifyReply {
 }
 
 /**
- * PostgreSQL cannot hold a NUL character in a text column (nor compare one), so a text that
- * carries one is refused at the door on both databases instead of failing deep in a query.
+ * Control characters no form can type. PostgreSQL cannot hold NUL in a text column (nor compare
+ * one), and the others would be stored invisibly; tab and the line breaks (LF, VT, FF, CR) are
+ * white space the forms accept. Half a surrogate pair has no UTF-8 form at all: the drivers would
+ * store U+FFFD in its place.
  */
-export function hasNul(text: string): boolean {
-  return text.includes('\u0000');
+const BAD_CHARACTER = /[\u0000-\u0008\u000E-\u001F]|[\uD800-\uDFFF]/u;
+
+export function hasBadCharacter(text: string): boolean {
+  return BAD_CHARACTER.test(text);
 }
 
-/** The first of `members` whose text holds a NUL character, or undefined. */
-export function memberWithNul(body: Record<string, unknown>, members: readonly string[]): string | undefined {
-  return members.find((m) => typeof body[m] === 'string' && hasNul(body[m]));
+/** The first of `members` whose text holds a character that cannot be stored, or undefined. */
+export function memberWithBadCharacter(body: Record<string, unknown>, members: readonly string[]): string | undefined {
+  return members.find((m) => typeof body[m] === 'string' && hasBadCharacter(body[m]));
+}
+
+/** The first of `members` whose text is longer than its cap, with that cap, or undefined. */
+export function memberTooLong(
+  body: Record<string, unknown>,
+  caps: Readonly<Record<string, number>>,
+): { member: string; max: number } | undefined {
+  for (const [member, max] of Object.entries(caps)) {
+    const value = body[member];
+    if (typeof value === 'string' && value.length > max) return { member, max };
+  }
+  return undefined;
+}
+
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+class BodyNotUtf8 extends Error {
+  readonly statusCode = 400;
+  readonly code = 'KITCHEN_BODY_NOT_UTF8';
+}
+
+/**
+ * JSON bodies are decoded strictly: the default decoder turns bytes that are not UTF-8 into
+ * U+FFFD, which would store a changed text without anyone noticing. The text then goes through
+ * Fastify's own JSON parser, so its prototype-poisoning guard and its error codes stay as they were.
+ */
+export function installStrictJsonParser(app: FastifyInstance): void {
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = STRICT_UTF8.decode(body as Buffer);
+    } catch {
+      done(new BodyNotUtf8('Request body is not valid UTF-8'), undefined);
+      return;
+    }
+    parseJson(request, text, done);
+  });
 }

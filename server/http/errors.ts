@@ -7,6 +7,7 @@ const CLIENT_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: 'Empty JSON body',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Invalid content length',
+  KITCHEN_BODY_NOT_UTF8: 'Request body is not valid UTF-8',
 };
 
 export function installErrorHandlers(app: FastifyInstance): void {

@@ -54,6 +54,22 @@ describe('requests the server cannot take', () => {
       expect(JSON.parse(res.body)).toEqual({ message });
     });
 
+    it.each([
+      ['a lone continuation byte', [0x80]],
+      ['a cut-off sequence', [0xe2, 0x82]],
+      ['an over-long "/"', [0xc0, 0xaf]],
+      ['an encoded surrogate', [0xed, 0xa0, 0x80]],
+    ])('answers a body with bytes that are not UTF-8 (%s) with a short 400', async (_case, bytes) => {
+      const text = JSON.stringify(transaction({ FULLADDRESS: 'Ward @ 4' }));
+      const [before, after] = text.split('@') as [string, string];
+      const res = await app.inject({
+        method: 'POST', url, headers: { 'content-type': 'application/json; charset=utf-8' },
+        payload: Buffer.concat([Buffer.from(before), Buffer.from(bytes), Buffer.from(after)]),
+      });
+      expect(res.statusCode).toBe(400);
+      expect(JSON.parse(res.body)).toEqual({ message: 'Request body is not valid UTF-8' });
+    });
+
     it('answers a body that is not JSON with 415', async () => {
       const res = await post(url, 'Username=x', 'application/x-www-form-urlencoded');
       expect(res.statusCode).toBe(415);

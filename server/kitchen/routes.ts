@@ -14,8 +14,8 @@ import {
 } from '../../src/api/contract';
 import type { Db } from '../db/connection';
 import { answerSerializer } from '../http/answers';
-import { hasNul, isJsonObject, memberWithNul, refuseNonObject } from '../http/bodies';
-import { checkSponsor, checkTransaction } from './rules';
+import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
+import { checkSponsor, checkTransaction, MAX_ID_LENGTH, SPONSOR_CAPS, TRANSACTION_CAPS } from './rules';
 import { contentHash, type KitchenStore } from './store';
 import { TEXTS } from './texts';
 import { currentVersion, type Platform } from './versions';
@@ -71,7 +71,7 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
       async (request): Promise<OperatorDetailAnswer> => {
         // The router hands the segment over percent-decoded: "a%2Fb%3Fc" arrives as "a/b?c".
         const { ssoId } = request.params as { ssoId: string };
-        if (hasNul(ssoId)) return { KOVRAID: '0' };
+        if (hasBadCharacter(ssoId) || ssoId.length > MAX_ID_LENGTH) return { KOVRAID: '0' };
         const detail = await store.operatorDetail(ssoId);
         if (!detail) return { KOVRAID: '0' };
         return { KOVRAID: detail.kovraId, OPERATORID: detail.operatorId, CAPACITY: String(detail.capacity) };
@@ -89,8 +89,10 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
         const refused = (message: string): TransactionAnswer => ({ MESSAGE: message, COUPONNUMBER: '' });
         if (request.validationError) return refused(TEXTS.badMember(badMember(request)));
-        const nul = memberWithNul(request.body, TRANSACTION_MEMBERS);
-        if (nul) return refused(TEXTS.badCharacter(nul));
+        const long = memberTooLong(request.body, TRANSACTION_CAPS);
+        if (long) return refused(TEXTS.tooLong(long.member, long.max));
+        const bad = memberWithBadCharacter(request.body, TRANSACTION_MEMBERS);
+        if (bad) return refused(TEXTS.badCharacter(bad));
         const body = request.body as unknown as TransactionRequest;
         const checked = checkTransaction(body);
         if (!checked.ok) return refused(checked.message);
@@ -118,8 +120,10 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
         const refused = (message: string): SponsorAnswer => ({ RESULTCODE: SponsorResult.refused, MESSAGE: message });
         if (request.validationError) return refused(TEXTS.badMember(badMember(request)));
-        const nul = memberWithNul(request.body, SPONSOR_MEMBERS);
-        if (nul) return refused(TEXTS.badCharacter(nul));
+        const long = memberTooLong(request.body, SPONSOR_CAPS);
+        if (long) return refused(TEXTS.tooLong(long.member, long.max));
+        const bad = memberWithBadCharacter(request.body, SPONSOR_MEMBERS);
+        if (bad) return refused(TEXTS.badCharacter(bad));
         const body = request.body as unknown as SponsorRequest;
         const checked = checkSponsor(body);
         if (!checked.ok) return refused(checked.message);

@@ -1,4 +1,5 @@
 import { readDecimal, type SponsorRequest, type TransactionRequest } from '../../src/api';
+import { TEXT_LIMITS } from '../../src/api/limits';
 import { isValidEmail } from '../../src/lib/email';
 import { isLettersAndSpaces as isAllowedName } from '../../src/lib/person-name';
 import { readDayMonthYear } from '../local-day';
@@ -8,6 +9,44 @@ export const MAX_PHOTO_BYTES = 150 * 1024;
 const GENDERS = new Set(['male', 'female', 'transgender']);
 const MEAL_TYPES = new Set(['Lunch', 'Dinner', 'Lunch+Dinner']);
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+export const MAX_ID_LENGTH = TEXT_LIMITS.id;
+const { personName: MAX_NAME_LENGTH, code: MAX_CODE_LENGTH } = TEXT_LIMITS;
+
+/**
+ * The longest text each member may hold; the photo has its own rule (150 KB of JPEG). Every text
+ * member of the contract is listed, so nothing of any length reaches the database.
+ */
+export const TRANSACTION_CAPS = {
+  name: MAX_NAME_LENGTH,
+  FATHERHUSBANDNAME: MAX_NAME_LENGTH,
+  FULLADDRESS: TEXT_LIMITS.address,
+  mobile: MAX_CODE_LENGTH,
+  age: MAX_CODE_LENGTH,
+  gender: MAX_CODE_LENGTH,
+  mealtype: MAX_CODE_LENGTH,
+  servingtype: MAX_CODE_LENGTH,
+  ISMOBILE: MAX_CODE_LENGTH,
+  latitude: 40,
+  longitude: 40,
+  kovraid: MAX_ID_LENGTH,
+  operatorid: MAX_ID_LENGTH,
+  createdby: MAX_ID_LENGTH,
+} as const satisfies Partial<Record<keyof TransactionRequest, number>>;
+
+export const SPONSOR_CAPS = {
+  name: MAX_NAME_LENGTH,
+  reasonsponsorship: TEXT_LIMITS.reason,
+  email: TEXT_LIMITS.email,
+  mobile: MAX_CODE_LENGTH,
+  age: MAX_CODE_LENGTH,
+  gender: MAX_CODE_LENGTH,
+  mealtype: MAX_CODE_LENGTH,
+  sponsordt: MAX_CODE_LENGTH,
+  SPONSOREDFOODLIMIT: MAX_CODE_LENGTH,
+  kovraid: MAX_ID_LENGTH,
+  createdby: MAX_ID_LENGTH,
+} as const satisfies Partial<Record<keyof SponsorRequest, number>>;
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 

@@ -39,6 +39,7 @@ describe.each(DATABASES)('SaveSponsor on %s', (kind) => {
     ['a coupon count of a kitchen of capacity 120', { kovraid: '3003', createdby: 'mid.kitchen', SPONSOREDFOODLIMIT: 101 }],
     ['an e-mail whose local part starts with "."', { email: '.ab@example.org' }],
     ['a name with a Unicode space', { name: 'Meera\u00a0Sharma' }],
+    ['a name of 100 letters, a reason of 500 characters over several lines and an e-mail of 254', { name: 'm'.repeat(100), reasonsponsorship: 'r\r\n\t'.repeat(125), email: `${'e'.repeat(242)}@example.org` }],
   ])('accepts %s', async (_case, overrides) => {
     expect(await save(sponsor(overrides))).toEqual({ RESULTCODE: '1001', MESSAGE: 'SUCCESS' });
   });
@@ -71,6 +72,11 @@ describe.each(DATABASES)('SaveSponsor on %s', (kind) => {
     ['a missing SSO ID', { createdby: null }, TEXTS.signInMissing],
     ['a kitchen that is not the operator\'s', { kovraid: '3003' }, TEXTS.notOperator],
     ['a NUL character in the name', { name: 'Meera\u0000Sharma' }, TEXTS.badCharacter('name')],
+    ['a control character in the reason', { reasonsponsorship: 'Birthday\u0008' }, TEXTS.badCharacter('reasonsponsorship')],
+    ['a reason of 501 characters', { reasonsponsorship: 'r'.repeat(501) }, TEXTS.tooLong('reasonsponsorship', 500)],
+    ['a name of 200 000 letters', { name: 'm'.repeat(200_000) }, TEXTS.tooLong('name', 100)],
+    ['an e-mail of 255 characters', { email: `${'e'.repeat(243)}@example.org` }, TEXTS.tooLong('email', 254)],
+    ['an age of 21 characters', { age: '1'.repeat(21) }, TEXTS.tooLong('age', 20)],
     ['a coupon count of the wrong JSON type', { SPONSOREDFOODLIMIT: [51] }, TEXTS.badMember('SPONSOREDFOODLIMIT')],
   ])('refuses %s with RESULTCODE "1002" and a bilingual message', async (_case, overrides, message) => {
     const body = { ...sponsor(), ...overrides };

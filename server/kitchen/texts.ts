@@ -9,6 +9,8 @@ export const TEXTS = {
     `The app sent incomplete data (${member}). Please update the app or contact your programme administrator / ऐप ने अधूरा डेटा भेजा (${member})। कृपया ऐप अपडेट करें या अपने कार्यक्रम प्रशासक से संपर्क करें`,
   badCharacter: (member: string) =>
     `The app sent a character that cannot be stored (${member}). Please type it again / ऐप ने ऐसा अक्षर भेजा जो सहेजा नहीं जा सकता (${member})। कृपया इसे फिर से लिखें`,
+  tooLong: (member: string, max: number) =>
+    `The text in ${member} is too long: at most ${max} characters. Please shorten it / ${member} में लिखा पाठ बहुत लंबा है: अधिकतम ${max} अक्षर। कृपया इसे छोटा करें`,
   signInMissing:
     'Your sign-in details are missing. Please log out and sign in again / आपके साइन इन विवरण उपलब्ध नहीं हैं। कृपया लॉग आउट करके फिर से साइन इन करें',
   notOperator:

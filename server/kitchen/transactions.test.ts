@@ -46,6 +46,8 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     ['a position with only the latitude 0', { latitude: 0, longitude: 78.18 }],
     ['a photo of exactly 150 KB', { photo: jpegOfBytes(150 * 1024) }],
     ['a photo with line breaks in its Base64', { photo: TINY_JPEG.slice(0, 8) + '\r\n' + TINY_JPEG.slice(8) }],
+    ['names of 100 letters and an address of 300 characters', { name: 'a'.repeat(100), FATHERHUSBANDNAME: 'b'.repeat(100), FULLADDRESS: 'c'.repeat(300) }],
+    ['an address over several lines, with a tab and a Hindi word', { FULLADDRESS: 'House 4\r\nWard 2\n\tवार्ड\u000b\u000c' }],
   ])('accepts %s', async (_case, overrides) => {
     expect(await save(transaction(overrides))).toMatchObject({ MESSAGE: 'SUCCESS' });
   });
@@ -92,6 +94,14 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     // PostgreSQL can neither store nor compare a NUL: refused on both, never a failed query.
     ['a NUL character in the address', { FULLADDRESS: 'Ward\u00004' }, TEXTS.badCharacter('FULLADDRESS')],
     ['a NUL character in the SSO ID', { createdby: 'demo\u0000operator' }, TEXTS.badCharacter('createdby')],
+    ['another control character in the address', { FULLADDRESS: 'Ward\u00074' }, TEXTS.badCharacter('FULLADDRESS')],
+    ['an escape character in the name', { name: 'Ram\u001bLal' }, TEXTS.badCharacter('name')],
+    ['half a surrogate pair in the address', { FULLADDRESS: 'Ward \ud83d 4' }, TEXTS.badCharacter('FULLADDRESS')],
+    ['a name of 101 letters', { name: 'a'.repeat(101) }, TEXTS.tooLong('name', 100)],
+    ['a father or husband name of 100 000 letters', { FATHERHUSBANDNAME: 'a'.repeat(100_000) }, TEXTS.tooLong('FATHERHUSBANDNAME', 100)],
+    ['an address of 301 characters', { FULLADDRESS: 'c'.repeat(301) }, TEXTS.tooLong('FULLADDRESS', 300)],
+    ['an SSO ID of 101 characters', { createdby: 'x'.repeat(101) }, TEXTS.tooLong('createdby', 100)],
+    ['a meal type of 1000 characters', { mealtype: 'L'.repeat(1000) }, TEXTS.tooLong('mealtype', 20)],
   ])('refuses %s with COUPONNUMBER "" and a bilingual message', async (_case, overrides, message) => {
     const answer = await save({ ...transaction(), ...overrides });
     expect(answer).toEqual({ MESSAGE: message, COUPONNUMBER: '' });

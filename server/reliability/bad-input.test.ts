@@ -201,10 +201,7 @@ describe.each(DATABASES)('bad input on %s', (kind) => {
     );
   });
 
-  // Known fault: the service stores text members of any length below the body limit, and decodes
-  // bytes that are not UTF-8 into U+FFFD instead of refusing them. Flip to `it.each` once text
-  // members have a length cap and bodies are decoded strictly.
-  it.fails.each(posts)('%s refuses huge text members and bytes that are not UTF-8 in free text', async (name, url, valid, _faults, refused) => {
+  it.each(posts)('%s refuses huge text members and bytes that are not UTF-8 in free text', async (name, url, valid, _faults, refused) => {
     const free = name === 'SaveTransaction' ? ['name', 'FATHERHUSBANDNAME', 'FULLADDRESS'] : ['name', 'reasonsponsorship'];
     const freeText = name === 'SaveTransaction' ? 'FULLADDRESS' : 'reasonsponsorship';
     await fc.assert(
@@ -255,9 +252,8 @@ describe.each(DATABASES)('bad input on %s', (kind) => {
     );
   });
 
-  // Known fault on PostgreSQL: a NUL character cannot be stored in or compared with its text
-  // columns, and the error escapes as a 500. SQLite takes it. Flip to `it` once NUL is refused.
-  (kind === 'postgres' ? it.fails : it)('a NUL character in any text is refused, not a 5xx', async () => {
+  // PostgreSQL cannot store or compare a NUL character in its text columns.
+  it('a NUL character in any text is refused, not a 5xx', async () => {
     const nul = 'a\u0000b';
     const cases: [string, 'GET' | 'POST', string, Raw | undefined][] = [
       ['SSO ID in the operator lookup', 'GET', `/${KITCHEN_ROOT}${Endpoints.operatorDetail}a%00b`, undefined],

@@ -2,7 +2,8 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { Endpoints, SSO_ROOT, type SsoAuthAnswer, type SsoAuthRequest } from '../../src/api/contract';
 import { answerSerializer } from '../http/answers';
-import { hasNul, isJsonObject, refuseNonObject } from '../http/bodies';
+import { MAX_ID_LENGTH } from '../kitchen/rules';
+import { hasBadCharacter, isJsonObject, refuseNonObject } from '../http/bodies';
 import { LOCK_MS, type SsoAccounts } from './accounts';
 import type { AddressRateLimit } from './rate-limit';
 
@@ -30,7 +31,6 @@ const SignInAnswer = Type.Object({
 type Answer = SsoAuthAnswer & { message?: string };
 
 const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const MAX_ID_LENGTH = 200;
 
 /** The password arrives as Base64 of its Latin-1 bytes: each byte is one character. */
 export function decodeLatin1Password(base64: string): string | undefined {
@@ -56,7 +56,7 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit) {
         if (request.validationError) return { valid: false };
         const body: SsoAuthRequest = request.body as unknown as Static<typeof SignInBody> & SsoAuthRequest;
         const password = decodeLatin1Password(body.Password);
-        if (body.Application !== 'mobile' || body.Username === '' || body.Username.length > MAX_ID_LENGTH || hasNul(body.Username)) {
+        if (body.Application !== 'mobile' || body.Username === '' || body.Username.length > MAX_ID_LENGTH || hasBadCharacter(body.Username)) {
           return { valid: false };
         }
         const outcome = await accounts.signIn(body.Username, password ?? '\u0000not base64');
