@@ -21,6 +21,7 @@ import type { ScreenParams } from '../../platform/ports';
 import { photoBlock } from '../../providers/photo/photo-block';
 import { BeneficiaryDetailsPage, type MobileStatus } from './beneficiary-details.page';
 import { beneficiaryStyles } from './beneficiary-details.styles';
+import { TEXT_LIMITS } from '../../api/limits';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
 
 for (const define of [
@@ -114,15 +115,15 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
         </div>
         <ion-list class="beneficiary-form">
           ${this.input(T.mobile, T.mobile, p.beneficiaryMobile, this.mobileInput, { tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
-          ${this.input(T.name, html`${T.name} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)))}
+          ${this.input(T.name, html`${T.name} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)), { max: TEXT_LIMITS.personName })}
           ${this.input(
             `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`,
             html`${T.fatherHusbandLine1}<br />${T.fatherHusbandLine2} ${required}`,
             p.beneficiaryFatherHusbandName,
             this.typed((v) => (p.beneficiaryFatherHusbandName = v)),
-            { twoLineLabel: true },
+            { twoLineLabel: true, max: TEXT_LIMITS.personName },
           )}
-          ${this.input(T.address, html`${T.address} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)))}
+          ${this.input(T.address, html`${T.address} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)), { max: TEXT_LIMITS.address })}
           ${this.input(T.age, html`${T.age} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2 })}
           <div class="choice-row">
             <div class="field-label">${T.gender} ${required}:</div>

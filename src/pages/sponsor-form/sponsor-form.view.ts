@@ -22,6 +22,7 @@ import type { ScreenParams } from '../../platform/ports';
 import { photoBlock } from '../../providers/photo/photo-block';
 import { SponsorFormPage } from './sponsor-form.page';
 import { sponsorFormStyles } from './sponsor-form.styles';
+import { TEXT_LIMITS } from '../../api/limits';
 import { GENDERS, MEAL_TYPES, SponsorTexts as T } from './sponsor-form.texts';
 
 for (const define of [
@@ -139,6 +140,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
               type="email"
               inputmode="email"
               autocomplete="off"
+              maxlength=${TEXT_LIMITS.email}
               .value=${live(p.email)}
               @ionInput=${(e: Event) => {
                 p.email = textOf(e);
@@ -176,6 +178,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
               label=${T.nameLabel}
               label-placement="stacked"
               autocapitalize="words"
+              maxlength=${TEXT_LIMITS.personName}
               required
               .value=${live(p.sponsorName)}
               @ionInput=${(e: Event) => {
@@ -190,6 +193,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
               placeholder=${T.reasonPlaceholder}
               auto-grow
               rows="2"
+              maxlength=${TEXT_LIMITS.reason}
               required
               .value=${live(p.reasonOfSponsorship)}
               @ionInput=${(e: Event) => {
