@@ -34,9 +34,9 @@ describe('LocationProvider on Android', () => {
     expect(platform.position.calls).toEqual([POSITION_OPTIONS]);
     expect(POSITION_OPTIONS).toEqual({ enableHighAccuracy: true, timeout: 30000 });
 
-    platform.position.fix(26.9, 75.8, { accuracy: 12, timestamp: 1_700_000_123_000 });
+    platform.position.fix(21.1, 75.8, { accuracy: 12, timestamp: 1_700_000_123_000 });
     await flush();
-    expect(location.locationCoords).toEqual({ latitude: 26.9, longitude: 75.8, accuracy: 12, timestamp: 1_700_000_123_000 });
+    expect(location.locationCoords).toEqual({ latitude: 21.1, longitude: 75.8, accuracy: 12, timestamp: 1_700_000_123_000 });
     expect(location.apiResponse).toBe(location.locationCoords);
 
     // A later request completes with the shared record as the earlier fix left it, before its own fix.
@@ -45,7 +45,7 @@ describe('LocationProvider on Android', () => {
     await flush();
     expect(second.done).toBe(true);
     expect(second.value).toBe(location.locationCoords);
-    expect(second.value).toMatchObject({ latitude: 26.9 });
+    expect(second.value).toMatchObject({ latitude: 21.1 });
   });
 
   it('keeps the fix that arrives last when overlapping requests are answered in reverse order', async () => {
