@@ -9,8 +9,8 @@ import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const SW_FILE = 'sw.js';
-/** Files that the app never fetches. */
-const SKIP = [/\.map$/, /(^|\/)\./];
+/** Files that the app never fetches; .br and .gz copies reach it as their originals. */
+const SKIP = [/\.map$/, /(^|\/)\./, /\.(?:br|gz)$/];
 
 export function listBuildFiles(outDir: string): string[] {
   const files: string[] = [];

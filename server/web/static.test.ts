@@ -1,8 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listBuildFiles } from '../../scripts/vite-precache-sw';
+import { precompressDir } from '../../scripts/vite-precompress';
 import { buildApp } from '../app';
 import { freshDatabase, testSettings, type TestDatabase } from '../testing/test-app';
 
@@ -15,11 +18,13 @@ describe('the built app and the portal pages', () => {
     database = await freshDatabase('sqlite');
     dist = mkdtempSync(join(tmpdir(), 'kitchen-dist-'));
     mkdirSync(join(dist, 'assets', 'imgs'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
-    writeFileSync(join(dist, 'assets', 'index-D7i9Q3r0.js'), 'console.log(1)');
-    writeFileSync(join(dist, 'assets', 'imgs', 'emblem.png'), 'png');
-    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
-    writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>' + '<p>kitchen</p>'.repeat(50));
+    writeFileSync(join(dist, 'assets', 'index-D7i9Q3r0.js'), 'console.log(1);'.repeat(100));
+    writeFileSync(join(dist, 'assets', 'imgs', 'emblem.png'), 'png'.repeat(100));
+    writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});'.repeat(20));
+    writeFileSync(join(dist, 'manifest.webmanifest'), JSON.stringify({ name: 'kitchen', icons: Array(20).fill({ src: 'icons/a.png' }) }));
+    writeFileSync(join(dist, 'tiny.css'), 'a{}');
+    precompressDir(dist);
     app = await buildApp(testSettings(database, { distDir: dist }));
   });
   afterAll(async () => {
@@ -40,6 +45,52 @@ describe('the built app and the portal pages', () => {
     expect(res.statusCode).toBe(status);
     expect(res.headers['cache-control']).toBe(cache);
     expect(String(res.headers['content-type'])).toMatch(type);
+  });
+
+  const ORIGINALS: Record<string, string> = {
+    '/': 'index.html',
+    '/beneficiary': 'index.html',
+    '/sw.js': 'sw.js',
+    '/manifest.webmanifest': 'manifest.webmanifest',
+    '/assets/index-D7i9Q3r0.js': 'assets/index-D7i9Q3r0.js',
+  };
+
+  describe.each([
+    ['br', 'gzip, deflate, br', brotliDecompressSync],
+    ['gzip', 'gzip, deflate', gunzipSync],
+  ] as const)('with the %s copy written by the build', (encoding, accept, decompress) => {
+    it.each(Object.keys(ORIGINALS))('sends %s compressed, with its own type and cache rule', async (url) => {
+      const plain = await app.inject({ method: 'GET', url });
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': accept } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type']).toBe(plain.headers['content-type']);
+      expect(res.headers['cache-control']).toBe(plain.headers['cache-control']);
+      expect(decompress(res.rawPayload).toString()).toBe(plain.body);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+    });
+  });
+
+  it('sends the original, still varying on Accept-Encoding, to a client that takes no compression', async () => {
+    const res = await app.inject({ method: 'GET', url: '/assets/index-D7i9Q3r0.js', headers: { 'accept-encoding': 'identity' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(res.body).toBe('console.log(1);'.repeat(100));
+  });
+
+  it('sends pictures and files too small to gain as they are', async () => {
+    expect(existsSync(join(dist, 'assets', 'imgs', 'emblem.png.br'))).toBe(false);
+    expect(existsSync(join(dist, 'tiny.css.br'))).toBe(false);
+    for (const url of ['/assets/imgs/emblem.png', '/tiny.css']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+    }
+  });
+
+  it('leaves the compressed copies out of the service worker\'s list: it caches the originals', () => {
+    expect(listBuildFiles(dist)).toEqual(['assets/imgs/emblem.png', 'assets/index-D7i9Q3r0.js', 'index.html', 'manifest.webmanifest', 'tiny.css']);
   });
 
   it.each(['/beneficiary', '/some/screen', '/beneficiary?x=1'])('answers the app route %s with index.html, not cached', async (url) => {

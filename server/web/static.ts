@@ -8,8 +8,11 @@ const FOREVER = 'public, max-age=31536000, immutable';
 /** Vite's content-hashed names under assets/, e.g. index-D7i9Q3r0.js. */
 const HASHED = /[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
+/** The .br / .gz copy of a file is cached as the file itself. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
 export function cacheControlFor(path: string): string {
-  const normalised = path.replace(/\\/g, '/');
+  const normalised = path.replace(/\\/g, '/').replace(COMPRESSED_COPY, '');
   return normalised.includes('/assets/') && HASHED.test(basename(normalised)) ? FOREVER : NO_CACHE;
 }
 
@@ -25,6 +28,9 @@ export async function staticRoutes(app: FastifyInstance, distDir: string): Promi
   if (hasApp) {
     await app.register(fastifyStatic, {
       root: distDir,
+      // The build writes brotli and gzip copies beside each text file; the one the browser
+      // accepts is sent, with Vary: Accept-Encoding.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', cacheControlFor(path));
