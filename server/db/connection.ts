@@ -13,6 +13,17 @@ export interface DbSettings {
 
 export type Db = Kysely<Database>;
 
+/** The driver under a Db, for the few hot statements that are prepared once and kept. */
+export type Driver = { kind: 'sqlite'; file: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
+
+const drivers = new WeakMap<Db, Driver>();
+
+export function driverOf(db: Db): Driver {
+  const driver = drivers.get(db);
+  if (!driver) throw new Error('database was not opened by openDb');
+  return driver;
+}
+
 /** Migrations listed here rather than read from a folder, so they work the same under tsx and vitest. */
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
@@ -29,7 +40,9 @@ export function openDb(settings: DbSettings): Db {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     // An idle client losing its server must not end the process; the next query reports it.
     pool.on('error', () => {});
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    drivers.set(db, { kind: 'postgres', pool });
+    return db;
   }
   mkdirSync(settings.dataDir, { recursive: true });
   const file = new SQLite(sqliteFile(settings.dataDir));
@@ -39,7 +52,9 @@ export function openDb(settings: DbSettings): Db {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  drivers.set(db, { kind: 'sqlite', file });
+  return db;
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,35 +1,19 @@
 import { createHash } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { generateFoodLimit } from '../../src/lib/food-limit';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { Database, Kitchen } from '../db/types';
 import { localDay } from '../local-day';
 import type { CheckedSponsor, CheckedTransaction, Sender } from './rules';
 import { TEXTS } from './texts';
+import { Refusal, transactionWriter, type StoreOutcome, type TransactionWriter } from './transaction-writer';
 
-/** A resend of the same transaction within this time gets the coupon it already has. */
-export const RESEND_WINDOW_MS = 10 * 60_000;
-
-/**
- * Coupon numbers are the database's own row key plus this offset: the key is assigned inside the
- * storing transaction (so two server processes never hand out the same one) and is never given
- * out twice (AUTOINCREMENT / serial), and the offset keeps them seven digits long for the first
- * nine million and far from "0", which means "not stored".
- */
-export const COUPON_OFFSET = 1_000_000;
-
-export type StoreOutcome<T> = { stored: true; value: T; resent: boolean } | { stored: false; refusal: string };
+export { COUPON_OFFSET, RESEND_WINDOW_MS, type StoreOutcome } from './transaction-writer';
 
 export interface OperatorDetail {
   kovraId: string;
   operatorId: string;
   capacity: number;
-}
-
-class Refusal extends Error {
-  constructor(readonly text: string) {
-    super(text);
-  }
 }
 
 /** Same kitchen and same members, in the contract's order, give the same hash. */
@@ -38,10 +22,14 @@ export function contentHash(kovraId: string | null, members: readonly string[], 
 }
 
 export class KitchenStore {
+  private readonly writer: TransactionWriter;
+
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
-  ) {}
+  ) {
+    this.writer = transactionWriter(db, timeZone);
+  }
 
   /** The kitchen of an active operator, for the sign-in lookup; undefined: no access. */
   async operatorDetail(ssoId: string): Promise<OperatorDetail | undefined> {
@@ -77,81 +65,11 @@ export class KitchenStore {
 
   /**
    * Stores one meal transaction and answers its coupon number. Copies arriving at once on
-   * different connections all pass the resend check; the unique key on the content hash lets
-   * one of them commit and makes the others roll back, and the second round finds its coupon.
+   * different connections all pass the resend check; the key on the content hash lets one of
+   * them commit and sends the others round again, where they find its coupon.
    */
-  async saveTransaction(t: CheckedTransaction, hash: string, now = new Date()): Promise<StoreOutcome<string>> {
-    for (let round = 0; ; round++) {
-      try {
-        return await this.db.transaction().execute((trx) => this.storeTransaction(trx, t, hash, now));
-      } catch (err) {
-        if (err instanceof Refusal) return { stored: false, refusal: err.text };
-        if (round === 0 && isUniqueViolation(err)) continue;
-        throw err;
-      }
-    }
-  }
-
-  private async storeTransaction(
-    trx: Transaction<Database>,
-    t: CheckedTransaction,
-    hash: string,
-    now: Date,
-  ): Promise<StoreOutcome<string>> {
-    const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
-    const earlier = await trx
-      .selectFrom('transaction_resends')
-      .innerJoin('meal_transactions', 'meal_transactions.id', 'transaction_resends.transaction_id')
-      .select(['meal_transactions.coupon_number', 'transaction_resends.created_at'])
-      .where('transaction_resends.content_hash', '=', hash)
-      .executeTakeFirst();
-    if (earlier?.coupon_number && earlier.created_at > cutoff) {
-      return { stored: true, value: earlier.coupon_number, resent: true };
-    }
-
-    const kitchen = await this.senderKitchen(trx, t.sender);
-    const day = localDay(now, this.timeZone);
-    // One statement both counts and locks the kitchen's day, so copies racing each other on
-    // PostgreSQL cannot both take the last meal.
-    const { served } = await trx
-      .insertInto('kitchen_day_counts')
-      .values({ kovra_id: kitchen.kovra_id, local_day: day, served: 1 })
-      .onConflict((oc) => oc.columns(['kovra_id', 'local_day']).doUpdateSet({ served: sql`kitchen_day_counts.served + 1` }))
-      .returning('served')
-      .executeTakeFirstOrThrow();
-    if (Number(served) > kitchen.capacity) throw new Refusal(TEXTS.capacityReached(kitchen.capacity));
-
-    const { id } = await trx
-      .insertInto('meal_transactions')
-      .values({
-        coupon_number: null,
-        kovra_id: kitchen.kovra_id,
-        operator_id: t.sender.operatorId,
-        created_by: t.sender.ssoId,
-        mobile: t.mobile,
-        is_mobile: t.isMobile,
-        name: t.name,
-        father_husband_name: t.fatherHusbandName,
-        full_address: t.fullAddress,
-        age: t.age,
-        gender: t.gender,
-        meal_type: t.mealType,
-        serving_type: t.servingType,
-        number_of_thali: t.numberOfThali,
-        latitude: t.latitude,
-        longitude: t.longitude,
-        photo: t.photo,
-        content_hash: hash,
-        local_day: day,
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const coupon = String(COUPON_OFFSET + Number(id));
-    await trx.updateTable('meal_transactions').set({ coupon_number: coupon }).where('id', '=', id).execute();
-    await trx.deleteFrom('transaction_resends').where('content_hash', '=', hash).where('created_at', '<=', cutoff).execute();
-    await trx.insertInto('transaction_resends').values({ content_hash: hash, transaction_id: id, created_at: now.toISOString() }).execute();
-    return { stored: true, value: coupon, resent: false };
+  saveTransaction(t: CheckedTransaction, hash: string, now = new Date()): Promise<StoreOutcome<string>> {
+    return this.writer.save(t, hash, now);
   }
 
   /** Stores a sponsor once per content: an identical copy is answered as stored, not stored again. */

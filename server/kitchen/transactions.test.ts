@@ -175,6 +175,32 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     expect(answers.filter((a) => a.MESSAGE === TEXTS.capacityReached(3))).toHaveLength(3);
   });
 
+  it('stores transactions arriving together each on its own: one that fails to store takes none of the others with it', async () => {
+    // A row the database itself refuses, as a full disk or a broken index would.
+    if (kind === 'sqlite') {
+      await sql`create trigger refuse_boom before insert on meal_transactions when new.name = 'Boom' begin select raise(abort, 'boom'); end`.execute(server.db);
+    } else {
+      await sql`create function refuse_boom() returns trigger language plpgsql as $$ begin if new.name = 'Boom' then raise exception 'boom'; end if; return new; end $$`.execute(server.db);
+      await sql`create trigger refuse_boom before insert on meal_transactions for each row execute function refuse_boom()`.execute(server.db);
+    }
+    try {
+      const bodies = ['Kamla', 'Boom', 'Lata', 'Mala', 'Boom'].map((name, i) => transaction({ name, FULLADDRESS: `Ward ${i}` }));
+      const answers = await Promise.all(bodies.map(save));
+      expect(answers.map((a) => a.MESSAGE)).toEqual(['SUCCESS', TEXTS.notStored, 'SUCCESS', 'SUCCESS', TEXTS.notStored]);
+      expect(answers.filter((a) => a.MESSAGE !== 'SUCCESS').map((a) => a.COUPONNUMBER)).toEqual(['0', '0']);
+      const stored = await server.db.selectFrom('meal_transactions').select(['name', 'coupon_number']).where('full_address', 'in', bodies.map((b) => b.FULLADDRESS)).execute();
+      expect(stored.map((r) => [r.name, r.coupon_number]).sort()).toEqual(
+        [['Kamla', answers[0]!.COUPONNUMBER], ['Lata', answers[2]!.COUPONNUMBER], ['Mala', answers[3]!.COUPONNUMBER]].sort(),
+      );
+      const resends = await server.db.selectFrom('transaction_resends').select('transaction_id').execute();
+      const ids = new Set((await server.db.selectFrom('meal_transactions').select('id').execute()).map((r) => Number(r.id)));
+      expect(resends.every((r) => ids.has(Number(r.transaction_id)))).toBe(true);
+    } finally {
+      await sql`drop trigger refuse_boom${sql.raw(kind === 'postgres' ? ' on meal_transactions' : '')}`.execute(server.db);
+      if (kind === 'postgres') await sql`drop function refuse_boom()`.execute(server.db);
+    }
+  });
+
   it('answers COUPONNUMBER "0" only when storing failed, and never leaks the cause', async () => {
     await sql`alter table meal_transactions rename to meal_transactions_away`.execute(server.db);
     try {

@@ -1,0 +1,294 @@
+/**
+ * The hot path: storing one meal transaction. Its few statements are written by hand and prepared
+ * once (better-sqlite3 statements; named statements on PostgreSQL) instead of being built and
+ * prepared again on every request, and the coupon number comes out of the insert itself.
+ */
+import type SQLite from 'better-sqlite3';
+import type pg from 'pg';
+import { driverOf, isUniqueViolation, type Db } from '../db/connection';
+import { localDay } from '../local-day';
+import type { CheckedTransaction } from './rules';
+import { TEXTS } from './texts';
+
+/** A resend of the same transaction within this time gets the coupon it already has. */
+export const RESEND_WINDOW_MS = 10 * 60_000;
+
+/**
+ * Coupon numbers are the database's own row key plus this offset: the key is assigned inside the
+ * storing transaction (so two server processes never hand out the same one) and is never given
+ * out twice (AUTOINCREMENT / serial), and the offset keeps them seven digits long for the first
+ * nine million and far from "0", which means "not stored".
+ */
+export const COUPON_OFFSET = 1_000_000;
+
+export type StoreOutcome<T> = { stored: true; value: T; resent: boolean } | { stored: false; refusal: string };
+
+export class Refusal extends Error {
+  constructor(readonly text: string) {
+    super(text);
+  }
+}
+
+/** Another copy of the same content is being stored right now; the retry finds its coupon. */
+class CopyInFlight extends Error {}
+
+interface Kitchen {
+  kovra_id: string;
+  capacity: number;
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/** The statements of one transaction, on one connection inside one database transaction. */
+interface Statements {
+  earlierCoupon(hash: string, cutoff: string): Maybe<string | undefined>;
+  senderKitchen(t: CheckedTransaction): Maybe<Kitchen | undefined>;
+  insertMeal(t: CheckedTransaction, kovraId: string, hash: string, day: string, at: string): Maybe<{ id: number; coupon: string }>;
+  /** False: an unexpired record of the same content is there (a copy committed meanwhile). */
+  keepResend(hash: string, id: number, at: string, cutoff: string): Maybe<boolean>;
+  countMeal(kovraId: string, day: string): Maybe<number>;
+}
+
+/**
+ * The resend check, then the sender, then the row. The day's count comes last: on PostgreSQL it
+ * locks the kitchen's day until the commit, so it is held for as short a time as possible; a
+ * refusal for capacity rolls everything back, so the order changes no answer.
+ */
+async function storeOne(s: Statements, t: CheckedTransaction, hash: string, now: Date, timeZone: string): Promise<StoreOutcome<string>> {
+  const at = now.toISOString();
+  const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
+  const earlier = await s.earlierCoupon(hash, cutoff);
+  if (earlier) return { stored: true, value: earlier, resent: true };
+  const kitchen = await s.senderKitchen(t);
+  if (!kitchen) throw new Refusal(TEXTS.notOperator);
+  const day = localDay(now, timeZone);
+  const { id, coupon } = await s.insertMeal(t, kitchen.kovra_id, hash, day, at);
+  if (!(await s.keepResend(hash, id, at, cutoff))) throw new CopyInFlight();
+  const served = await s.countMeal(kitchen.kovra_id, day);
+  if (served > kitchen.capacity) throw new Refusal(TEXTS.capacityReached(kitchen.capacity));
+  return { stored: true, value: coupon, resent: false };
+}
+
+const isCopyRace = (err: unknown) => err instanceof CopyInFlight || isUniqueViolation(err);
+
+const MEAL_COLUMNS =
+  'id, coupon_number, kovra_id, operator_id, created_by, mobile, is_mobile, name, father_husband_name, full_address, ' +
+  'age, gender, meal_type, serving_type, number_of_thali, latitude, longitude, photo, content_hash, local_day, created_at';
+
+const EARLIER_COUPON =
+  'select m.coupon_number as coupon from transaction_resends r join meal_transactions m on m.id = r.transaction_id ' +
+  'where r.content_hash = $1 and r.created_at > $2';
+
+const SENDER_KITCHEN =
+  'select k.kovra_id, k.capacity from operators o join kitchens k on k.kovra_id = o.kovra_id ' +
+  'join sso_accounts a on a.sso_id = o.sso_id where o.sso_id = $1 and o.kovra_id = $2 and o.operator_id = $3 ' +
+  'and o.active = 1 and k.active = 1 and a.disabled = 0';
+
+const KEEP_RESEND =
+  'insert into transaction_resends (content_hash, transaction_id, created_at) values ($1, $2, $3) ' +
+  'on conflict (content_hash) do update set transaction_id = excluded.transaction_id, created_at = excluded.created_at ' +
+  'where transaction_resends.created_at <= $4';
+
+const COUNT_MEAL =
+  'insert into kitchen_day_counts (kovra_id, local_day, served) values ($1, $2, 1) ' +
+  'on conflict (kovra_id, local_day) do update set served = kitchen_day_counts.served + 1 returning served';
+
+/** The meal's members after its key and coupon, as the insert lists them. */
+function mealValues(t: CheckedTransaction, kovraId: string, hash: string, day: string, at: string): unknown[] {
+  return [
+    kovraId, t.sender.operatorId, t.sender.ssoId, t.mobile, t.isMobile, t.name, t.fatherHusbandName, t.fullAddress,
+    t.age, t.gender, t.mealType, t.servingType, t.numberOfThali, t.latitude, t.longitude, t.photo, hash, day, at,
+  ];
+}
+
+export interface TransactionWriter {
+  save(t: CheckedTransaction, hash: string, now: Date): Promise<StoreOutcome<string>>;
+}
+
+export function transactionWriter(db: Db, timeZone: string): TransactionWriter {
+  const driver = driverOf(db);
+  return driver.kind === 'sqlite' ? new SqliteWriter(db, driver.file, timeZone) : new PostgresWriter(driver.pool, timeZone);
+}
+
+interface Job {
+  t: CheckedTransaction;
+  hash: string;
+  now: Date;
+  resolve: (outcome: StoreOutcome<string>) => void;
+  reject: (err: unknown) => void;
+}
+
+/**
+ * SQLite: one writer, so the transactions waiting at the same moment are stored in one database
+ * transaction and share one commit (one fsync) — each inside its own savepoint, so a refusal or a
+ * failure undoes that one alone. No answer is given before the common COMMIT has returned; if it
+ * fails, every transaction of the group is answered "not stored". Waiting is not added: a group is
+ * whatever arrived while the previous commit ran.
+ */
+class SqliteWriter implements TransactionWriter {
+  private statements?: Statements;
+  private queue: Job[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly file: SQLite.Database,
+    private readonly timeZone: string,
+  ) {}
+
+  save(t: CheckedTransaction, hash: string, now: Date): Promise<StoreOutcome<string>> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ t, hash, now, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    try {
+      // Holding Kysely's one connection keeps its own transactions (sign-in, sponsors) apart.
+      await this.db.connection().execute(async () => {
+        this.scheduled = false;
+        await this.storeGroup(this.queue.splice(0));
+      });
+    } catch (err) {
+      this.scheduled = false;
+      for (const job of this.queue.splice(0)) job.reject(err);
+    }
+  }
+
+  /** Whatever goes wrong before the answers are given leaves nothing stored and no one answered "stored". */
+  private async storeGroup(jobs: Job[]): Promise<void> {
+    try {
+      await this.storeGroupOrThrow(jobs);
+    } catch (err) {
+      try {
+        if (this.file.inTransaction) this.file.exec('rollback');
+      } catch {
+        // The connection reports the same fault to the next group.
+      }
+      for (const job of jobs) job.reject(err);
+    }
+  }
+
+  private async storeGroupOrThrow(jobs: Job[]): Promise<void> {
+    const s = (this.statements ??= this.prepare());
+    const settled: [Job, { ok: true; outcome: StoreOutcome<string> } | { ok: false; err: unknown }][] = [];
+    // IMMEDIATE: the write lock is taken before the first read, so another process writing the
+    // same file cannot slip in between the resend check and the insert.
+    this.file.exec('begin immediate');
+    for (const job of jobs) {
+      for (let round = 0; ; round++) {
+        this.file.exec('savepoint one');
+        try {
+          const outcome = await storeOne(s, job.t, job.hash, job.now, this.timeZone);
+          this.file.exec('release one');
+          settled.push([job, { ok: true, outcome }]);
+          break;
+        } catch (err) {
+          // If SQLite itself ended the transaction (a full disk), this throws: the whole group fails.
+          this.file.exec('rollback to one; release one');
+          if (err instanceof Refusal) {
+            settled.push([job, { ok: true, outcome: { stored: false, refusal: err.text } }]);
+            break;
+          }
+          if (round === 0 && isCopyRace(err)) continue;
+          settled.push([job, { ok: false, err }]);
+          break;
+        }
+      }
+    }
+    this.file.exec('commit');
+    for (const [job, result] of settled) {
+      if (result.ok) job.resolve(result.outcome);
+      else job.reject(result.err);
+    }
+  }
+
+  private prepare(): Statements {
+    // Each $n appears once and in order, so plain ? placeholders say the same.
+    const sqlite = (text: string) => this.file.prepare(text.replace(/\$\d+/g, '?'));
+    const earlier = sqlite(EARLIER_COUPON).pluck();
+    const kitchen = sqlite(SENDER_KITCHEN);
+    // The key AUTOINCREMENT would give, taken under the write lock, so the coupon is written with
+    // the row instead of by a second statement.
+    const insert = sqlite(
+      `insert into meal_transactions (${MEAL_COLUMNS}) select next.id, cast(next.id + ${COUPON_OFFSET} as text), ` +
+        `${Array.from({ length: 19 }, () => '?').join(', ')} from (select max(` +
+        `coalesce((select seq from sqlite_sequence where name = 'meal_transactions'), 0), ` +
+        `coalesce((select max(id) from meal_transactions), 0)) + 1 as id) as next returning id, coupon_number`,
+    );
+    const keep = sqlite(KEEP_RESEND);
+    const count = sqlite(COUNT_MEAL).pluck();
+    return {
+      earlierCoupon: (hash, cutoff) => (earlier.get(hash, cutoff) as string | null | undefined) ?? undefined,
+      senderKitchen: (t) => kitchen.get(t.sender.ssoId, t.sender.kovraId, t.sender.operatorId) as Kitchen | undefined,
+      insertMeal: (t, kovraId, hash, day, at) => {
+        const row = insert.get(...mealValues(t, kovraId, hash, day, at)) as { id: number; coupon_number: string };
+        return { id: row.id, coupon: row.coupon_number };
+      },
+      keepResend: (hash, id, at, cutoff) => keep.run(hash, id, at, cutoff).changes === 1,
+      countMeal: (kovraId, day) => Number(count.get(kovraId, day)),
+    };
+  }
+}
+
+/**
+ * PostgreSQL: one transaction per request on a pooled connection, with named statements the
+ * server parses and plans once per connection. Concurrent commits are grouped by PostgreSQL
+ * itself when they meet at the WAL flush.
+ */
+class PostgresWriter implements TransactionWriter {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly timeZone: string,
+  ) {}
+
+  async save(t: CheckedTransaction, hash: string, now: Date): Promise<StoreOutcome<string>> {
+    for (let round = 0; ; round++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('begin');
+        try {
+          const outcome = await storeOne(statementsOn(client), t, hash, now, this.timeZone);
+          await client.query('commit');
+          return outcome;
+        } catch (err) {
+          await client.query('rollback').catch((e: Error) => (broken = e));
+          throw err;
+        }
+      } catch (err) {
+        if (err instanceof Refusal) return { stored: false, refusal: err.text };
+        if (round === 0 && isCopyRace(err)) continue;
+        throw err;
+      } finally {
+        // A connection whose rollback failed is in an unknown state: not handed out again.
+        client.release(broken);
+      }
+    }
+  }
+}
+
+const PG_INSERT =
+  `with next as (select nextval(pg_get_serial_sequence('meal_transactions', 'id')) as id) ` +
+  `insert into meal_transactions (${MEAL_COLUMNS}) select next.id, (next.id + ${COUPON_OFFSET})::text, ` +
+  '$1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13::integer, $14::double precision, $15::double precision, ' +
+  '$16, $17, $18, $19 from next returning id, coupon_number';
+
+function statementsOn(client: pg.PoolClient): Statements {
+  const rows = async <R>(name: string, text: string, values: unknown[]) => (await client.query<R & pg.QueryResultRow>({ name, text, values })).rows;
+  return {
+    earlierCoupon: async (hash, cutoff) => (await rows<{ coupon: string | null }>('meal-earlier', EARLIER_COUPON, [hash, cutoff]))[0]?.coupon ?? undefined,
+    senderKitchen: async (t) =>
+      (await rows<Kitchen>('meal-kitchen', SENDER_KITCHEN, [t.sender.ssoId, t.sender.kovraId, t.sender.operatorId]))[0],
+    insertMeal: async (t, kovraId, hash, day, at) => {
+      const [row] = await rows<{ id: number; coupon_number: string }>('meal-insert', PG_INSERT, mealValues(t, kovraId, hash, day, at));
+      return { id: Number(row!.id), coupon: row!.coupon_number };
+    },
+    keepResend: async (hash, id, at, cutoff) => (await client.query({ name: 'meal-resend', text: KEEP_RESEND, values: [hash, id, at, cutoff] })).rowCount === 1,
+    countMeal: async (kovraId, day) => Number((await rows<{ served: number }>('meal-count', COUNT_MEAL, [kovraId, day]))[0]!.served),
+  };
+}
