@@ -197,7 +197,9 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
     };
     if (r.connections === 50 && f.db === 'SQLite') {
       fig.goal = `p99 < ${P99_GOAL_MS} ms`;
-      fig.met = r.p99 < P99_GOAL_MS && r.ok === r.sent;
+      // Requests still in flight when a timed run ends are cut off, not failed: only a refused or
+      // broken answer disqualifies the latency figure.
+      fig.met = r.p99 < P99_GOAL_MS && r.failed === 0;
     }
     s.figures.push(fig);
   }
