@@ -117,16 +117,75 @@ describe('IonNavigation', () => {
   });
 });
 
+/** The parts of ion-menu the adapter uses: its open/close events and close(). */
+class FakeIonMenu extends EventTarget {
+  disabled = false;
+  closes = 0;
+  async close() {
+    this.closes += 1;
+    return true;
+  }
+  emit(...types: string[]) {
+    for (const type of types) this.dispatchEvent(new Event(type));
+  }
+}
+
+function menuSetup() {
+  const slot = new ElementSlot<HTMLIonMenuElement>();
+  const menu = new IonMenuAdapter(slot);
+  const el = new FakeIonMenu();
+  return { menu, el, attach: () => slot.attach(el as unknown as HTMLIonMenuElement) };
+}
+
 describe('IonMenuAdapter', () => {
   it('applies a state set before the menu exists once it is rendered', async () => {
-    const slot = new ElementSlot<HTMLIonMenuElement>();
-    const menu = new IonMenuAdapter(slot);
-    menu.enable(false);
-    const el = { disabled: false, close: async () => true } as unknown as HTMLIonMenuElement;
-    slot.attach(el);
+    const s = menuSetup();
+    s.menu.enable(false);
+    s.attach();
     await flush();
-    expect(el.disabled).toBe(true);
-    menu.enable(true);
-    expect(el.disabled).toBe(false);
+    expect(s.el.disabled).toBe(true);
+    s.menu.enable(true);
+    expect(s.el.disabled).toBe(false);
+  });
+
+  it.each([
+    [[], false],
+    [['ionWillOpen'], true],
+    [['ionWillOpen', 'ionDidOpen'], true],
+    [['ionWillOpen', 'ionDidOpen', 'ionWillClose'], false],
+    [['ionWillOpen', 'ionDidOpen', 'ionWillClose', 'ionDidClose'], false],
+    // A swipe let go of before the menu came in.
+    [['ionWillOpen', 'ionDidClose'], false],
+  ])('after %j the menu counts as open: %s', async (events, open) => {
+    const s = menuSetup();
+    s.attach();
+    await flush();
+    s.el.emit(...events);
+    expect(s.menu.isOpen()).toBe(open);
+  });
+
+  it('a close while the menu slides in waits until it is in (ion-menu would ignore it), or skips it when the menu went back', async () => {
+    const s = menuSetup();
+    s.attach();
+    await flush();
+    s.el.emit('ionWillOpen');
+    const closing = s.menu.close();
+    await flush();
+    expect(s.el.closes).toBe(0);
+    s.el.emit('ionDidOpen');
+    await closing;
+    expect(s.el.closes).toBe(1);
+
+    s.el.emit('ionWillClose', 'ionDidClose', 'ionWillOpen');
+    const again = s.menu.close();
+    s.el.emit('ionDidClose');
+    await again;
+    expect(s.el.closes).toBe(1);
+  });
+
+  it('a close before the menu is rendered does nothing and does not wait', async () => {
+    const s = menuSetup();
+    await expect(s.menu.close()).resolves.toBeUndefined();
+    expect(s.menu.isOpen()).toBe(false);
   });
 });

@@ -82,12 +82,23 @@ export class IonNavigation implements Navigation {
   }
 }
 
-/** The side menu on ion-menu; a state set before the menu is rendered applies once it is. */
+/**
+ * The side menu on ion-menu; a state set before the menu is rendered applies once it is. Whether
+ * it is open is followed from its events, so the back key can ask without waiting.
+ */
 export class IonMenuAdapter implements Menu {
   private enabled = true;
+  private state: 'closed' | 'opening' | 'open' | 'closing' = 'closed';
 
   constructor(private readonly slot: ElementSlot<HTMLIonMenuElement> = outlets.menu) {
-    void slot.get().then((menu) => (menu.disabled = !this.enabled));
+    void slot.get().then((menu) => {
+      menu.disabled = !this.enabled;
+      menu.addEventListener('ionWillOpen', () => (this.state = 'opening'));
+      menu.addEventListener('ionDidOpen', () => (this.state = 'open'));
+      menu.addEventListener('ionWillClose', () => (this.state = 'closing'));
+      // Also the end of a swipe let go of before the menu opened (no ionWillClose then).
+      menu.addEventListener('ionDidClose', () => (this.state = 'closed'));
+    });
   }
 
   enable(enabled: boolean): void {
@@ -96,7 +107,29 @@ export class IonMenuAdapter implements Menu {
     if (menu) menu.disabled = !enabled;
   }
 
-  async close(): Promise<void> {
-    await this.slot.current()?.close();
+  isOpen(): boolean {
+    return this.state === 'opening' || this.state === 'open';
   }
+
+  async close(): Promise<void> {
+    const menu = this.slot.current();
+    if (!menu) return;
+    // ion-menu ignores a close while it is still sliding in; close it once it is in (a swipe let
+    // go of early closes it by itself).
+    if (this.state === 'opening' && !(await openingEnds(menu))) return;
+    await menu.close();
+  }
+}
+
+/** Resolves when a menu that is sliding in has settled: true when it came in, false when it went back. */
+function openingEnds(menu: HTMLIonMenuElement): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settled = new AbortController();
+    const end = (opened: boolean) => () => {
+      settled.abort();
+      resolve(opened);
+    };
+    menu.addEventListener('ionDidOpen', end(true), { signal: settled.signal });
+    menu.addEventListener('ionDidClose', end(false), { signal: settled.signal });
+  });
 }

@@ -5,6 +5,7 @@ import { ServicesService } from '../providers/services/services.service';
 import { settingsFrom } from '../settings';
 import { flush } from '../testing/deferred';
 import { FakePlatform } from '../testing/fake-platform';
+import { BackLayers } from './back-layers';
 import type { AppContext } from './context';
 import { MyApp } from './my-app';
 import { MyAppTexts as T } from './my-app.texts';
@@ -20,8 +21,9 @@ function setup(store: Record<string, string> = {}) {
   const location = new LocationProvider(platform);
   const askToTurnOnGPS = vi.spyOn(location, 'askToTurnOnGPS').mockReturnValue(new Promise(() => {}));
   const ctx: AppContext = { platform, settings, common, services, location };
-  const app = new MyApp(ctx);
-  return { platform, app, ctx, askToTurnOnGPS };
+  const layers = new BackLayers();
+  const app = new MyApp(ctx, layers);
+  return { platform, app, ctx, askToTurnOnGPS, layers };
 }
 
 async function ready(s: ReturnType<typeof setup>) {
@@ -143,6 +145,101 @@ describe('MyApp back key', () => {
     expect(s.platform.shellState.exited).toBe(0);
     expect(s.app.lastTimeBackPress).toBe(0);
     expect(s.platform.nav.stack).toHaveLength(2);
+  });
+});
+
+describe('MyApp back key over layers, overlays and the menu', () => {
+  type Setup = ReturnType<typeof setup>;
+  /** Opens the web camera view as its capture does; the returned list records its cancels. */
+  function openCamera(s: Setup): string[] {
+    const cancels: string[] = [];
+    s.layers.push(() => cancels.push('back'));
+    return cancels;
+  }
+  const dismissable = (s: Setup) =>
+    void s.platform.ui.alert({ title: 'Confirm Logout', message: 'm', backdropDismiss: true, buttons: [{ text: 'NO', role: 'cancel' }] });
+  const update = (s: Setup) =>
+    void s.platform.ui.alert({ title: 'UPDATE', message: 'm', backdropDismiss: false, buttons: [{ text: 'UPDATE', handler: () => false }] });
+  const notice = (s: Setup) => void s.platform.ui.progress({ content: 'Please Wait...' }).present();
+  const menu = (s: Setup) => (s.platform.menuOpen = true);
+  const receipt = (s: Setup) => void s.platform.nav.push('TxnSuccessPage', { txnId: '42', mealType: 'Lunch' });
+
+  it.each([
+    // what is open, bottom to top           what the press closes   exit toast
+    ['nothing', [], undefined, true],
+    ['the camera view', [openCamera], 'camera', false],
+    ['the camera view on the receipt', [receipt, openCamera], 'camera', false],
+    ['the menu', [menu], 'menu', false],
+    ['a dismissable alert', [dismissable], 'alert', false],
+    ['a dismissable alert over the open menu', [menu, dismissable], 'alert', false],
+    ['the camera view over a dismissable alert', [dismissable, openCamera], 'camera', false],
+    ['the UPDATE alert', [update], undefined, true],
+    ['the UPDATE alert over the open menu', [menu, update], undefined, true],
+    ['a progress notice over a dismissable alert', [dismissable, notice], undefined, true],
+    ['the receipt', [receipt], undefined, false],
+    ['the UPDATE alert on the receipt', [receipt, update], undefined, false],
+  ] as [string, ((s: Setup) => unknown)[], 'camera' | 'menu' | 'alert' | undefined, boolean][])(
+    'with %s open, back closes %s; exit toast: %s',
+    async (_what, open, closes, warns) => {
+      const s = setup({ ssoID: 'ram.kumar' });
+      await ready(s);
+      let cameraCancels: string[] = [];
+      for (const step of open) {
+        const result = step(s);
+        if (Array.isArray(result)) cameraCancels = result;
+      }
+      await flush();
+      const alertsOpen = s.platform.ui.alerts.map((a) => a.open);
+
+      s.platform.pressBack();
+      await flush();
+
+      expect(cameraCancels).toEqual(closes === 'camera' ? ['back'] : []);
+      expect(s.platform.menuCloses).toBe(closes === 'menu' ? 1 : 0);
+      const closedAlerts = s.platform.ui.alerts.filter((a, i) => alertsOpen[i] && !a.open);
+      expect(closedAlerts.map((a) => a.title)).toEqual(closes === 'alert' ? ['Confirm Logout'] : []);
+      expect(s.platform.ui.toasts).toHaveLength(warns ? 1 : 0);
+      expect(s.app.lastTimeBackPress).toBe(warns ? Date.now() : 0);
+      expect(s.platform.shellState.exited).toBe(0);
+    },
+  );
+
+  it('closing the camera view is no first press: two more presses are needed to leave', async () => {
+    const s = setup({ ssoID: 'ram.kumar' });
+    await ready(s);
+    const cancels = openCamera(s);
+    s.platform.pressBack();
+    vi.advanceTimersByTime(100);
+    s.platform.pressBack();
+    expect(cancels).toEqual(['back']);
+    expect(s.platform.shellState.exited).toBe(0);
+    vi.advanceTimersByTime(100);
+    s.platform.pressBack();
+    expect(s.platform.shellState.exited).toBe(1);
+  });
+
+  it('the UPDATE prompt stays through the warning and the exit', async () => {
+    const s = setup({ ssoID: 'ram.kumar' });
+    await ready(s);
+    update(s);
+    await flush();
+    s.platform.pressBack();
+    vi.advanceTimersByTime(1999);
+    s.platform.pressBack();
+    expect(s.platform.shellState.exited).toBe(1);
+    expect(s.platform.ui.alerts[0].open).toBe(true);
+  });
+
+  it('a layer that fails to close is logged and the press does not count towards leaving', async () => {
+    const s = setup({ ssoID: 'ram.kumar' });
+    await ready(s);
+    s.layers.push(() => {
+      throw new Error('view already gone');
+    });
+    expect(() => s.platform.pressBack()).not.toThrow();
+    expect(s.platform.logs.some((l) => l.some((part) => String(part).includes('back key: closing failed')))).toBe(true);
+    expect(s.platform.ui.toasts).toHaveLength(0);
+    expect(s.app.lastTimeBackPress).toBe(0);
   });
 });
 

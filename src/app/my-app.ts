@@ -1,4 +1,5 @@
 import type { Navigation, ScreenName } from '../platform/ports';
+import { backLayers, type BackLayers } from './back-layers';
 import { SignInKeys, type AppContext } from './context';
 import { MyAppTexts as T } from './my-app.texts';
 import { getCurrentAppVersion } from './version-gate';
@@ -25,7 +26,11 @@ export class MyApp {
   /** When the exit toast was last shown, in milliseconds since the epoch; 0: not in this run. */
   lastTimeBackPress = 0;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(
+    private readonly ctx: AppContext,
+    /** Views of our own that the back key closes first. */
+    private readonly layers: BackLayers = backLayers,
+  ) {
     this.nav = ctx.platform.nav;
     this.rootPage = 'SsologinPage';
     this.initializeApp();
@@ -65,8 +70,19 @@ export class MyApp {
     void this.quiet(getCurrentAppVersion(this.ctx), 'version check');
   }
 
-  /** Back on a root screen: the first press warns, a second one within 2000 ms exits. */
+  /**
+   * The back key closes what lies over the screen first, top down: a view of our own (the web
+   * camera), then an overlay that a tap outside would close, then the side menu. Only then, on a
+   * root screen, the first press warns and a second one within 2000 ms exits.
+   */
   onBackButton(): void {
+    try {
+      if (this.closeWhatIsOver()) return;
+    } catch (err) {
+      // Whatever failed to close is still over the form: this press must not count towards exit.
+      this.log('back key: closing failed', err);
+      return;
+    }
     // Only the receipt sits above a root; it is left through its own button, never by back.
     if (this.nav.canGoBack()) return;
     const now = Date.now();
@@ -76,6 +92,23 @@ export class MyApp {
     }
     void this.quiet(this.ctx.platform.ui.toast({ message: T.exitToast, duration: EXIT_TOAST_MS, position: 'bottom' }), 'exit toast');
     this.lastTimeBackPress = now;
+  }
+
+  /** Closes the topmost thing over the screen; false when nothing is. */
+  private closeWhatIsOver(): boolean {
+    const { ui, menu } = this.ctx.platform;
+    if (this.layers.closeTop()) return true;
+    const overlay = ui.closeTopOverlay();
+    if (overlay === 'closed') return true;
+    // An overlay that must stay (UPDATE, NOTIFICATION, a progress notice) does not take the press,
+    // nor does a menu beneath it: the warning and the exit still work, so an operator held at
+    // UPDATE can leave the app the usual way.
+    if (overlay === 'kept') return false;
+    if (menu.isOpen()) {
+      void this.closeMenu();
+      return true;
+    }
+    return false;
   }
 
   /** A menu entry: a fresh instance of its screen as the root; whatever the form held is gone. */

@@ -181,7 +181,15 @@ export interface Ui {
   progress(options: ProgressOptions): ProgressNotice;
   /** A plain blocking alert with a text. */
   plainAlert(text: string): void;
+  /**
+   * The back key's turn at the overlays: closes the topmost alert, notice or modal as a tap
+   * outside it would, if that overlay allows it. Toasts never count.
+   */
+  closeTopOverlay(): OverlayClosing;
 }
+
+/** 'closed': the top overlay was closed; 'kept': it does not close that way and stays; 'none': none is open. */
+export type OverlayClosing = 'closed' | 'kept' | 'none';
 
 /** The registry names of the screens. */
 export type ScreenName = 'SsologinPage' | 'BeneficiaryDetailsPage' | 'TxnSuccessPage' | 'SponsorFormPage';
@@ -200,6 +208,8 @@ export interface Menu {
   /** A disabled menu has no menu-button effect and no swipe. */
   enable(enabled: boolean): void;
   close(): Promise<void>;
+  /** True from the moment the menu starts opening until it starts closing. */
+  isOpen(): boolean;
 }
 
 export interface Log {

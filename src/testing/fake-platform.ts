@@ -5,6 +5,7 @@ import {
   type HttpError,
   type HttpRequest,
   type HttpResponse,
+  type OverlayClosing,
   type Platform,
   type Position,
   type PositionOptions,
@@ -109,9 +110,21 @@ export class RecordingUi {
   readonly alerts: RecordedAlert[] = [];
   readonly notices: RecordedNotice[] = [];
   readonly plainAlerts: string[] = [];
+  /** Alerts and notices in the order they came on screen; the last open one is on top. */
+  private readonly stacking: (RecordedAlert | RecordedNotice)[] = [];
 
   async toast(options: ToastOptions): Promise<void> {
     this.toasts.push(options);
+  }
+
+  /** Like a tap outside the top alert when it allows that (its cancel button's handler runs); notices stay. */
+  closeTopOverlay(): OverlayClosing {
+    const top = [...this.stacking].reverse().find((o) => ('open' in o ? o.open : o.presented && !o.dismissed));
+    if (!top) return 'none';
+    if (!('open' in top) || !top.backdropDismiss) return 'kept';
+    top.buttons.find((b) => b.role === 'cancel')?.handler?.();
+    top.open = false;
+    return 'closed';
   }
 
   async alert(options: AlertOptions): Promise<void> {
@@ -127,6 +140,7 @@ export class RecordingUi {
       },
     };
     this.alerts.push(rec);
+    this.stacking.push(rec);
   }
 
   progress(options: ProgressOptions) {
@@ -134,6 +148,7 @@ export class RecordingUi {
     this.notices.push(rec);
     return {
       present: async () => {
+        if (!rec.presented) this.stacking.push(rec);
         rec.presented = true;
       },
       dismiss: async () => {
@@ -271,6 +286,8 @@ export class FakePlatform implements Platform {
   backHandler: (() => void) | undefined;
   menuEnabled = true;
   menuCloses = 0;
+  /** Set it to open the side menu; closing it clears it. */
+  menuOpen = false;
   private readonly readyGate = deferred<void>();
   private readonly opts: FakePlatformOptions;
 
@@ -339,7 +356,9 @@ export class FakePlatform implements Platform {
     },
     close: async () => {
       this.menuCloses += 1;
+      this.menuOpen = false;
     },
+    isOpen: () => this.menuOpen,
   };
 
   readonly log = {

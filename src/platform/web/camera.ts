@@ -1,3 +1,4 @@
+import { backLayers } from '../../app/back-layers';
 import { CaptureCancelled, type Camera, type CaptureOptions, type Log } from '../ports';
 
 export const CameraTexts = {
@@ -150,6 +151,8 @@ class CameraView {
     const on = { signal: this.listening.signal };
     return new Promise<Frame>((resolve, reject) => {
       this.cancel.addEventListener('click', () => reject(new CaptureCancelled()), on);
+      // The back key is a Cancel too: without it, back would go on to leave the app and the form.
+      this.listening.signal.addEventListener('abort', backLayers.push(() => reject(new CaptureCancelled())), { once: true });
       this.root.addEventListener(
         'keydown',
         (e) => {

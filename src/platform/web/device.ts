@@ -1,4 +1,9 @@
-import type { AppInfo, AppStore, Log, PlatformIdentity, SystemBrowser } from '../ports';
+import type { AppInfo, AppStore, Log, PlatformIdentity, SystemBrowser, Ui } from '../ports';
+import { IonicUi } from './ui';
+
+export const AppStoreTexts = {
+  fetching: 'Getting the new version, please wait... / नया संस्करण लाया जा रहा है, कृपया प्रतीक्षा करें...',
+} as const;
 
 /** A browser is neither the Android nor the iOS shell, and has no device bridge. */
 export class WebIdentity implements PlatformIdentity {
@@ -33,9 +38,16 @@ export class WebBrowser implements SystemBrowser {
  * a reload away.
  */
 export class WebAppStore implements AppStore {
-  constructor(private readonly log: Log) {}
+  constructor(
+    private readonly log: Log,
+    private readonly ui: Pick<Ui, 'progress'> = new IonicUi(),
+  ) {}
 
   async open(appId: string): Promise<void> {
+    // The wait for a new build can be long on a slow line; the notice stays until the reload
+    // replaces the page, so the prompt never looks as if the tap did nothing.
+    const notice = this.ui.progress({ content: AppStoreTexts.fetching });
+    notice.present().catch((err: unknown) => this.log.debug('update notice could not be shown', err));
     try {
       const registration = await navigator.serviceWorker?.getRegistration();
       await registration?.update();

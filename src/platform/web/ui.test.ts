@@ -2,10 +2,22 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, flush } from '../../testing/deferred';
 
 const ionic = vi.hoisted(() => {
-  const made: { kind: string; options: Record<string, unknown>; presented: boolean; dismissed: boolean; present: () => Promise<void>; dismiss: () => Promise<boolean>; removed: boolean; remove: () => void }[] = [];
+  const made: {
+    kind: string;
+    options: Record<string, unknown>;
+    presented: boolean;
+    dismissed: boolean;
+    present: () => Promise<void>;
+    dismiss: () => Promise<boolean>;
+    onDidDismiss: () => Promise<unknown>;
+    removed: boolean;
+    remove: () => void;
+  }[] = [];
   let presentGate: Promise<void> = Promise.resolve();
   const controller = (kind: string) => ({
     create: vi.fn(async (options: Record<string, unknown>) => {
+      let left: () => void = () => {};
+      const gone = new Promise<unknown>((resolve) => (left = () => resolve({})));
       const el = {
         kind,
         options,
@@ -17,8 +29,10 @@ const ionic = vi.hoisted(() => {
         },
         dismiss: async () => {
           el.dismissed = true;
+          left();
           return true;
         },
+        onDidDismiss: () => gone,
         removed: false,
         remove: () => {
           el.removed = true;
@@ -96,5 +110,92 @@ describe('IonicUi', () => {
     await dismissed;
     expect(ionic.made).toHaveLength(1);
     expect(ionic.made[0]).toMatchObject({ options: { message: 'Please Wait...', duration: 120000 }, presented: true, dismissed: true });
+  });
+
+  it('a toast whose message is still on screen replaces it; another message stacks', async () => {
+    const ui = new IonicUi();
+    const persistent = { message: 'Please capture the photo', position: 'top' as const, closeButton: true };
+    await ui.toast(persistent);
+    await ui.toast({ message: 'Saved', duration: 3000, position: 'bottom' });
+    await ui.toast(persistent);
+    await flush();
+    // The second copy's own dismissal must not make the third miss the second.
+    await ui.toast(persistent);
+    await flush();
+    expect(ionic.made.map((t) => [t.options.message, t.presented, t.dismissed])).toEqual([
+      ['Please capture the photo', true, true],
+      ['Saved', true, false],
+      ['Please capture the photo', true, true],
+      ['Please capture the photo', true, false],
+    ]);
+  });
+
+  it('identical toasts asked for at once leave one on screen, and one closed by hand is not dismissed again', async () => {
+    const gate = deferred<void>();
+    ionic.setPresentGate(gate.promise);
+    const ui = new IonicUi();
+    const toast = { message: 'No access', position: 'top' as const, closeButton: true };
+    const shown = [ui.toast(toast), ui.toast(toast), ui.toast(toast)];
+    await flush();
+    gate.resolve();
+    await Promise.all(shown);
+    expect(ionic.made.filter((t) => !t.dismissed)).toHaveLength(1);
+
+    // Closed with its own button: the next one has nothing to replace.
+    const last = ionic.made[2];
+    await last.dismiss();
+    await flush();
+    const dismiss = vi.spyOn(last, 'dismiss');
+    await ui.toast(toast);
+    expect(dismiss).not.toHaveBeenCalled();
+    expect(ionic.made[3]).toMatchObject({ presented: true, dismissed: false });
+  });
+});
+
+/** An overlay as the back key sees it in the document. */
+function overlay(tag: string, opts: { index?: number; backdropDismiss?: boolean; hidden?: boolean } = {}) {
+  return {
+    tagName: tag.toUpperCase(),
+    overlayIndex: opts.index ?? 1,
+    backdropDismiss: opts.backdropDismiss,
+    classList: { contains: (c: string) => c === 'overlay-hidden' && opts.hidden === true },
+    dismiss: vi.fn(async () => true),
+  };
+}
+
+/** A document holding these elements in this order, answering selector lists of tag names. */
+function page(...elements: ReturnType<typeof overlay>[]): ParentNode {
+  return {
+    querySelectorAll: (selectors: string) => {
+      const tags = selectors.split(',').map((t) => t.trim().toUpperCase());
+      return elements.filter((e) => tags.includes(e.tagName));
+    },
+  } as unknown as ParentNode;
+}
+
+describe('IonicUi.closeTopOverlay', () => {
+  const logout = () => overlay('ion-alert', { backdropDismiss: true });
+  const update = () => overlay('ion-alert', { backdropDismiss: false });
+  const loading = () => overlay('ion-loading', { backdropDismiss: false });
+  const calendar = () => overlay('ion-modal', { backdropDismiss: true });
+  const toast = () => overlay('ion-toast');
+
+  it.each([
+    ['nothing open', [], 'none', -1],
+    ['only toasts', [toast()], 'none', -1],
+    ['a dismissable alert', [logout()], 'closed', 0],
+    ['a dismissable alert under a toast', [logout(), toast()], 'closed', 0],
+    ['the calendar modal', [calendar()], 'closed', 0],
+    ['the UPDATE alert', [update()], 'kept', -1],
+    ['a progress notice over a dismissable alert', [logout(), loading()], 'kept', -1],
+    ['an alert over it that has already left', [logout(), overlay('ion-alert', { hidden: true })], 'closed', 0],
+    ['an alert over it created but not yet set up', [logout(), overlay('ion-alert', { index: 0 })], 'closed', 0],
+  ])('%s: %s', (_what, elements, outcome, closedAt) => {
+    const ui = new IonicUi(page(...elements));
+    expect(ui.closeTopOverlay()).toBe(outcome);
+    elements.forEach((el, i) => {
+      if (i === closedAt) expect(el.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
+      else expect(el.dismiss).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
-import type { AlertOptions, ProgressNotice, ProgressOptions, ToastOptions, Ui } from '../ports';
+import type { AlertOptions, OverlayClosing, ProgressNotice, ProgressOptions, ToastOptions, Ui } from '../ports';
 
 /** The label of a toast's close button. */
 export const TOAST_CLOSE = 'Close / बंद करें';
@@ -18,8 +18,24 @@ const defineToast = once(() => import('@ionic/core/components/ion-toast.js'));
 const defineAlert = once(() => import('@ionic/core/components/ion-alert.js'));
 const defineLoading = once(() => import('@ionic/core/components/ion-loading.js'));
 
+/** Ionic's overlays that the back key may close, in the order Ionic itself looks for them; never a toast. */
+const BACK_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
+
+/** The parts of an Ionic overlay element the back key reads. */
+interface OverlayElement extends HTMLElement {
+  overlayIndex?: number;
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
 /** Ionic's overlays (toast, alert, loading) and the browser's own blocking alert. */
 export class IonicUi implements Ui {
+  /** The toast on screen for each message, so a repeat replaces it instead of piling up. */
+  private readonly toastsShown = new Map<string, HTMLIonToastElement>();
+
+  /** `doc`: where the overlays are looked for; the page's document unless given. */
+  constructor(private readonly doc?: ParentNode) {}
+
   async toast(options: ToastOptions): Promise<void> {
     await defineToast();
     const toast = await toastController.create({
@@ -29,7 +45,30 @@ export class IonicUi implements Ui {
       position: options.position,
       buttons: options.closeButton ? [{ text: TOAST_CLOSE, role: 'cancel' }] : undefined,
     });
+    const { message } = options;
+    const earlier = this.toastsShown.get(message);
+    this.toastsShown.set(message, toast);
+    void toast.onDidDismiss().then(() => {
+      if (this.toastsShown.get(message) === toast) this.toastsShown.delete(message);
+    });
+    // Not awaited before the new one is presented: a third call meanwhile must find this toast
+    // already presenting, or its dismissal would come too early to take.
+    earlier?.dismiss().catch(() => {});
     await toast.present();
+  }
+
+  closeTopOverlay(): OverlayClosing {
+    // Ionic marks a created overlay with an index once it is set up, and hides it again when it
+    // has left; the last one in the document is on top.
+    const open = Array.from((this.doc ?? document).querySelectorAll<OverlayElement>(BACK_OVERLAYS)).filter(
+      (el) => (el.overlayIndex ?? 0) > 0 && !el.classList.contains('overlay-hidden'),
+    );
+    const top = open[open.length - 1];
+    if (!top) return 'none';
+    if (top.backdropDismiss !== true) return 'kept';
+    // The same role a tap outside gives, so the overlay's own handling of it applies.
+    top.dismiss(undefined, 'backdrop').catch(() => {});
+    return 'closed';
   }
 
   async alert(options: AlertOptions): Promise<void> {
