@@ -17,7 +17,9 @@ import { ServicesService } from './providers/services/services.service';
 import { buildSettings } from './settings';
 
 // The composition root: every shared service is built here once, before the root component.
-initialize();
+// The back key belongs to MyApp alone (it closes the camera, overlays and the menu itself), so
+// Ionic's own handling, which it turns on inside the native shell, stays off.
+initialize({ hardwareBackButton: false });
 
 const platform = await createPlatform();
 const settings = buildSettings();
