@@ -244,14 +244,14 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
     s.notes.push(
       `Goals missed on ${f.db}: ${missed.map((x) => x.measure).join('; ')}. ` +
         (cpu > 0.7
-          ? `The server process is CPU-bound (up to ${pct(cpu)} of its one core) long before the disk is: each transaction runs several statements, ` +
-            'each built by the query builder and prepared anew, inside one commit. '
+          ? `The server process is CPU-bound (up to ${pct(cpu)} of its one core) long before the disk is. `
           : 'The server process is not CPU-bound here, so the time goes to waiting on the database. ') +
-        'What we would do, in order of gain: (1) group commits — gather the transactions that arrive within a millisecond or two into one database transaction ' +
-        'with one fsync, answering each after the common commit, which lifts the ceiling from one fsync per transaction to one per group; ' +
-        '(2) cache prepared statements for the hot path (or write it as a few hand-written statements), and derive the coupon number in the insert instead of a second update; ' +
-        '(3) build the local-day formatter once instead of per request; (4) on PostgreSQL, send the statements of one transaction in one round trip (a single CTE or a stored procedure). ' +
-        'p99 at 50 connections follows from throughput: 50 requests queued behind one writer wait about 50 ÷ rate each.',
+        'The hot path already prepares its statements once, writes the coupon number with the insert, builds the day formatter once per zone, ' +
+        'and on SQLite lets the transactions that wait together share one commit; what is left is per-request work in Node\'s HTTP stack, ' +
+        'the framework and its security headers, JSON and logging. What we would do, in order of gain: (1) run several stateless Node processes ' +
+        'on one PostgreSQL (a single SQLite file has one writer); (2) trim per-request logging and header work on the write routes; ' +
+        '(3) on PostgreSQL, send the statements of one transaction in one round trip (a single CTE or a stored procedure). ' +
+        'A durable rate near the raw fsync rate would need a process per core, not a faster single process.',
     );
   }
   return s;
