@@ -22,9 +22,11 @@ const STYLE = `
 .web-camera-hint { margin: 24px; font-size: 17px; line-height: 1.5; text-align: center; }
 .web-camera-bar { display: flex; gap: 12px; padding: 16px 16px calc(16px + env(safe-area-inset-bottom)); }
 .web-camera-bar button { flex: 1; min-height: 56px; border: 0; border-radius: 28px; font: inherit;
-  font-size: 16px; font-weight: 600; cursor: pointer; }
+  font-size: 16px; font-weight: 600; cursor: pointer; padding: 8px 12px; line-height: 1.3; }
 .web-camera-cancel { background: #3a3a3a; color: #fff; }
 .web-camera-shutter { background: #fff; color: #000; }
+/* The shutter is the button that matters, and its bilingual label is the longer one. */
+.web-camera-bar .web-camera-shutter { flex: 1.4; }
 .web-camera-shutter:disabled { opacity: 0.5; }
 `;
 
