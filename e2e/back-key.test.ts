@@ -1,121 +1,92 @@
 // The browser's back key over what lies on top of the beneficiary form: the camera view, the side
 // menu and the logout alert are closed by it, and the typed form stays; the app is not left.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MyAppTexts } from '../src/app/my-app.texts';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { CameraTexts } from '../src/platform/web/camera';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import {
-  DEMO_OPERATOR,
-  DEMO_PASSWORD,
   fillIonInput,
   ionAlert,
   ionInputValue,
-  launchBrowser,
-  newPhonePage,
   openMenu,
-  pageProblems,
-  startServer,
   visibleToasts,
   waitForToast,
-  type RunningServer,
 } from './harness';
+import { phoneSuite, signIn } from './suite';
 
 const RECAPTURE = `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`;
 
-let server: RunningServer;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  page = await newPhonePage(browser, { origin: server.url, open: '/' });
-  const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
-  await login.waitFor();
-  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', DEMO_OPERATOR);
-  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
-  await login.click();
-  await submitButton().waitFor();
-  return async () => {
-    const { errors } = pageProblems(page);
-    await page.context().close();
-    expect(errors).toEqual([]);
-  };
+const phone = phoneSuite({
+  prepare: async (page) => {
+    await signIn(page);
+    await submitButton().waitFor();
+  },
 });
 
 function submitButton() {
-  return page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
+  return phone.page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
 }
 
 function cameraView() {
-  return page.getByRole('dialog', { name: CameraTexts.takePhoto });
+  return phone.page.getByRole('dialog', { name: CameraTexts.takePhoto });
 }
 
 async function pressBack(): Promise<void> {
   // The app keeps a history entry of its own on top, so back is a same-page navigation.
-  await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+  await phone.page.goBack({ waitUntil: 'commit' }).catch(() => null);
 }
 
 async function shownPhoto(): Promise<string> {
-  return (await page.locator('img.photo-block-image').getAttribute('src')) ?? '';
+  return (await phone.page.locator('img.photo-block-image').getAttribute('src')) ?? '';
 }
 
-const appAddress = () => new URL('/', server.url).href;
+const appAddress = () => new URL('/', phone.server.url).href;
 
 describe('the back key over the beneficiary form', () => {
   it('closes the camera view like its Cancel: the earlier photo and the typed form stay, and the app is not left', async () => {
-    await fillIonInput(page, T.name, 'Ram Kumar');
-    await page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
-    const shutter = page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
+    await fillIonInput(phone.page, T.name, 'Ram Kumar');
+    await phone.page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
+    const shutter = phone.page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
     await expect.poll(() => shutter.isEnabled()).toBe(true);
     await shutter.click();
-    await page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
+    await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
     const photo = await shownPhoto();
     expect(photo.startsWith('data:image/jpeg;base64,')).toBe(true);
 
     // Two presses in a row, as an operator would to get out of the camera: the first closes the
     // view, the second is only the first warning about leaving.
-    await page.getByRole('button', { name: RECAPTURE, exact: true }).click();
+    await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).click();
     await cameraView().waitFor();
     await pressBack();
     await cameraView().waitFor({ state: 'detached' });
-    expect(await visibleToasts(page)).toEqual([]);
+    expect(await visibleToasts(phone.page)).toEqual([]);
     await pressBack();
-    expect(await waitForToast(page, 'Press back again')).toBe(MyAppTexts.exitToast);
+    expect(await waitForToast(phone.page, 'Press back again')).toBe(MyAppTexts.exitToast);
 
-    expect(page.url()).toBe(appAddress());
-    expect(await ionInputValue(page, T.name)).toBe('Ram Kumar');
+    expect(phone.page.url()).toBe(appAddress());
+    expect(await ionInputValue(phone.page, T.name)).toBe('Ram Kumar');
     expect(await shownPhoto()).toBe(photo);
     expect(await submitButton().isVisible()).toBe(true);
   });
 
   it('closes the side menu, then the logout alert, each without the exit warning', async () => {
-    await fillIonInput(page, T.name, 'Sita Devi');
-    const menu = await openMenu(page);
+    await fillIonInput(phone.page, T.name, 'Sita Devi');
+    const menu = await openMenu(phone.page);
     await pressBack();
     await menu.waitFor({ state: 'hidden' });
-    expect(await visibleToasts(page)).toEqual([]);
+    expect(await visibleToasts(phone.page)).toEqual([]);
 
-    await (await openMenu(page)).getByText(MyAppTexts.logout, { exact: true }).click();
-    const logout = ionAlert(page, MyAppTexts.logoutTitle);
+    await (await openMenu(phone.page)).getByText(MyAppTexts.logout, { exact: true }).click();
+    const logout = ionAlert(phone.page, MyAppTexts.logoutTitle);
     await logout.waitFor({ state: 'visible' });
     await pressBack();
     await logout.waitFor({ state: 'detached' });
-    expect(await visibleToasts(page)).toEqual([]);
+    expect(await visibleToasts(phone.page)).toEqual([]);
 
     // Still signed in on the same form.
-    expect(page.url()).toBe(appAddress());
-    expect(await ionInputValue(page, T.name)).toBe('Sita Devi');
+    expect(phone.page.url()).toBe(appAddress());
+    expect(await ionInputValue(phone.page, T.name)).toBe('Sita Devi');
     expect(await submitButton().isVisible()).toBe(true);
   });
 });

@@ -1,95 +1,63 @@
 // Beneficiary transactions end to end: the built app in a phone-sized Chromium with a fake camera
 // and a set position, against the real server and its seeded demo operator.
 import { join } from 'node:path';
-import type { Browser, Page, Response } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Response } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
 import { CameraTexts } from '../src/platform/web/camera';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import {
-  DEMO_OPERATOR,
-  DEMO_PASSWORD,
   fillIonInput,
   ionInputValue,
   ionTextbox,
-  launchBrowser,
-  newPhonePage,
-  pageProblems,
   projectRoot,
   setIonCheckbox,
   waitForNoLoading,
   visibleToasts,
   waitForToast,
-  type RunningServer,
-  startServer,
 } from './harness';
+import { phoneSuite, signIn } from './suite';
 
 const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
 const RECAPTURE = `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`;
 
-let server: RunningServer;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+const phone = phoneSuite({
+  prepare: async (page) => {
+    await signIn(page);
+    await submitButton().waitFor();
+  },
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  page = await newPhonePage(browser, { origin: server.url, open: '/' });
-  await signIn();
-  return async () => {
-    const { errors } = pageProblems(page);
-    await page.context().close();
-    expect(errors).toEqual([]);
-  };
-});
-
-async function signIn(): Promise<void> {
-  const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
-  await login.waitFor();
-  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', DEMO_OPERATOR);
-  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
-  await login.click();
-  await submitButton().waitFor();
-}
 
 function submitButton() {
-  return page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
+  return phone.page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
 }
 
 async function takePhoto(): Promise<void> {
-  await page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
-  const shutter = page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
+  await phone.page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
+  const shutter = phone.page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
   await shutter.waitFor();
   // The shutter is enabled once the fake camera's first frame has arrived.
   await expect.poll(() => shutter.isEnabled()).toBe(true);
   await shutter.click();
-  await page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
+  await phone.page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
+  await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
 }
 
 async function fillForm(form: { name?: string; age?: string; mobile?: string } = {}): Promise<void> {
-  if (form.mobile) await ionTextbox(page, T.mobile).pressSequentially(form.mobile);
-  await fillIonInput(page, T.name, form.name ?? 'Ram Kumar');
-  await fillIonInput(page, FATHER_HUSBAND, 'Shyam Lal');
-  await fillIonInput(page, T.address, '12 Station Road, Ward 4');
-  await fillIonInput(page, T.age, form.age ?? '42');
-  await setIonCheckbox(page, T.acknowledgement);
+  if (form.mobile) await ionTextbox(phone.page, T.mobile).pressSequentially(form.mobile);
+  await fillIonInput(phone.page, T.name, form.name ?? 'Ram Kumar');
+  await fillIonInput(phone.page, FATHER_HUSBAND, 'Shyam Lal');
+  await fillIonInput(phone.page, T.address, '12 Station Road, Ward 4');
+  await fillIonInput(phone.page, T.age, form.age ?? '42');
+  await setIonCheckbox(phone.page, T.acknowledgement);
   await takePhoto();
   // The position is copied 1000 ms after the capture's location request completes.
-  await page.waitForTimeout(1500);
+  await phone.page.waitForTimeout(1500);
 }
 
 function transactionAnswer(): Promise<Response> {
-  return page.waitForResponse((r) => r.url().endsWith('/SaveTransaction') && r.request().method() === 'POST');
+  return phone.page.waitForResponse((r) => r.url().endsWith('/SaveTransaction') && r.request().method() === 'POST');
 }
 
 /** Width and height from a JPEG's frame header. */
@@ -105,19 +73,19 @@ function jpegSize(base64: string): { width: number; height: number } {
 }
 
 async function shownPhoto(): Promise<string> {
-  return (await page.locator('img.photo-block-image').getAttribute('src')) ?? '';
+  return (await phone.page.locator('img.photo-block-image').getAttribute('src')) ?? '';
 }
 
 async function receiptCoupon(): Promise<string> {
-  await page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
-  return (await page.locator('page-txn-success .txn-id').innerText()).trim();
+  await phone.page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
+  return (await phone.page.locator('page-txn-success .txn-id').innerText()).trim();
 }
 
 describe('beneficiary transactions against the reference server', () => {
   it('records a beneficiary, shows the server\'s coupon on the receipt, and Ok gives an empty form', async () => {
     await fillForm({ mobile: '9876543210' });
     // A full mobile number hides the declaration row.
-    expect(await page.getByRole('radio', { name: T.noMobile, exact: true }).count()).toBe(0);
+    expect(await phone.page.getByRole('radio', { name: T.noMobile, exact: true }).count()).toBe(0);
 
     const answer = transactionAnswer();
     await submitButton().click();
@@ -130,25 +98,25 @@ describe('beneficiary transactions against the reference server', () => {
     const { MESSAGE, COUPONNUMBER } = (await response.json()) as { MESSAGE: string; COUPONNUMBER: string | number };
     expect(MESSAGE).toBe('SUCCESS');
     expect(await receiptCoupon()).toBe(String(COUPONNUMBER));
-    await waitForNoLoading(page);
+    await waitForNoLoading(phone.page);
 
     // The back key on the receipt neither returns to the filled-in form nor offers to exit (once
     // the receipt has slid in: the stack is counted when the transition ends).
-    await page.locator('page-beneficiary-details.ion-page-hidden').waitFor({ state: 'attached' });
-    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
-    await page.waitForTimeout(500);
+    await phone.page.locator('page-beneficiary-details.ion-page-hidden').waitFor({ state: 'attached' });
+    await phone.page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await phone.page.waitForTimeout(500);
     expect(await receiptCoupon()).toBe(String(COUPONNUMBER));
-    expect(await visibleToasts(page)).toEqual([]);
-    expect(page.url().startsWith(server.url)).toBe(true);
+    expect(await visibleToasts(phone.page)).toEqual([]);
+    expect(phone.page.url().startsWith(phone.server.url)).toBe(true);
 
-    await page.getByRole('button', { name: TxnSuccessTexts.ok, exact: true }).click();
+    await phone.page.getByRole('button', { name: TxnSuccessTexts.ok, exact: true }).click();
     await submitButton().waitFor();
-    expect(await page.locator('page-txn-success').count()).toBe(0);
-    for (const label of [T.mobile, T.name, FATHER_HUSBAND, T.address, T.age]) expect(await ionInputValue(page, label)).toBe('');
-    await page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).waitFor();
-    expect(await page.getByRole('checkbox', { name: T.acknowledgement }).getAttribute('aria-checked')).toBe('false');
+    expect(await phone.page.locator('page-txn-success').count()).toBe(0);
+    for (const label of [T.mobile, T.name, FATHER_HUSBAND, T.address, T.age]) expect(await ionInputValue(phone.page, label)).toBe('');
+    await phone.page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).waitFor();
+    expect(await phone.page.getByRole('checkbox', { name: T.acknowledgement }).getAttribute('aria-checked')).toBe('false');
     // Without a mobile number the declaration row is back, at "no mobile".
-    expect(await page.getByRole('radio', { name: T.noMobile, exact: true }).getAttribute('aria-checked')).toBe('true');
+    expect(await phone.page.getByRole('radio', { name: T.noMobile, exact: true }).getAttribute('aria-checked')).toBe('true');
   });
 
   it('shows the server\'s reason for a refused transaction and keeps the form', async () => {
@@ -158,11 +126,11 @@ describe('beneficiary transactions against the reference server', () => {
     await submitButton().click();
     const { MESSAGE, COUPONNUMBER } = (await (await answer).json()) as { MESSAGE: string; COUPONNUMBER: string };
     expect(COUPONNUMBER).toBe('');
-    expect(await waitForToast(page, MESSAGE.split(' / ')[0])).toBe(MESSAGE);
-    await waitForNoLoading(page);
-    expect(await ionInputValue(page, T.name)).toBe('Ram Kumar');
-    expect(await ionInputValue(page, T.age)).toBe('ab');
-    await page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
+    expect(await waitForToast(phone.page, MESSAGE.split(' / ')[0])).toBe(MESSAGE);
+    await waitForNoLoading(phone.page);
+    expect(await ionInputValue(phone.page, T.name)).toBe('Ram Kumar');
+    expect(await ionInputValue(phone.page, T.age)).toBe('ab');
+    await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
     expect(await submitButton().isEnabled()).toBe(true);
   });
 
@@ -170,7 +138,7 @@ describe('beneficiary transactions against the reference server', () => {
     await fillForm({ name: 'Sita Devi' });
     let storedCoupon: unknown;
     let cut = 0;
-    await page.route('**/SaveTransaction', async (route) => {
+    await phone.page.route('**/SaveTransaction', async (route) => {
       if (cut > 0) return route.continue();
       cut += 1;
       // The server receives and stores it; its answer never reaches the phone.
@@ -180,12 +148,12 @@ describe('beneficiary transactions against the reference server', () => {
     });
 
     await submitButton().click();
-    expect(await waitForToast(page, 'Could not reach the server')).toBe(T.unreachable);
-    await waitForNoLoading(page);
+    expect(await waitForToast(phone.page, 'Could not reach the server')).toBe(T.unreachable);
+    await waitForNoLoading(phone.page);
     expect(storedCoupon).toBeTruthy();
-    expect(await ionInputValue(page, T.name)).toBe('Sita Devi');
-    expect(await ionInputValue(page, FATHER_HUSBAND)).toBe('Shyam Lal');
-    await page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
+    expect(await ionInputValue(phone.page, T.name)).toBe('Sita Devi');
+    expect(await ionInputValue(phone.page, FATHER_HUSBAND)).toBe('Shyam Lal');
+    await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
 
     const answer = transactionAnswer();
     await submitButton().click();
@@ -196,7 +164,7 @@ describe('beneficiary transactions against the reference server', () => {
 
   it('falls back to the phone\'s camera app without a camera stream, stops the stream after a shot, and a cancel keeps the earlier photo', async () => {
     // Record every stream handed out, and refuse the second request as a browser without camera access would.
-    await page.evaluate(() => {
+    await phone.page.evaluate(() => {
       const w = window as unknown as { streams: MediaStream[] };
       w.streams = [];
       const original = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
@@ -212,23 +180,23 @@ describe('beneficiary transactions against the reference server', () => {
     await takePhoto();
     const first = await shownPhoto();
     expect(first.startsWith('data:image/jpeg;base64,')).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { streams: MediaStream[] }).streams.flatMap((s) => s.getTracks().map((t) => t.readyState)))).toEqual(['ended']);
+    expect(await phone.page.evaluate(() => (window as unknown as { streams: MediaStream[] }).streams.flatMap((s) => s.getTracks().map((t) => t.readyState)))).toEqual(['ended']);
 
     // No stream now: the view offers the camera app through a file input, drawn through the same canvas.
-    await page.getByRole('button', { name: RECAPTURE, exact: true }).click();
-    await page.getByText(CameraTexts.noStream, { exact: true }).waitFor();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: CameraTexts.takePhoto, exact: true }).click();
+    await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).click();
+    await phone.page.getByText(CameraTexts.noStream, { exact: true }).waitFor();
+    const chooser = phone.page.waitForEvent('filechooser');
+    await phone.page.getByRole('button', { name: CameraTexts.takePhoto, exact: true }).click();
     await (await chooser).setFiles(join(projectRoot, 'public/assets/imgs/success.png'));
-    await page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
+    await phone.page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
     await expect.poll(shownPhoto).not.toBe(first);
     const second = await shownPhoto();
     expect(jpegSize(second.slice('data:image/jpeg;base64,'.length))).toEqual({ width: 320, height: 240 });
 
     // Cancel keeps the photo taken before.
-    await page.getByRole('button', { name: RECAPTURE, exact: true }).click();
-    await page.getByRole('button', { name: CameraTexts.cancel, exact: true }).click();
-    await page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
+    await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).click();
+    await phone.page.getByRole('button', { name: CameraTexts.cancel, exact: true }).click();
+    await phone.page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
     expect(await shownPhoto()).toBe(second);
   });
 });

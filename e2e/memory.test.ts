@@ -1,22 +1,13 @@
 // A working session records one beneficiary after another without restarting the app, on phones
 // with little memory: each round (form, photo, SUBMIT, receipt, Ok) must leave nothing behind.
-import type { Browser, CDPSession, ElementHandle, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { CDPSession, ElementHandle } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
 import { CameraTexts } from '../src/platform/web/camera';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
-import {
-  DEMO_OPERATOR,
-  DEMO_PASSWORD,
-  fillIonInput,
-  launchBrowser,
-  newPhonePage,
-  pageProblems,
-  setIonCheckbox,
-  startServer,
-  type RunningServer,
-} from './harness';
+import { fillIonInput, setIonCheckbox } from './harness';
+import { phoneSuite, signIn } from './suite';
 
 const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
 const RECAPTURE = `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`;
@@ -26,39 +17,18 @@ const RECAPTURE = `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`;
  */
 const LAST_TAPPED_RECEIPT = 1;
 
-let server: RunningServer;
-let browser: Browser;
-let page: Page;
 let cdp: CDPSession;
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  page = await newPhonePage(browser, { origin: server.url, open: '/' });
-  cdp = await page.context().newCDPSession(page);
-  const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
-  await login.waitFor();
-  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', DEMO_OPERATOR);
-  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
-  await login.click();
-  await submitButton().waitFor();
-  return async () => {
-    const { errors } = pageProblems(page);
-    await page.context().close();
-    expect(errors).toEqual([]);
-  };
+const phone = phoneSuite({
+  prepare: async (page) => {
+    cdp = await page.context().newCDPSession(page);
+    await signIn(page);
+    await submitButton().waitFor();
+  },
 });
 
 function submitButton() {
-  return page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
+  return phone.page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
 }
 
 /**
@@ -67,24 +37,24 @@ function submitButton() {
  */
 async function oneRound(n: number, keepShutter = false): Promise<ElementHandle | undefined> {
   // Names differ, so the server's resend rule never answers from an earlier coupon.
-  await fillIonInput(page, T.name, `Memory ${String.fromCharCode(97 + (n % 26))} Kumar`);
-  await fillIonInput(page, FATHER_HUSBAND, 'Shyam Lal');
-  await fillIonInput(page, T.address, `${n} Station Road, Ward 4`);
-  await fillIonInput(page, T.age, String(20 + (n % 60)));
-  await setIonCheckbox(page, T.acknowledgement);
-  await page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
-  const shutter = page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
+  await fillIonInput(phone.page, T.name, `Memory ${String.fromCharCode(97 + (n % 26))} Kumar`);
+  await fillIonInput(phone.page, FATHER_HUSBAND, 'Shyam Lal');
+  await fillIonInput(phone.page, T.address, `${n} Station Road, Ward 4`);
+  await fillIonInput(phone.page, T.age, String(20 + (n % 60)));
+  await setIonCheckbox(phone.page, T.acknowledgement);
+  await phone.page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
+  const shutter = phone.page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
   const handle = await shutter.elementHandle();
-  await page.waitForFunction((el) => !(el as HTMLButtonElement).disabled, handle, { polling: 50 });
+  await phone.page.waitForFunction((el) => !(el as HTMLButtonElement).disabled, handle, { polling: 50 });
   await shutter.click();
-  await page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
+  await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
   // The position is copied 1000 ms after the capture's location request completes.
-  await page.waitForTimeout(1100);
+  await phone.page.waitForTimeout(1100);
   await submitButton().click();
-  await page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
-  await page.getByRole('button', { name: TxnSuccessTexts.ok, exact: true }).click();
+  await phone.page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
+  await phone.page.getByRole('button', { name: TxnSuccessTexts.ok, exact: true }).click();
   await submitButton().waitFor();
-  await page.locator('page-txn-success').waitFor({ state: 'detached' });
+  await phone.page.locator('page-txn-success').waitFor({ state: 'detached' });
   if (keepShutter) return handle;
   await handle.dispose();
   return undefined;

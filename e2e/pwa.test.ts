@@ -2,64 +2,36 @@
 // phone-sized Chromium. Once the service worker has taken the page, the app opens with the
 // network cut — on the sign-in screen, or signed in on the beneficiary form — and a submission
 // made offline ends in the "Could not reach the server" toast with the form kept.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { CameraTexts } from '../src/platform/web/camera';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import {
-  DEMO_OPERATOR,
-  DEMO_PASSWORD,
   fillIonInput,
   ionInputValue,
   ionTextbox,
-  launchBrowser,
-  newPhonePage,
-  pageProblems,
   setIonCheckbox,
-  startServer,
   waitForNoLoading,
   waitForToast,
-  type RunningServer,
 } from './harness';
+import { phoneSuite, signIn } from './suite';
 
 const LOGIN = 'LOGIN / लॉग इन';
 const BENEFICIARY_TITLE = 'Beneficiary Details / लाभार्थी विवरण';
 
-let server: RunningServer;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  page = await newPhonePage(browser, { origin: server.url, open: '/' });
-  return async () => {
-    const { errors } = pageProblems(page);
-    await page.context().close();
-    expect(errors).toEqual([]);
-  };
-});
+const phone = phoneSuite();
 
 function loginButton() {
-  return page.getByRole('button', { name: LOGIN, exact: true });
+  return phone.page.getByRole('button', { name: LOGIN, exact: true });
 }
 
 function beneficiaryTitle() {
-  return page.getByText(BENEFICIARY_TITLE, { exact: true }).filter({ visible: true }).first();
+  return phone.page.getByText(BENEFICIARY_TITLE, { exact: true }).filter({ visible: true }).first();
 }
 
 /** Waits until the service worker is active and controls this page. */
 async function serviceWorkerInControl(): Promise<void> {
-  await page.evaluate(async () => {
+  await phone.page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
@@ -67,17 +39,9 @@ async function serviceWorkerInControl(): Promise<void> {
   });
 }
 
-async function signIn(): Promise<void> {
-  await loginButton().waitFor();
-  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', DEMO_OPERATOR);
-  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
-  await loginButton().click();
-  await beneficiaryTitle().waitFor();
-}
-
 /** Nothing on the page is wider than the phone's 360 px screen. */
 async function horizontalOverflow(): Promise<string[]> {
-  return page.evaluate(() => {
+  return phone.page.evaluate(() => {
     const width = document.documentElement.clientWidth;
     const wide: string[] = [];
     if (document.documentElement.scrollWidth > width) wide.push(`document ${document.documentElement.scrollWidth}px`);
@@ -91,7 +55,7 @@ async function horizontalOverflow(): Promise<string[]> {
 
 /** Visible tappable controls smaller than 48 px in either direction (touch-target size). */
 async function smallTapTargets(): Promise<string[]> {
-  return page.evaluate(() => {
+  return phone.page.evaluate(() => {
     const selector = 'ion-button, button, ion-menu-button, ion-back-button, ion-checkbox, ion-radio, a[href], [role="button"]';
     const small: string[] = [];
     for (const el of document.querySelectorAll<HTMLElement>(selector)) {
@@ -109,7 +73,7 @@ describe('installable offline app', () => {
   it('is installable: the manifest and the service worker are picked up without errors', async () => {
     await loginButton().waitFor();
     await serviceWorkerInControl();
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await phone.page.context().newCDPSession(phone.page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
     expect(manifest.url).toMatch(/manifest\.webmanifest$/);
     expect(manifest.errors).toEqual([]);
@@ -121,78 +85,80 @@ describe('installable offline app', () => {
   it('opens on the sign-in screen with the network cut, and never answers a backend request from its cache', async () => {
     await loginButton().waitFor();
     await serviceWorkerInControl();
-    await page.context().setOffline(true);
-    await page.reload();
+    await phone.page.context().setOffline(true);
+    await phone.page.reload();
     await loginButton().waitFor();
     expect(await horizontalOverflow()).toEqual([]);
 
-    const answers = await page.evaluate(async () => {
+    const answers = await phone.page.evaluate(async () => {
       const paths = ['SSOREST/SSOAuthenticationMobileJSON', 'tulmakovraapi/getCurrentVersionIOS', 'ssoportal/register'];
       return Promise.all(paths.map((p) => fetch(p).then((r) => `answered ${r.status}`, () => 'no network')));
     });
     expect(answers).toEqual(['no network', 'no network', 'no network']);
-    const cached = await page.evaluate(async () => {
+    const cached = await phone.page.evaluate(async () => {
       const urls: string[] = [];
       for (const key of await caches.keys()) for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
       return urls;
     });
-    expect(cached).toContain(new URL('index.html', server.url).pathname);
+    expect(cached).toContain(new URL('index.html', phone.server.url).pathname);
     expect(cached.filter((p) => /\/(SSOREST|tulmakovraapi|ssoportal)\//.test(p))).toEqual([]);
   });
 
   it('signed in, opens on the beneficiary form offline; an offline submission keeps the form', async () => {
     await serviceWorkerInControl();
-    await signIn();
-    await waitForNoLoading(page);
-    await page.context().setOffline(true);
-    await page.reload();
+    await signIn(phone.page);
+    await beneficiaryTitle().waitFor();
+    await waitForNoLoading(phone.page);
+    await phone.page.context().setOffline(true);
+    await phone.page.reload();
     await beneficiaryTitle().waitFor();
     expect(await horizontalOverflow()).toEqual([]);
 
-    await ionTextbox(page, T.mobile).pressSequentially('9876543210');
-    await fillIonInput(page, T.name, 'Ram Prasad');
-    await fillIonInput(page, `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`, 'Shyam Lal');
-    await fillIonInput(page, T.address, 'Ward 4, Main Road');
-    await fillIonInput(page, T.age, '45');
-    await setIonCheckbox(page, T.acknowledgement);
-    await page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
-    const shutter = page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
+    await ionTextbox(phone.page, T.mobile).pressSequentially('9876543210');
+    await fillIonInput(phone.page, T.name, 'Ram Prasad');
+    await fillIonInput(phone.page, `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`, 'Shyam Lal');
+    await fillIonInput(phone.page, T.address, 'Ward 4, Main Road');
+    await fillIonInput(phone.page, T.age, '45');
+    await setIonCheckbox(phone.page, T.acknowledgement);
+    await phone.page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
+    const shutter = phone.page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
     await expect.poll(() => shutter.isEnabled()).toBe(true);
     await shutter.click();
-    await page.getByRole('button', { name: `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`, exact: true }).waitFor();
+    await phone.page.getByRole('button', { name: `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`, exact: true }).waitFor();
     // The position is copied 1000 ms after the capture's location request completes.
-    await page.waitForTimeout(1500);
-    await page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true }).click();
+    await phone.page.waitForTimeout(1500);
+    await phone.page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true }).click();
 
-    expect(await waitForToast(page, 'Could not reach the server')).toBe(T.unreachable);
-    expect(await ionInputValue(page, T.name)).toBe('Ram Prasad');
-    expect(await ionInputValue(page, T.mobile)).toBe('9876543210');
-    expect(await page.getByRole('img', { name: PhotoTexts.uploadImage, exact: true }).count()).toBe(1);
-    expect(await page.getByRole('checkbox', { name: T.acknowledgement, exact: true }).getAttribute('aria-checked')).toBe('true');
+    expect(await waitForToast(phone.page, 'Could not reach the server')).toBe(T.unreachable);
+    expect(await ionInputValue(phone.page, T.name)).toBe('Ram Prasad');
+    expect(await ionInputValue(phone.page, T.mobile)).toBe('9876543210');
+    expect(await phone.page.getByRole('img', { name: PhotoTexts.uploadImage, exact: true }).count()).toBe(1);
+    expect(await phone.page.getByRole('checkbox', { name: T.acknowledgement, exact: true }).getAttribute('aria-checked')).toBe('true');
   });
 });
 
 describe('look on a 360 px phone', () => {
   it('renders Hindi in the Devanagari face shipped with the app', async () => {
     await loginButton().waitFor();
-    const font = await page.evaluate(async () => {
+    const font = await phone.page.evaluate(async () => {
       await document.fonts.ready;
       const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, '') === 'Kitchen Devanagari');
       return { faces: faces.length, loaded: faces.filter((f) => f.status === 'loaded').length, display: faces[0]?.display };
     });
     expect(font).toMatchObject({ faces: 2, display: 'swap' });
     expect(font.loaded).toBeGreaterThanOrEqual(1);
-    const files = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.woff2')));
+    const files = await phone.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.woff2')));
     expect(files.some((f) => /noto-sans-devanagari-\d00.*\.woff2$/.test(f))).toBe(true);
   });
 
   it('uses Material Design, and has no control under 48 px and nothing wider than the screen', async () => {
     await loginButton().waitFor();
-    expect(await page.evaluate(() => document.documentElement.getAttribute('mode') ?? document.documentElement.className)).toMatch(/md/);
+    expect(await phone.page.evaluate(() => document.documentElement.getAttribute('mode') ?? document.documentElement.className)).toMatch(/md/);
     expect(await smallTapTargets()).toEqual([]);
     expect(await horizontalOverflow()).toEqual([]);
-    await signIn();
-    await waitForNoLoading(page);
+    await signIn(phone.page);
+    await beneficiaryTitle().waitFor();
+    await waitForNoLoading(phone.page);
     expect(await smallTapTargets()).toEqual([]);
     expect(await horizontalOverflow()).toEqual([]);
   });

@@ -1,26 +1,18 @@
 // Sign-in end to end: the built app in a phone-sized Chromium against the real server and its
 // seeded demo accounts.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   DEMO_OPERATOR,
   DEMO_PASSWORD,
   DEMO_VISITOR,
-  fillIonInput,
   ionAlert,
   ionToast,
-  launchBrowser,
-  newPhonePage,
-  pageProblems,
-  startServer,
   tapAlertButton,
   tapMenuEntry,
   waitForToast,
-  type RunningServer,
 } from './harness';
+import { phoneSuite, signIn } from './suite';
 
-const SSO_ID = 'SSO ID / एसएसओ आईडी';
-const PASSWORD = 'PASSWORD / पासवर्ड';
 const LOGIN = 'LOGIN / लॉग इन';
 const BENEFICIARY_TITLE = 'Beneficiary Details / लाभार्थी विवरण';
 const NO_ACCESS =
@@ -29,98 +21,69 @@ const NO_ACCESS =
 const INVALID = 'Please Enter Valid SSO ID and Password / कृपया मान्य एसएसओ आईडी और पासवर्ड दर्ज करें';
 const LOGOUT_MESSAGE = 'Do you want to logout from your session ? / क्या आप अपना वर्तमान सत्र बंद करना चाहते हैं ?';
 
-let server: RunningServer;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  page = await newPhonePage(browser, { origin: server.url, open: '/' });
-  return async () => {
-    // Whatever the road, nothing may escape to the console as an uncaught error.
-    const { errors } = pageProblems(page);
-    await page.context().close();
-    expect(errors).toEqual([]);
-  };
-});
+const phone = phoneSuite();
 
 function loginButton() {
-  return page.getByRole('button', { name: LOGIN, exact: true });
+  return phone.page.getByRole('button', { name: LOGIN, exact: true });
 }
 
 function beneficiaryTitle() {
-  return page.getByText(BENEFICIARY_TITLE, { exact: true }).filter({ visible: true }).first();
-}
-
-async function signIn(username: string, password: string): Promise<void> {
-  await loginButton().waitFor();
-  await fillIonInput(page, SSO_ID, username);
-  await fillIonInput(page, PASSWORD, password);
-  await loginButton().click();
+  return phone.page.getByText(BENEFICIARY_TITLE, { exact: true }).filter({ visible: true }).first();
 }
 
 describe('sign-in screen against the reference server', () => {
   it('signs the demo operator in, keeps them signed in across a reload, and logs out through the menu', async () => {
-    await signIn(DEMO_OPERATOR, DEMO_PASSWORD);
+    await signIn(phone.page, DEMO_OPERATOR, DEMO_PASSWORD);
     await beneficiaryTitle().waitFor();
 
     // The sign-in record outlives the page: a fresh start opens the form straight away.
-    await page.reload();
+    await phone.page.reload();
     await beneficiaryTitle().waitFor();
     expect(await loginButton().count()).toBe(0);
 
     // NO leaves the session alone.
-    await tapMenuEntry(page, 'Logout');
-    await expect.poll(() => ionAlert(page, 'Confirm Logout').innerText()).toContain(LOGOUT_MESSAGE);
-    await tapAlertButton(page, 'Confirm Logout', 'NO');
-    await ionAlert(page, 'Confirm Logout').waitFor({ state: 'detached' });
+    await tapMenuEntry(phone.page, 'Logout');
+    await expect.poll(() => ionAlert(phone.page, 'Confirm Logout').innerText()).toContain(LOGOUT_MESSAGE);
+    await tapAlertButton(phone.page, 'Confirm Logout', 'NO');
+    await ionAlert(phone.page, 'Confirm Logout').waitFor({ state: 'detached' });
     await beneficiaryTitle().waitFor();
 
-    await tapMenuEntry(page, 'Logout');
-    await tapAlertButton(page, 'Confirm Logout', 'YES');
+    await tapMenuEntry(phone.page, 'Logout');
+    await tapAlertButton(phone.page, 'Confirm Logout', 'YES');
     await loginButton().waitFor();
 
     // The store was cleared: a reload stays on the sign-in screen.
-    await page.reload();
+    await phone.page.reload();
     await loginButton().waitFor();
     expect(await beneficiaryTitle().count()).toBe(0);
   });
 
   it('shows the visitor the no-access toast until it is closed, and leaves them signed out', async () => {
-    await signIn(DEMO_VISITOR, DEMO_PASSWORD);
-    expect(await waitForToast(page, 'You do not have required permissions')).toBe(NO_ACCESS);
+    await signIn(phone.page, DEMO_VISITOR, DEMO_PASSWORD);
+    expect(await waitForToast(phone.page, 'You do not have required permissions')).toBe(NO_ACCESS);
     // No duration: the toast stays until its close button is used.
-    expect(await ionToast(page, 'You do not have required permissions').evaluate((el) => (el as HTMLIonToastLike).duration)).toBe(0);
-    const close = ionToast(page, 'You do not have required permissions').getByRole('button');
+    expect(await ionToast(phone.page, 'You do not have required permissions').evaluate((el) => (el as HTMLIonToastLike).duration)).toBe(0);
+    const close = ionToast(phone.page, 'You do not have required permissions').getByRole('button');
     expect(await close.count()).toBe(1);
     await close.click();
-    await ionToast(page, 'You do not have required permissions').waitFor({ state: 'detached' });
+    await ionToast(phone.page, 'You do not have required permissions').waitFor({ state: 'detached' });
     await expect.poll(() => loginButton().isVisible()).toBe(true);
 
-    await page.reload();
+    await phone.page.reload();
     await loginButton().waitFor();
     expect(await beneficiaryTitle().count()).toBe(0);
   });
 
   it("keeps the browser's back key inside the app: the first press warns, a second within 2000 ms leaves", async () => {
     await loginButton().waitFor();
-    await page.goBack({ waitUntil: 'commit' });
-    expect(await waitForToast(page, 'Press back again')).toBe('Press back again to exit App.');
+    await phone.page.goBack({ waitUntil: 'commit' });
+    expect(await waitForToast(phone.page, 'Press back again')).toBe('Press back again to exit App.');
     expect(await loginButton().isVisible()).toBe(true);
-    expect(page.url()).toBe(new URL('/', server.url).href);
+    expect(phone.page.url()).toBe(new URL('/', phone.server.url).href);
 
     // The page before the app (the blank one the browser opened with) is where exit leads.
-    await page.goBack({ waitUntil: 'commit' });
-    await expect.poll(() => page.url()).toBe('about:blank');
+    await phone.page.goBack({ waitUntil: 'commit' });
+    await expect.poll(() => phone.page.url()).toBe('about:blank');
   });
 
   it.each([
@@ -129,8 +92,8 @@ describe('sign-in screen against the reference server', () => {
     ['an empty SSO ID', '', DEMO_PASSWORD, 'Please Enter SSO ID / कृपया एसएसओ आईडी दर्ज करें'],
     ['an empty password', DEMO_OPERATOR, '', 'Please Enter Password / कृप्या पास्वर्ड दर्ज करें'],
   ])('refuses %s with its toast and stays on the sign-in screen', async (_case, username, password, toast) => {
-    await signIn(username, password);
-    expect(await waitForToast(page, toast.split(' / ')[0])).toBe(toast);
+    await signIn(phone.page, username, password);
+    expect(await waitForToast(phone.page, toast.split(' / ')[0])).toBe(toast);
     expect(await loginButton().isVisible()).toBe(true);
     expect(await beneficiaryTitle().count()).toBe(0);
   });

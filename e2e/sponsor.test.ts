@@ -2,27 +2,20 @@
 // signed in as the seeded demo operator (kitchen capacity 200: choices 51, 101, 151, 200).
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  DEMO_OPERATOR,
-  DEMO_PASSWORD,
   fillIonInput,
   ionAlert,
   ionInputValue,
-  launchBrowser,
-  newPhonePage,
-  pageProblems,
   pickIonRadio,
   projectRoot,
   pickIonSelect,
-  startServer,
   tapAlertButton,
   tapMenuEntry,
   waitForNoLoading,
   waitForToast,
-  type RunningServer,
 } from './harness';
+import { phoneSuite, signIn } from './suite';
 
 const TITLE = 'New Sponsor Details / नया प्रायोजक विवरण';
 const MEAL = 'Meal Type / भोजन का प्रकार';
@@ -36,39 +29,14 @@ const REASON = 'Reason for Sponsorship / प्रायोजन का का�
 const SUBMIT = 'SUBMIT / जमा करें';
 const SUCCESS_MESSAGE = 'Sponsor Data submitted successfully / प्रायोजक डेटा सफलतापूर्वक जमा किया गया';
 
-let server: RunningServer;
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  page = await newPhonePage(browser, { origin: server.url, open: '/' });
-  return async () => {
-    const { errors } = pageProblems(page);
-    await page.context().close();
-    expect(errors).toEqual([]);
-  };
-});
+const phone = phoneSuite();
 
 async function openSponsorForm(): Promise<void> {
-  const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
-  await login.waitFor();
-  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', DEMO_OPERATOR);
-  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
-  await login.click();
-  await page.getByText('Beneficiary Details / लाभार्थी विवरण', { exact: true }).filter({ visible: true }).first().waitFor();
-  await waitForNoLoading(page);
-  await tapMenuEntry(page, 'New Sponsor');
-  await page.getByText(TITLE, { exact: true }).filter({ visible: true }).first().waitFor();
+  await signIn(phone.page);
+  await phone.page.getByText('Beneficiary Details / लाभार्थी विवरण', { exact: true }).filter({ visible: true }).first().waitFor();
+  await waitForNoLoading(phone.page);
+  await tapMenuEntry(phone.page, 'New Sponsor');
+  await phone.page.getByText(TITLE, { exact: true }).filter({ visible: true }).first().waitFor();
 }
 
 const run = promisify(execFile);
@@ -80,7 +48,7 @@ async function storedSponsors(): Promise<StoredSponsor[]> {
   const { stdout } = await run(
     'npm',
     ['run', '--silent', 'admin', '--', 'export', 'sponsors', '--from', '2000-01-01', '--to', '2100-12-31', '--with-photo'],
-    { cwd: projectRoot, env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' }, maxBuffer: 16 * 1024 * 1024 },
+    { cwd: projectRoot, env: { ...process.env, DATA_DIR: phone.server.dataDir, DATABASE_URL: '' }, maxBuffer: 16 * 1024 * 1024 },
   );
   // The test's own values hold no commas or quotes, so a plain split reads the CSV.
   const [header, ...lines] = stdout.split('\r\n').filter((l) => l !== '');
@@ -97,31 +65,31 @@ describe('sponsor form against the reference server', () => {
   it('stores a sponsor, shows SUCCESS and is ready for the next one with the date kept', async () => {
     await openSponsorForm();
     // The browser's locale is en-IN; the shown date is written by the app, not the locale.
-    const dateButton = page.getByRole('button', { name: `Sponsored Date / प्रायोजित तिथि ${today()}`, exact: true });
+    const dateButton = phone.page.getByRole('button', { name: `Sponsored Date / प्रायोजित तिथि ${today()}`, exact: true });
     expect(await dateButton.isVisible()).toBe(true);
 
     // Nothing chosen yet: the first check refuses.
-    await page.getByRole('button', { name: SUBMIT, exact: true }).click();
-    expect(await waitForToast(page, 'Please select Meal Type')).toBe('Please select Meal Type / कृपया भोजन प्रकार चुनें');
+    await phone.page.getByRole('button', { name: SUBMIT, exact: true }).click();
+    expect(await waitForToast(phone.page, 'Please select Meal Type')).toBe('Please select Meal Type / कृपया भोजन प्रकार चुनें');
 
-    await pickIonSelect(page, MEAL, 'Lunch & Dinner');
-    await pickIonSelect(page, COUNT, '151');
-    await fillIonInput(page, MOBILE, '9876543210');
-    await fillIonInput(page, EMAIL, 'meera.bai@example.in');
-    await pickIonRadio(page, 'Female', GENDER);
-    await fillIonInput(page, AGE, '42');
-    await fillIonInput(page, NAME, 'Meera Bai');
-    await fillIonInput(page, REASON, 'Birthday of my son');
+    await pickIonSelect(phone.page, MEAL, 'Lunch & Dinner');
+    await pickIonSelect(phone.page, COUNT, '151');
+    await fillIonInput(phone.page, MOBILE, '9876543210');
+    await fillIonInput(phone.page, EMAIL, 'meera.bai@example.in');
+    await pickIonRadio(phone.page, 'Female', GENDER);
+    await fillIonInput(phone.page, AGE, '42');
+    await fillIonInput(phone.page, NAME, 'Meera Bai');
+    await fillIonInput(phone.page, REASON, 'Birthday of my son');
 
-    await page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).click();
-    await page.getByRole('button', { name: 'Take photo / फ़ोटो लें', exact: true }).click();
-    await page.getByRole('button', { name: /Re-capture Image/ }).waitFor();
+    await phone.page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).click();
+    await phone.page.getByRole('button', { name: 'Take photo / फ़ोटो लें', exact: true }).click();
+    await phone.page.getByRole('button', { name: /Re-capture Image/ }).waitFor();
 
-    await page.getByRole('button', { name: SUBMIT, exact: true }).click();
-    const alert = ionAlert(page, 'SUCCESS');
+    await phone.page.getByRole('button', { name: SUBMIT, exact: true }).click();
+    const alert = ionAlert(phone.page, 'SUCCESS');
     await alert.waitFor({ state: 'visible' });
     expect(await alert.innerText()).toContain(SUCCESS_MESSAGE);
-    await tapAlertButton(page, 'SUCCESS', 'OK');
+    await tapAlertButton(phone.page, 'SUCCESS', 'OK');
     await alert.waitFor({ state: 'detached' });
 
     const rows = await storedSponsors();
@@ -134,75 +102,75 @@ describe('sponsor form against the reference server', () => {
     expect(rows[0].photo.length).toBeGreaterThan(500);
 
     // Cleared for the next sponsor, apart from the date; no gender is chosen any more.
-    expect(await ionInputValue(page, NAME)).toBe('');
-    expect(await ionInputValue(page, MOBILE)).toBe('');
+    expect(await ionInputValue(phone.page, NAME)).toBe('');
+    expect(await ionInputValue(phone.page, MOBILE)).toBe('');
     // A select's name is its label followed by ", " and the shown choice: no choice, no suffix.
-    expect(await page.getByRole('button', { name: MEAL, exact: true }).count()).toBe(1);
-    expect(await page.getByRole('button', { name: COUNT, exact: true }).count()).toBe(1);
-    expect(await page.locator('page-sponsor-form').getByRole('radio', { checked: true }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).isVisible()).toBe(true);
+    expect(await phone.page.getByRole('button', { name: MEAL, exact: true }).count()).toBe(1);
+    expect(await phone.page.getByRole('button', { name: COUNT, exact: true }).count()).toBe(1);
+    expect(await phone.page.locator('page-sponsor-form').getByRole('radio', { checked: true }).count()).toBe(0);
+    expect(await phone.page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).isVisible()).toBe(true);
     expect(await dateButton.isVisible()).toBe(true);
   });
 
   it('picks a later date in the calendar, keeps the date on Cancel and leaves no calendar behind', async () => {
     await openSponsorForm();
-    const dateItem = page.locator('page-sponsor-form .date-item');
-    const shownDate = page.locator('page-sponsor-form .date-text');
+    const dateItem = phone.page.locator('page-sponsor-form .date-item');
+    const shownDate = phone.page.locator('page-sponsor-form .date-text');
     const next = new Date();
     next.setDate(1);
     next.setMonth(next.getMonth() + 1);
-    const day = (d: Date) => page.locator(
+    const day = (d: Date) => phone.page.locator(
       `ion-modal ion-datetime .calendar-day[data-day="${d.getDate()}"][data-month="${d.getMonth() + 1}"][data-year="${d.getFullYear()}"]`,
     );
 
     async function pickFirstOfNextMonth(button: string): Promise<void> {
       await dateItem.click();
-      await page.locator('ion-modal ion-datetime.datetime-ready').waitFor({ state: 'visible' });
-      await page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Next month' }).click();
+      await phone.page.locator('ion-modal ion-datetime.datetime-ready').waitFor({ state: 'visible' });
+      await phone.page.locator('ion-modal ion-datetime').getByRole('button', { name: 'Next month' }).click();
       // The month slides in; a tap during the slide lands on another day.
       const monthName = next.toLocaleString('en-IN', { month: 'long', year: 'numeric' });
-      await page.locator('ion-modal ion-datetime .calendar-month-year').filter({ hasText: monthName }).waitFor();
-      await page.waitForTimeout(400);
+      await phone.page.locator('ion-modal ion-datetime .calendar-month-year').filter({ hasText: monthName }).waitFor();
+      await phone.page.waitForTimeout(400);
       await day(next).filter({ visible: true }).click();
       await expect.poll(() => day(next).getAttribute('aria-selected')).toBe('true');
-      await page.locator('ion-modal').getByRole('button', { name: button, exact: true }).click();
-      await page.locator('ion-modal').waitFor({ state: 'detached' });
+      await phone.page.locator('ion-modal').getByRole('button', { name: button, exact: true }).click();
+      await phone.page.locator('ion-modal').waitFor({ state: 'detached' });
     }
 
     await pickFirstOfNextMonth('Cancel / रद्द करें');
     expect(await shownDate.innerText()).toBe(today());
     await pickFirstOfNextMonth('OK');
     expect(await shownDate.innerText()).toBe(`01/${String(next.getMonth() + 1).padStart(2, '0')}/${next.getFullYear()}`);
-    expect(await page.locator('ion-modal, ion-datetime').count()).toBe(0);
+    expect(await phone.page.locator('ion-modal, ion-datetime').count()).toBe(0);
   });
 
   it('keeps everything the operator typed when the server cannot be reached', async () => {
     await openSponsorForm();
-    await pickIonSelect(page, MEAL, 'Lunch');
-    await pickIonSelect(page, COUNT, '51');
-    await fillIonInput(page, MOBILE, '9876543210');
-    await fillIonInput(page, AGE, '30');
-    await fillIonInput(page, NAME, 'Ravi Kumar');
-    await fillIonInput(page, REASON, 'Festival');
-    await page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).click();
-    await page.getByRole('button', { name: 'Take photo / फ़ोटो लें', exact: true }).click();
-    await page.getByRole('button', { name: /Re-capture Image/ }).waitFor();
+    await pickIonSelect(phone.page, MEAL, 'Lunch');
+    await pickIonSelect(phone.page, COUNT, '51');
+    await fillIonInput(phone.page, MOBILE, '9876543210');
+    await fillIonInput(phone.page, AGE, '30');
+    await fillIonInput(phone.page, NAME, 'Ravi Kumar');
+    await fillIonInput(phone.page, REASON, 'Festival');
+    await phone.page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).click();
+    await phone.page.getByRole('button', { name: 'Take photo / फ़ोटो लें', exact: true }).click();
+    await phone.page.getByRole('button', { name: /Re-capture Image/ }).waitFor();
 
-    await page.route('**/SaveSponsor', (route) => route.abort('internetdisconnected'));
-    await page.getByRole('button', { name: SUBMIT, exact: true }).click();
-    expect(await waitForToast(page, 'Could not reach the server')).toBe(
+    await phone.page.route('**/SaveSponsor', (route) => route.abort('internetdisconnected'));
+    await phone.page.getByRole('button', { name: SUBMIT, exact: true }).click();
+    expect(await waitForToast(phone.page, 'Could not reach the server')).toBe(
       'Could not reach the server. Please check your internet connection and try again. / सर्वर से संपर्क नहीं हो सका। कृपया इंटरनेट कनेक्शन जाँचें और पुनः प्रयास करें।',
     );
-    expect(await ionInputValue(page, NAME)).toBe('Ravi Kumar');
-    expect(await ionInputValue(page, REASON)).toBe('Festival');
-    expect(await page.getByRole('button', { name: /Re-capture Image/ }).isVisible()).toBe(true);
-    expect(await page.getByRole('button', { name: SUBMIT, exact: true }).isEnabled()).toBe(true);
+    expect(await ionInputValue(phone.page, NAME)).toBe('Ravi Kumar');
+    expect(await ionInputValue(phone.page, REASON)).toBe('Festival');
+    expect(await phone.page.getByRole('button', { name: /Re-capture Image/ }).isVisible()).toBe(true);
+    expect(await phone.page.getByRole('button', { name: SUBMIT, exact: true }).isEnabled()).toBe(true);
 
     // The connection is back: the same form goes through on the next tap.
     const before = (await storedSponsors()).length;
-    await page.unroute('**/SaveSponsor');
-    await page.getByRole('button', { name: SUBMIT, exact: true }).click();
-    await ionAlert(page, 'SUCCESS').waitFor({ state: 'visible' });
+    await phone.page.unroute('**/SaveSponsor');
+    await phone.page.getByRole('button', { name: SUBMIT, exact: true }).click();
+    await ionAlert(phone.page, 'SUCCESS').waitFor({ state: 'visible' });
     expect(await storedSponsors()).toHaveLength(before + 1);
   });
 });

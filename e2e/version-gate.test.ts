@@ -4,24 +4,22 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ionAlert, launchBrowser, newPhonePage, pageProblems, projectRoot, startServer, type RunningServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { ionAlert, projectRoot } from './harness';
+import { phoneSuite } from './suite';
 
 const run = promisify(execFile);
 const BUILD_VERSION = (JSON.parse(readFileSync(join(projectRoot, 'package.json'), 'utf8')) as { version: string }).version;
 const LOGIN = 'LOGIN / लॉग इन';
 
-let server: RunningServer;
-let browser: Browser;
-let page: Page;
+const phone = phoneSuite({ open: null });
 
 /** Publishes a version for the platform the browser counts as, through the admin command line. */
 async function publish(version: string, message: string, notification: string): Promise<void> {
   await run(
     'npm',
     ['run', '--silent', 'admin', '--', 'version', 'publish', '--platform', 'ios', '--version', version, '--message', message, '--notice', notification],
-    { cwd: projectRoot, env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' } },
+    { cwd: projectRoot, env: { ...process.env, DATA_DIR: phone.server.dataDir, DATABASE_URL: '' } },
   );
 }
 
@@ -32,78 +30,59 @@ function newerThanBuild(): string {
   return parts.join('.');
 }
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
-
-beforeEach(async () => {
-  page = await newPhonePage(browser, { origin: server.url });
-  return async () => {
-    const { errors } = pageProblems(page);
-    await page.context().close();
-    expect(errors).toEqual([]);
-  };
-});
-
 describe('version gate against the reference server', () => {
   it('shows a published notice once when the versions are equal, and nothing when there is none', async () => {
     await publish(BUILD_VERSION, 'unused', 'Kitchens close early on Friday / शुक्रवार को रसोई जल्दी बंद होगी');
-    await page.goto(server.url);
-    const notice = ionAlert(page, 'NOTIFICATION');
+    await phone.page.goto(phone.server.url);
+    const notice = ionAlert(phone.page, 'NOTIFICATION');
     await notice.waitFor({ state: 'visible', timeout: 15000 });
     expect(await notice.innerText()).toContain('Kitchens close early on Friday / शुक्रवार को रसोई जल्दी बंद होगी');
-    expect(await ionAlert(page, 'UPDATE').count()).toBe(0);
+    expect(await ionAlert(phone.page, 'UPDATE').count()).toBe(0);
 
     // A tap outside does not close it; OK does, and no second notice follows.
-    await page.mouse.click(5, 5);
-    await page.waitForTimeout(500);
+    await phone.page.mouse.click(5, 5);
+    await phone.page.waitForTimeout(500);
     expect(await notice.isVisible()).toBe(true);
     await notice.getByRole('button', { name: 'OK', exact: true }).click();
     await notice.waitFor({ state: 'detached' });
-    await page.waitForTimeout(3500);
-    expect(await page.locator('ion-alert').count()).toBe(0);
-    expect(await page.getByRole('button', { name: LOGIN, exact: true }).isVisible()).toBe(true);
+    await phone.page.waitForTimeout(3500);
+    expect(await phone.page.locator('ion-alert').count()).toBe(0);
+    expect(await phone.page.getByRole('button', { name: LOGIN, exact: true }).isVisible()).toBe(true);
 
     await publish(BUILD_VERSION, 'unused', '');
-    await page.reload();
-    await page.getByRole('button', { name: LOGIN, exact: true }).waitFor();
-    await page.waitForTimeout(4000);
-    expect(await page.locator('ion-alert').count()).toBe(0);
+    await phone.page.reload();
+    await phone.page.getByRole('button', { name: LOGIN, exact: true }).waitFor();
+    await phone.page.waitForTimeout(4000);
+    expect(await phone.page.locator('ion-alert').count()).toBe(0);
   });
 
   it('holds the app behind UPDATE at the next start once a newer version is published', async () => {
     await publish(BUILD_VERSION, 'unused', '');
-    await page.goto(server.url);
-    await page.getByRole('button', { name: LOGIN, exact: true }).waitFor();
+    await phone.page.goto(phone.server.url);
+    await phone.page.getByRole('button', { name: LOGIN, exact: true }).waitFor();
 
     await publish(newerThanBuild(), 'A new version is available / नया संस्करण उपलब्ध है', 'Holiday notice');
-    await page.reload();
-    const update = ionAlert(page, 'UPDATE');
+    await phone.page.reload();
+    const update = ionAlert(phone.page, 'UPDATE');
     await update.waitFor({ state: 'visible', timeout: 15000 });
     expect(await update.innerText()).toContain('A new version is available / नया संस्करण उपलब्ध है');
     // Never together with the notice.
-    expect(await ionAlert(page, 'NOTIFICATION').count()).toBe(0);
+    expect(await ionAlert(phone.page, 'NOTIFICATION').count()).toBe(0);
 
     // Neither a tap outside nor Escape closes it.
-    await page.mouse.click(5, 5);
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(500);
+    await phone.page.mouse.click(5, 5);
+    await phone.page.keyboard.press('Escape');
+    await phone.page.waitForTimeout(500);
     expect(await update.isVisible()).toBe(true);
     // Nor the back key: a first press on the root screen only warns about leaving.
-    await page.goBack();
-    await page.waitForTimeout(500);
+    await phone.page.goBack();
+    await phone.page.waitForTimeout(500);
     expect(await update.isVisible()).toBe(true);
 
     // UPDATE fetches the newest build; that build is still older than published, so the app
     // stays held behind the prompt.
     await update.getByRole('button', { name: 'UPDATE', exact: true }).click();
-    await page.waitForTimeout(1000);
-    await ionAlert(page, 'UPDATE').waitFor({ state: 'visible', timeout: 15000 });
+    await phone.page.waitForTimeout(1000);
+    await ionAlert(phone.page, 'UPDATE').waitFor({ state: 'visible', timeout: 15000 });
   });
 });
