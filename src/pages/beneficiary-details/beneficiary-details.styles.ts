@@ -2,6 +2,8 @@
 export const beneficiaryStyles = `
 /* The bilingual title must fit beside the menu button on a 360 px screen. */
 page-beneficiary-details .beneficiary-title { font-size: 16px; padding-inline: 4px 8px; }
+/* Ionic cuts a title to one line with an ellipsis; on a 320 px screen it wraps instead. */
+page-beneficiary-details .beneficiary-title-text { display: block; white-space: normal; line-height: 1.25; }
 page-beneficiary-details .info-row {
   display: grid; grid-template-columns: 2fr 1fr; gap: 8px; padding: 12px 16px;
   background: var(--ion-color-light, #f4f5f8); border-bottom: 1px solid #dde;

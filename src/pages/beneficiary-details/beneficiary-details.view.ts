@@ -99,7 +99,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title class="beneficiary-title">${T.title}</ion-title>
+          <ion-title class="beneficiary-title"><span class="beneficiary-title-text">${T.title}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
