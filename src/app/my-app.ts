@@ -1,3 +1,4 @@
+import { quietly } from '../lib/quietly';
 import type { Navigation, ScreenName } from '../platform/ports';
 import { backLayers, type BackLayers } from './back-layers';
 import { SignInKeys, type AppContext } from './context';
@@ -143,12 +144,8 @@ export class MyApp {
     return this.quiet(this.ctx.platform.menu.close(), 'closing the menu');
   }
 
-  private async quiet(work: Promise<unknown>, what: string): Promise<void> {
-    try {
-      await work;
-    } catch (err) {
-      this.log(`${what} failed`, err);
-    }
+  private quiet(work: Promise<unknown>, what: string): Promise<void> {
+    return quietly(work, what, (message, err) => this.log(message, err));
   }
 
   private log(...args: unknown[]): void {

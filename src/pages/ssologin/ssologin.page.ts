@@ -2,6 +2,7 @@ import { decodeObject, Endpoints, operatorDetailPath, type SsoAuthRequest } from
 import { SignInKeys, type AppContext, type Changed } from '../../app/context';
 import { latin1Base64 } from '../../lib/latin1-base64';
 import { looseMatch } from '../../lib/loose-match';
+import { quietly } from '../../lib/quietly';
 import type { ProgressNotice, ScreenParams } from '../../platform/ports';
 import { SsologinTexts as T, TOAST_MS } from './ssologin.texts';
 
@@ -184,12 +185,8 @@ export class SsologinPage {
   }
 
   /** UI and store failures are the platform's; they are logged and never escape as rejections. */
-  private async quiet(work: Promise<unknown>, what: string): Promise<void> {
-    try {
-      await work;
-    } catch (err) {
-      this.log(`${what} failed`, err);
-    }
+  private quiet(work: Promise<unknown>, what: string): Promise<void> {
+    return quietly(work, what, (message, err) => this.log(message, err));
   }
 
   private log(...args: unknown[]): void {
