@@ -53,6 +53,24 @@ function badMember(request: FastifyRequest): string {
   return path.replace(/^\//, '') || 'body';
 }
 
+/**
+ * Why a write's JSON object is refused before its own rules, or undefined: a member of the wrong
+ * type first, then one over its length cap, then one with a character that cannot be stored.
+ */
+function bodyRefusal(
+  request: FastifyRequest,
+  body: Record<string, unknown>,
+  caps: Readonly<Record<string, number>>,
+  members: readonly string[],
+): string | undefined {
+  if (request.validationError) return TEXTS.badMember(badMember(request));
+  const long = memberTooLong(body, caps);
+  if (long) return TEXTS.tooLong(long.member, long.max);
+  const bad = memberWithBadCharacter(body, members);
+  if (bad) return TEXTS.badCharacter(bad);
+  return undefined;
+}
+
 export interface KitchenRouteDeps {
   db: Db;
   store: KitchenStore;
@@ -88,11 +106,8 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
       async (request, reply) => {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
         const refused = (message: string): TransactionAnswer => ({ MESSAGE: message, COUPONNUMBER: '' });
-        if (request.validationError) return refused(TEXTS.badMember(badMember(request)));
-        const long = memberTooLong(request.body, TRANSACTION_CAPS);
-        if (long) return refused(TEXTS.tooLong(long.member, long.max));
-        const bad = memberWithBadCharacter(request.body, TRANSACTION_MEMBERS);
-        if (bad) return refused(TEXTS.badCharacter(bad));
+        const refusal = bodyRefusal(request, request.body, TRANSACTION_CAPS, TRANSACTION_MEMBERS);
+        if (refusal !== undefined) return refused(refusal);
         const body = request.body as unknown as TransactionRequest;
         const checked = checkTransaction(body);
         if (!checked.ok) return refused(checked.message);
@@ -119,11 +134,8 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
       async (request, reply) => {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
         const refused = (message: string): SponsorAnswer => ({ RESULTCODE: SponsorResult.refused, MESSAGE: message });
-        if (request.validationError) return refused(TEXTS.badMember(badMember(request)));
-        const long = memberTooLong(request.body, SPONSOR_CAPS);
-        if (long) return refused(TEXTS.tooLong(long.member, long.max));
-        const bad = memberWithBadCharacter(request.body, SPONSOR_MEMBERS);
-        if (bad) return refused(TEXTS.badCharacter(bad));
+        const refusal = bodyRefusal(request, request.body, SPONSOR_CAPS, SPONSOR_MEMBERS);
+        if (refusal !== undefined) return refused(refusal);
         const body = request.body as unknown as SponsorRequest;
         const checked = checkSponsor(body);
         if (!checked.ok) return refused(checked.message);
