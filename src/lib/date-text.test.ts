@@ -1,14 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { inTimeZone } from '../testing/time-zone';
 import { calendarDateOf, dateText, localIsoDate } from './date-text';
 
 describe('date text on the local calendar east of UTC', () => {
-  const tz = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Asia/Kolkata';
-  });
-  afterAll(() => {
-    process.env.TZ = tz;
-  });
+  inTimeZone('Asia/Kolkata');
   afterEach(() => {
     vi.useRealTimers();
   });

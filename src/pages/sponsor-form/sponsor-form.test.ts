@@ -1,10 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeOnce, SPONSOR_MEMBERS } from '../../api/contract';
 import { CommonService } from '../../providers/common/common.service';
 import { ServicesService } from '../../providers/services/services.service';
 import { settingsFrom } from '../../settings';
 import { flush } from '../../testing/deferred';
 import { FakePlatform } from '../../testing/fake-platform';
+import { inTimeZone } from '../../testing/time-zone';
 import { SponsorFormPage } from './sponsor-form.page';
 import { MEAL_TYPES, SponsorCheckTexts, SponsorTexts } from './sponsor-form.texts';
 
@@ -93,13 +94,7 @@ describe('sponsor form: construction', () => {
 });
 
 describe('sponsor form: the date', () => {
-  const tz = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = 'Asia/Kolkata';
-  });
-  afterAll(() => {
-    process.env.TZ = tz;
-  });
+  inTimeZone('Asia/Kolkata');
   afterEach(() => {
     vi.useRealTimers();
   });
