@@ -168,23 +168,19 @@ const fillValid = fc
   })
   .map((v) =>
     step(`fill ${JSON.stringify(v)}`, always, async (m, r) => {
-      Object.assign(r.page, {
+      const typed = {
         beneficiaryName: v.name,
         beneficiaryFatherHusbandName: v.father,
         beneficiaryAddress: v.address,
         beneficiaryAge: v.forgets === 'age' ? '' : v.age,
         beneficiaryMobile: v.mobile,
         acknowledgement: v.forgets !== 'acknowledgement',
-      });
+      };
+      Object.assign(r.page, typed);
       r.page.mobileNumberKeyUp();
       r.page.changeGender('female');
       Object.assign(m.form, {
-        beneficiaryName: v.name,
-        beneficiaryFatherHusbandName: v.father,
-        beneficiaryAddress: v.address,
-        beneficiaryAge: v.forgets === 'age' ? '' : v.age,
-        beneficiaryMobile: v.mobile,
-        acknowledgement: v.forgets !== 'acknowledgement',
+        ...typed,
         gender: 'female',
         isMobile: v.mobile.length === 10 ? '0' : '1',
       });
