@@ -176,6 +176,8 @@ export interface ProgressOptions {
 
 export interface Ui {
   toast(options: ToastOptions): Promise<void>;
+  /** Closes the toast showing this message, if one is on screen. */
+  dismissToast(message: string): Promise<void>;
   alert(options: AlertOptions): Promise<void>;
   /** Creates a notice; nothing shows until present(). */
   progress(options: ProgressOptions): ProgressNotice;

@@ -117,6 +117,13 @@ export class RecordingUi {
     this.toasts.push(options);
   }
 
+  /** Messages whose toast was closed by the app rather than by the operator. */
+  readonly dismissedToasts: string[] = [];
+
+  async dismissToast(message: string): Promise<void> {
+    this.dismissedToasts.push(message);
+  }
+
   /** Like a tap outside the top alert when it allows that (its cancel button's handler runs); notices stay. */
   closeTopOverlay(): OverlayClosing {
     const top = [...this.stacking].reverse().find((o) => ('open' in o ? o.open : o.presented && !o.dismissed));

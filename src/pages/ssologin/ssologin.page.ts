@@ -54,6 +54,9 @@ export class SsologinPage {
 
   ionViewDidLeave(): void {
     this.ctx.platform.menu.enable(true);
+    // It stays until closed, and would otherwise tell an operator who has just signed in that
+    // they have no access.
+    void this.quiet(this.ctx.platform.ui.dismissToast(T.noAccess), 'no-access toast');
   }
 
   setUsername(value: string): void {

@@ -257,4 +257,14 @@ describe('SsologinPage portal and menu', () => {
     s.page.ionViewDidLeave();
     expect(s.platform.menuEnabled).toBe(true);
   });
+
+  it('takes the persistent no-access toast down once the screen is left, so it does not sit over the signed-in form', async () => {
+    const s = setup();
+    await signInUntilLookup(s);
+    s.http.last().respond(lookupBody({ KOVRAID: '0' }));
+    await flush(100);
+    expect(s.ui.dismissedToasts).toEqual([]);
+    s.page.ionViewDidLeave();
+    expect(s.ui.dismissedToasts).toEqual([T.noAccess]);
+  });
 });

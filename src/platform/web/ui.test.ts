@@ -130,6 +130,19 @@ describe('IonicUi', () => {
     ]);
   });
 
+  it('dismissToast closes the toast of that message only, and a message not on screen is no fault', async () => {
+    const ui = new IonicUi();
+    await ui.toast({ message: 'No access', position: 'top', closeButton: true });
+    await ui.toast({ message: 'Saved', duration: 3000, position: 'bottom' });
+    await ui.dismissToast('No access');
+    await ui.dismissToast('Never shown');
+    await flush();
+    expect(ionic.made.map((t) => [t.options.message, t.dismissed])).toEqual([
+      ['No access', true],
+      ['Saved', false],
+    ]);
+  });
+
   it('identical toasts asked for at once leave one on screen, and one closed by hand is not dismissed again', async () => {
     const gate = deferred<void>();
     ionic.setPresentGate(gate.promise);

@@ -57,6 +57,10 @@ export class IonicUi implements Ui {
     await toast.present();
   }
 
+  async dismissToast(message: string): Promise<void> {
+    await this.toastsShown.get(message)?.dismiss();
+  }
+
   closeTopOverlay(): OverlayClosing {
     // Ionic marks a created overlay with an index once it is set up, and hides it again when it
     // has left; the last one in the document is on top.
