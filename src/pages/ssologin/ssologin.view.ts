@@ -4,6 +4,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { html } from 'lit';
 import type { AppContext, Changed } from '../../app/context';
 import { addGlobalStyles } from '../../app/global-style';
+import { bi } from '../../app/bilingual';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { SsologinPage } from './ssologin.page';
@@ -48,12 +49,11 @@ export class SsologinView extends ScreenView<SsologinPage> {
       <ion-content class="ion-padding">
         <div class="ssologin">
           <img class="ssologin-emblem" src=${T.emblem} alt=${T.emblemAlt} width="112" height="112" />
-          <h1 class="ssologin-heading">${T.programme}</h1>
-          <p class="ssologin-heading">${T.government}</p>
-          <p class="ssologin-heading">${T.department}</p>
+          <h1 class="ssologin-heading">${bi(T.programme)}</h1>
+          <p class="ssologin-heading">${bi(T.government)}</p>
+          <p class="ssologin-heading">${bi(T.department)}</p>
           <form @submit=${this.submit} novalidate>
             <ion-input
-              label=${T.ssoIdLabel}
               label-placement="floating"
               fill="outline"
               autocapitalize="off"
@@ -62,24 +62,27 @@ export class SsologinView extends ScreenView<SsologinPage> {
               autocomplete="username"
               .value=${username}
               @ionInput=${(e: InputEvent) => this.page.setUsername(e.detail.value ?? '')}
-            ></ion-input>
+            >
+              <div slot="label">${bi(T.ssoIdLabel)}</div>
+            </ion-input>
             <ion-input
               type="password"
-              label=${T.passwordLabel}
               label-placement="floating"
               fill="outline"
               autocomplete="current-password"
               .value=${password}
               @ionInput=${(e: InputEvent) => this.page.setPassword(e.detail.value ?? '')}
               @keyup=${(e: KeyboardEvent) => e.key === 'Enter' && this.submit(e)}
-            ></ion-input>
+            >
+              <div slot="label">${bi(T.passwordLabel)}</div>
+            </ion-input>
             <div class="ssologin-forgot">
-              <ion-button fill="clear" size="small" @click=${() => void this.page.forgotPassword()}>${T.forgotPassword}</ion-button>
+              <ion-button fill="clear" size="small" @click=${() => void this.page.forgotPassword()}>${bi(T.forgotPassword)}</ion-button>
             </div>
-            <ion-button expand="block" @click=${this.submit}>${T.login}</ion-button>
+            <ion-button expand="block" @click=${this.submit}>${bi(T.login)}</ion-button>
           </form>
-          <p class="ssologin-no-account">${T.noAccountLines[0]}<br />${T.noAccountLines[1]}</p>
-          <ion-button expand="block" fill="outline" @click=${() => void this.page.ssoAccount()}>${T.signUp}</ion-button>
+          <p class="ssologin-no-account">${T.noAccountLines[0]}<br />${bi(T.noAccountLines[1])}</p>
+          <ion-button expand="block" fill="outline" @click=${() => void this.page.ssoAccount()}>${bi(T.signUp)}</ion-button>
         </div>
       </ion-content>
     `;
