@@ -5,20 +5,39 @@ import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/benefici
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
 import { CameraTexts } from '../src/platform/web/camera';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
-import { axeViolations } from './accessibility';
+import { axeViolations, requiredControls, untaggedHindi } from './accessibility';
 import { fillIonInput, ionSelect, openMenu, setIonCheckbox, tapMenuEntry, waitForNoLoading, waitForToast } from './harness';
 import { phoneSuite, signIn } from './suite';
 
-const phone = phoneSuite({ open: '/' });
+const phone = phoneSuite({ open: null });
 const SPONSOR_TITLE = 'New Sponsor Details / नया प्रायोजक विवरण';
 
+/** axe-core finds nothing, and every Hindi half of our own markup is marked as Hindi. */
 async function expectNoViolations(screen: string): Promise<void> {
   const found = await axeViolations(phone.page);
-  if (process.env.AXE_DUMP) console.log(JSON.stringify({ screen, found }, null, 1));
-  else expect({ screen, found }).toEqual({ screen, found: [] });
+  expect({ screen, found }).toEqual({ screen, found: [] });
+  expect({ screen, untagged: await untaggedHindi(phone.page) }).toEqual({ screen, untagged: [] });
+}
+
+const navInert = () => phone.page.locator('ion-nav').evaluate((nav) => (nav as HTMLElement).inert);
+const focusedText = () => phone.page.evaluate(() => {
+  const el = document.activeElement;
+  return el?.closest('.photo-block-placeholder') ? 'photo button' : (el?.textContent ?? '').trim();
+});
+
+/**
+ * Opens the app and waits for the start-up version check to end: its progress notice takes focus
+ * (a separate problem), which would move focus away from what a test checks.
+ */
+async function opened(): Promise<void> {
+  const versionChecked = phone.page.waitForResponse((r) => r.url().includes('getCurrentVersion'));
+  await phone.page.goto(phone.server.url);
+  await versionChecked;
+  await waitForNoLoading(phone.page);
 }
 
 async function signedIn(): Promise<void> {
+  await opened();
   await signIn(phone.page);
   await phone.page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true }).waitFor();
   await waitForNoLoading(phone.page);
@@ -26,6 +45,7 @@ async function signedIn(): Promise<void> {
 
 describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
   it('sign-in screen, with its no-access toast', async () => {
+    await opened();
     await phone.page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true }).waitFor();
     await waitForNoLoading(phone.page);
     await expectNoViolations('sign-in');
@@ -37,13 +57,40 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
   it('beneficiary screen, its camera view, the receipt and the menu', async () => {
     await signedIn();
     await expectNoViolations('beneficiary');
+    expect(await requiredControls(phone.page)).toEqual(expect.arrayContaining([
+      T.name, `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`, T.address, T.age, T.gender,
+    ]));
+    // Chromium leaves aria-required of a checkbox out of its tree; the attribute is there for others.
+    expect(await phone.page.locator('page-beneficiary-details ion-checkbox').getAttribute('aria-required')).toBe('true');
+    expect(await requiredControls(phone.page)).not.toContain(T.mobile);
 
-    await phone.page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true }).click();
+    // The camera: focus on the shutter once it works, Tab kept inside, Escape cancels wherever
+    // focus is, the form inert behind it, and focus back on the photo button.
+    const photoButton = phone.page.getByRole('button', { name: PhotoTexts.uploadImage, exact: true });
+    const camera = phone.page.getByRole('dialog', { name: CameraTexts.takePhoto });
     const shutter = phone.page.getByRole('button', { name: CameraTexts.takePhoto, exact: true });
+    await photoButton.focus();
+    await phone.page.keyboard.press('Enter');
     await expect.poll(() => shutter.isEnabled()).toBe(true);
+    await expect.poll(focusedText).toBe(CameraTexts.takePhoto);
+    expect(await navInert()).toBe(true);
     await expectNoViolations('camera view');
-    await shutter.click();
-    await phone.page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
+    for (const expected of [CameraTexts.cancel, CameraTexts.takePhoto, CameraTexts.cancel]) {
+      await phone.page.keyboard.press('Tab');
+      expect(await focusedText()).toBe(expected);
+    }
+    await phone.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await phone.page.keyboard.press('Escape');
+    await camera.waitFor({ state: 'detached' });
+    expect(await navInert()).toBe(false);
+    expect(await focusedText()).toBe('photo button');
+
+    // After a photo, focus is on the button that takes it again.
+    await phone.page.keyboard.press('Enter');
+    await expect.poll(() => shutter.isEnabled()).toBe(true);
+    await phone.page.keyboard.press('Enter');
+    await camera.waitFor({ state: 'detached' });
+    await expect.poll(focusedText).toBe(`${PhotoTexts.recaptureLine1}${PhotoTexts.recaptureLine2}`);
 
     await fillIonInput(phone.page, T.name, 'Ram Kumar');
     await fillIonInput(phone.page, `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`, 'Shyam Lal');
@@ -68,17 +115,24 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
     await tapMenuEntry(phone.page, 'New Sponsor');
     await phone.page.getByText(SPONSOR_TITLE, { exact: true }).filter({ visible: true }).first().waitFor();
     await expectNoViolations('sponsor');
+    expect(await requiredControls(phone.page)).toEqual(expect.arrayContaining([
+      "Sponsor's Mobile No / प्रायोजक का मोबाइल नं", 'Gender/ लिंग', 'Age / आयु', "Sponsor's Name / प्रायोजक का नाम",
+      'Reason for Sponsorship / प्रायोजन का कारण',
+    ]));
 
     await ionSelect(phone.page, 'Meal Type / भोजन का प्रकार').click();
     await phone.page.locator('ion-popover').waitFor({ state: 'visible' });
     await phone.page.waitForTimeout(400);
     await expectNoViolations('meal type select');
+    expect(await navInert()).toBe(true);
     await phone.page.keyboard.press('Escape');
     await phone.page.locator('ion-popover').waitFor({ state: 'detached' });
+    expect(await navInert()).toBe(false);
 
     await phone.page.locator('page-sponsor-form .date-item').click();
     await phone.page.locator('ion-modal ion-datetime.datetime-ready').waitFor({ state: 'visible' });
     await phone.page.waitForTimeout(400);
     await expectNoViolations('date picker');
+    expect(await navInert()).toBe(true);
   });
 });

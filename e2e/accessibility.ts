@@ -61,3 +61,38 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
   const results = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   return findings(results.violations);
 }
+
+/**
+ * Texts of our own markup (light DOM, visible) that hold Devanagari outside any lang="hi" element:
+ * a screen reader would read them with the page's English voice.
+ */
+export function untaggedHindi(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const parent = node.parentElement;
+      if (!/[\u0900-\u097F]/.test(text) || !parent || parent.closest('[lang="hi"]')) continue;
+      if (parent.closest('style, script, [hidden], [aria-hidden="true"], .ion-page-hidden, ion-select-option')) continue;
+      if (!parent.checkVisibility()) continue;
+      found.push(text.trim());
+    }
+    return found;
+  });
+}
+
+/** Names of the controls the accessibility tree exposes as required. */
+export async function requiredControls(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored?: boolean; name?: { value?: string }; properties?: { name: string; value: { value?: unknown } }[] }[];
+    };
+    return nodes
+      .filter((n) => !n.ignored && n.properties?.some((p) => p.name === 'required' && p.value.value === true))
+      .map((n) => String(n.name?.value ?? ''));
+  } finally {
+    await cdp.detach();
+  }
+}
