@@ -49,9 +49,25 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
     await phone.page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true }).waitFor();
     await waitForNoLoading(phone.page);
     await expectNoViolations('sign-in');
+    // Keyboard focus shows as a 3 px ring.
+    await phone.page.keyboard.press('Tab');
+    await phone.page.keyboard.press('Tab');
+    const ring = await phone.page.evaluate(() => {
+      const input = document.activeElement?.closest('ion-input');
+      return input ? getComputedStyle(input).outline : 'no field focused';
+    });
+    expect(ring).toMatch(/solid 3px|3px solid/);
+
+    // At 200 % text the persistent toast keeps its close button on the screen.
+    await phone.page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
     await signIn(phone.page, 'demo.visitor');
     await waitForToast(phone.page, 'access');
     await expectNoViolations('sign-in with the no-access toast');
+    const close = phone.page.locator('ion-toast').getByRole('button', { name: 'Close / बंद करें' });
+    const box = await close.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 740 && box.x >= 0 && box.x + box.width <= 360).toBe(true);
+    await close.click();
+    await phone.page.locator('ion-toast').waitFor({ state: 'detached' });
   });
 
   it('beneficiary screen, its camera view, the receipt and the menu', async () => {

@@ -92,7 +92,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
         <ion-list lines="full">
           <ion-item class="date-item" button detail="false" @click=${() => this.openDatePicker()}>
             <div>
-              <div class="date-label">${bi(T.dateLabel)} <span class="required-mark" aria-hidden="true">*</span></div>
+              <div class="date-label field-label">${bi(T.dateLabel)} <span class="required-mark" aria-hidden="true">*</span></div>
               <div class="date-text">${p.sponsoredDateText}</div>
             </div>
           </ion-item>
@@ -106,7 +106,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
               .value=${live(p.mealType === '' ? undefined : p.mealType)}
               @ionChange=${(e: Event) => p.changeMealType(textOf(e))}
             >
-              <div slot="label">${bi(T.mealTypeLabel)}</div>
+              <div slot="label" class="field-label">${bi(T.mealTypeLabel)}</div>
               ${MEAL_TYPES.map((m) => html`<ion-select-option .value=${m.value}>${m.label}</ion-select-option>`)}
             </ion-select>
           </ion-item>
@@ -120,7 +120,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
               .value=${live(p.sponsoredFoodLimit === '' ? undefined : p.sponsoredFoodLimit)}
               @ionChange=${(e: Event) => p.changeFoodLimit((e as CustomEvent<{ value?: unknown }>).detail.value)}
             >
-              <div slot="label" class="two-line-label">${T.countLabel} <br /><span lang="hi">${T.countLabelHi}</span></div>
+              <div slot="label" class="two-line-label field-label">${T.countLabel} <br /><span lang="hi">${T.countLabelHi}</span></div>
               ${p.sponsoredFoodLimitList.map((c) => html`<ion-select-option .value=${c.value}>${c.name}</ion-select-option>`)}
             </ion-select>
           </ion-item>
@@ -137,7 +137,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
                 p.sponsorMobile = textOf(e);
               }}
             >
-              <div slot="label">${bi(T.mobileLabel)}</div>
+              <div slot="label" class="field-label">${bi(T.mobileLabel)}</div>
             </ion-input>
           </ion-item>
           <ion-item>
@@ -152,11 +152,11 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
                 p.email = textOf(e);
               }}
             >
-              <div slot="label">${bi(T.emailLabel)}</div>
+              <div slot="label" class="field-label">${bi(T.emailLabel)}</div>
             </ion-input>
           </ion-item>
         </ion-list>
-        <div class="group-label" aria-hidden="true">${bi(T.genderLabel)} <span class="required-mark">*</span>:</div>
+        <div class="group-label field-label" aria-hidden="true">${bi(T.genderLabel)} <span class="required-mark">*</span>:</div>
         <ion-radio-group
           aria-label=${T.genderLabel}
           aria-required="true"
@@ -179,7 +179,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
                 p.sponsorAge = textOf(e);
               }}
             >
-              <div slot="label">${bi(T.ageLabel)}</div>
+              <div slot="label" class="field-label">${bi(T.ageLabel)}</div>
             </ion-input>
           </ion-item>
           <ion-item>
@@ -194,7 +194,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
                 p.sponsorName = textOf(e);
               }}
             >
-              <div slot="label">${bi(T.nameLabel)}</div>
+              <div slot="label" class="field-label">${bi(T.nameLabel)}</div>
             </ion-input>
           </ion-item>
           <ion-item>
@@ -211,7 +211,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
                 p.reasonOfSponsorship = textOf(e);
               }}
             >
-              <div slot="label">${bi(T.reasonLabel)} <span class="required-mark" aria-hidden="true">*</span></div>
+              <div slot="label" class="field-label">${bi(T.reasonLabel)} <span class="required-mark" aria-hidden="true">*</span></div>
             </ion-textarea>
           </ion-item>
         </ion-list>

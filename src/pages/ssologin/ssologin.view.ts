@@ -53,8 +53,9 @@ export class SsologinView extends ScreenView<SsologinPage> {
           <p class="ssologin-heading">${bi(T.government)}</p>
           <p class="ssologin-heading">${bi(T.department)}</p>
           <form @submit=${this.submit} novalidate>
+            <div class="ssologin-label" aria-hidden="true">${bi(T.ssoIdLabel)}</div>
             <ion-input
-              label-placement="floating"
+              aria-label=${T.ssoIdLabel}
               fill="outline"
               autocapitalize="off"
               autocorrect="off"
@@ -62,20 +63,17 @@ export class SsologinView extends ScreenView<SsologinPage> {
               autocomplete="username"
               .value=${username}
               @ionInput=${(e: InputEvent) => this.page.setUsername(e.detail.value ?? '')}
-            >
-              <div slot="label">${bi(T.ssoIdLabel)}</div>
-            </ion-input>
+            ></ion-input>
+            <div class="ssologin-label" aria-hidden="true">${bi(T.passwordLabel)}</div>
             <ion-input
               type="password"
-              label-placement="floating"
+              aria-label=${T.passwordLabel}
               fill="outline"
               autocomplete="current-password"
               .value=${password}
               @ionInput=${(e: InputEvent) => this.page.setPassword(e.detail.value ?? '')}
               @keyup=${(e: KeyboardEvent) => e.key === 'Enter' && this.submit(e)}
-            >
-              <div slot="label">${bi(T.passwordLabel)}</div>
-            </ion-input>
+            ></ion-input>
             <div class="ssologin-forgot">
               <ion-button fill="clear" size="small" @click=${() => void this.page.forgotPassword()}>${bi(T.forgotPassword)}</ion-button>
             </div>
