@@ -12,6 +12,7 @@ import {
   type TransactionAnswer,
   type TransactionRequest,
 } from '../../src/api/contract';
+import type { KitchenGuard } from '../auth/kitchen-guard';
 import type { Db } from '../db/connection';
 import { answerSerializer } from '../http/answers';
 import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
@@ -75,9 +76,11 @@ export interface KitchenRouteDeps {
   db: Db;
   store: KitchenStore;
   appVersion: string;
+  /** Checks the operator's credential; the version endpoints stay open to everyone. */
+  guard: KitchenGuard;
 }
 
-export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
+export function kitchenRoutes({ db, store, appVersion, guard }: KitchenRouteDeps) {
   const root = `/${KITCHEN_ROOT}`;
   return async (app: FastifyInstance) => {
     app.get(
@@ -85,10 +88,12 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
       {
         schema: { params: Type.Object({ ssoId: Type.String() }), response: { 200: OperatorDetailSchema } },
         serializerCompiler: answerSerializer('twice'),
+        onRequest: guard.check,
       },
-      async (request): Promise<OperatorDetailAnswer> => {
+      async (request, reply): Promise<OperatorDetailAnswer | typeof reply> => {
         // The router hands the segment over percent-decoded: "a%2Fb%3Fc" arrives as "a/b?c".
         const { ssoId } = request.params as { ssoId: string };
+        if (!guard.actsFor(request, reply, ssoId)) return reply;
         if (hasBadCharacter(ssoId) || ssoId.length > MAX_ID_LENGTH) return { KOVRAID: '0' };
         const detail = await store.operatorDetail(ssoId);
         if (!detail) return { KOVRAID: '0' };
@@ -102,9 +107,11 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
         schema: { body: TransactionBody, response: { 200: TransactionAnswerSchema } },
         serializerCompiler: answerSerializer('once'),
         attachValidation: true,
+        onRequest: guard.check,
       },
       async (request, reply) => {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
+        if (!guard.actsFor(request, reply, request.body.createdby)) return reply;
         const refused = (message: string): TransactionAnswer => ({ MESSAGE: message, COUPONNUMBER: '' });
         const refusal = bodyRefusal(request, request.body, TRANSACTION_CAPS, TRANSACTION_MEMBERS);
         if (refusal !== undefined) return refused(refusal);
@@ -130,9 +137,11 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
         schema: { body: SponsorBody, response: { 200: SponsorAnswerSchema } },
         serializerCompiler: answerSerializer('once'),
         attachValidation: true,
+        onRequest: guard.check,
       },
       async (request, reply) => {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
+        if (!guard.actsFor(request, reply, request.body.createdby)) return reply;
         const refused = (message: string): SponsorAnswer => ({ RESULTCODE: SponsorResult.refused, MESSAGE: message });
         const refusal = bodyRefusal(request, request.body, SPONSOR_CAPS, SPONSOR_MEMBERS);
         if (refusal !== undefined) return refused(refusal);
