@@ -11,6 +11,8 @@ export interface Settings {
   /** PostgreSQL connection address; when empty, SQLite in `dataDir` is used. */
   databaseUrl: string;
   demoPassword: string;
+  /** Seed the demo kitchen and accounts into an empty database: only when asked (`SEED_DEMO=1`). */
+  seedDemo: boolean;
   tlsCert: string;
   tlsKey: string;
   /** Origins allowed to call the services from another site; empty: no CORS at all. */
@@ -70,6 +72,12 @@ function positiveDays(value: string | undefined, fallback: number): number {
   return days;
 }
 
+function flag(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, not "${value}"`);
+}
+
 /** An origin as a browser sends it: scheme, host and port only, no path and no trailing "/". */
 function origins(value: string | undefined): string[] {
   const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -117,6 +125,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir: env.DATA_DIR || './data',
     databaseUrl: env.DATABASE_URL || '',
     demoPassword: env.DEMO_PASSWORD || 'demo@1234',
+    seedDemo: flag(env.SEED_DEMO, 'SEED_DEMO'),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     corsOrigins: origins(env.CORS_ORIGINS),

@@ -192,8 +192,8 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
   it('logs each refusal as a security event with SSO ID, address and reason, never the credential', async () => {
     const expired = await bearer(settings, 'demo.operator', { now: new Date(Date.now() - 2 * 3600_000), lifetimeS: 3600 });
     await server.app.inject({ ...GUARDED[1][1](expired), remoteAddress: '10.9.8.7' });
-    const event = log.lines.find((l) => l.security === 'kitchen credential refused' && l.address === '10.9.8.7');
-    expect(event).toMatchObject({ level: 40, reason: 'expired', ssoId: 'demo.operator', status: 401 });
+    const event = log.lines.find((l) => (l.security as { address?: string } | undefined)?.address === '10.9.8.7');
+    expect(event).toMatchObject({ level: 40, security: { event: 'credential-refused', reason: 'expired', ssoId: 'demo.operator', status: 401 } });
     expect(log.raw()).not.toContain(expired.authorization.slice(7));
     expect(log.raw()).not.toContain(expired.authorization.slice(7).split('.')[2]);
   });

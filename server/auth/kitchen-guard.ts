@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { securityEvent } from '../http/security-events';
 import type { CredentialVerifier, RefusalReason } from './credentials';
 
 export type KitchenAuthMode = 'required' | 'open';
@@ -19,7 +20,7 @@ function send(reply: FastifyReply, status: 401 | 403): FastifyReply {
 
 function logRefusal(request: FastifyRequest, reason: RefusalReason | 'other operator', ssoId: string | undefined, status: number): void {
   // Never the credential itself: only who it claims to be and why it was refused.
-  request.log.warn({ security: 'kitchen credential refused', reason, ssoId, address: request.ip, route: request.routeOptions.url, status }, 'kitchen request refused');
+  securityEvent(request, { event: 'credential-refused', ssoId, reason, detail: { route: request.routeOptions.url ?? request.url, status } });
 }
 
 /**

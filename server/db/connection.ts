@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import pg from 'pg';
 import * as initial from './migrations/2026-12-23-initial';
 import * as sessions from './migrations/2026-12-24-sessions';
+import * as signInAttempts from './migrations/2026-12-24-sign-in-attempts';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -29,6 +30,7 @@ export function driverOf(db: Db): Driver {
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
   '2026-12-24-sessions': sessions,
+  '2026-12-24-sign-in-attempts': signInAttempts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

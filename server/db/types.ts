@@ -94,7 +94,10 @@ export interface SponsorTable {
 
 export interface SignInFailureTable {
   sso_id: string;
+  /** Wrong passwords since `first_failure_at`. */
   failures: number;
+  /** Attempts counted but not yet decided (their hash is running). */
+  pending: Generated<number>;
   first_failure_at: string;
   locked_until: string | null;
 }

@@ -39,6 +39,8 @@ export interface HttpError {
   /** 0 when no answer arrived (no connection, time-out, aborted). */
   status: number;
   error: string;
+  /** The body of an error answer, when one came (a server's refusal may explain itself). */
+  body?: string;
 }
 
 export interface HttpClient {

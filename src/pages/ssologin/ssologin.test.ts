@@ -141,6 +141,12 @@ describe('SsologinPage authentication answer', () => {
     ['a JSON answer that is not an object', (s: Setup) => s.http.last(AUTH).respond('"valid"'), T.serverTrouble],
     ['a time-out', (s: Setup) => s.http.last(AUTH).fail({ status: 0, error: 'timeout' }), T.noAnswer],
     ['an error status', (s: Setup) => s.http.last(AUTH).fail({ status: 500, error: 'Internal Server Error' }), T.serverTrouble],
+    [
+      'a lock-out, which says when to try again',
+      (s: Setup) => s.http.last(AUTH).fail({ status: 429, error: 'Too Many Requests', body: JSON.stringify({ valid: false, message: LOCKED }) }),
+      LOCKED,
+    ],
+    ['a 429 without a message', (s: Setup) => s.http.last(AUTH).fail({ status: 429, error: 'Too Many Requests', body: '<html>slow down</html>' }), T.serverTrouble],
   ])('%s: notices dismissed, logged, its toast, still signed out, LOGIN works again', async (_name, answer, message) => {
     const s = setup();
     const { attempt } = await login(s);
@@ -155,6 +161,8 @@ describe('SsologinPage authentication answer', () => {
     expect(s.http.pending()).toHaveLength(1);
   });
 });
+
+const LOCKED = 'Too many failed attempts. Please try again after 12 minutes / बहुत अधिक असफल प्रयास। कृपया 12 मिनट बाद पुनः प्रयास करें';
 
 describe('SsologinPage operator lookup', () => {
   it.each([
