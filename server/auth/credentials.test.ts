@@ -12,7 +12,8 @@ import {
   addKitchen, bearer, DATABASES, decodeOnce, decodeTwice, freshDatabase, TEST_PASSWORD, TEST_SCRYPT_LOG_N,
   testSettings, type TestDatabase, type TestServer,
 } from '../testing/test-app';
-import { AUDIENCE } from './credentials';
+import { AUDIENCE, CredentialVerifier } from './credentials';
+import { databaseKeys } from './keys';
 import { JWKS_PATH } from './routes';
 
 const root = `/${KITCHEN_ROOT}`;
@@ -71,6 +72,8 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
       out: () => {}, err: () => {}, password: async () => password,
       env: { DATA_DIR: settings.dataDir, DATABASE_URL: settings.databaseUrl }, scryptLogN: TEST_SCRYPT_LOG_N,
     });
+  const visitorGeneration = async () =>
+    (await server.db.selectFrom('sso_accounts').select('session_generation').where('sso_id', '=', 'demo.visitor').executeTakeFirstOrThrow()).session_generation;
   const storedRows = async () => {
     const t = await server.db.selectFrom('meal_transactions').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
     const s = await server.db.selectFrom('sponsors').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
@@ -183,6 +186,17 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     const fresh = await tokenHeader('demo.operator', passwordAfter);
     expect((await server.app.inject(GUARDED[0][1](fresh))).statusCode).toBe(200);
     if (passwordAfter !== TEST_PASSWORD) expect(await admin(['password', 'set', '--sso-id', 'demo.operator'], TEST_PASSWORD)).toBe(0);
+  });
+
+  it('refuses a credential it accepted before once its expiry has passed', async () => {
+    let clock = new Date();
+    const verifier = new CredentialVerifier(server.db, databaseKeys(server.db), settings.authIssuer, () => clock);
+    const { authorization } = await bearer(settings, 'demo.visitor', { generation: await visitorGeneration(), now: clock, lifetimeS: 3600 });
+    expect(await verifier.verify(authorization)).toEqual({ ok: true, ssoId: 'demo.visitor' });
+    clock = new Date(clock.getTime() + 3600_000 + 30_000);
+    expect(await verifier.verify(authorization)).toEqual({ ok: true, ssoId: 'demo.visitor' });
+    clock = new Date(clock.getTime() + 31_000);
+    expect(await verifier.verify(authorization)).toMatchObject({ ok: false, reason: 'expired' });
   });
 
   it('refuses signout of an SSO ID without account', async () => {
