@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { consoleSettingsFromEnv, type ConsoleSettings } from './console/settings';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
@@ -29,6 +30,8 @@ export interface Settings {
   /** Passed to Fastify: set when a load balancer or proxy sits in front. */
   trustProxy: boolean;
   logLevel: string;
+  /** The supervisor console: sessions, flag thresholds, its build. */
+  console: ConsoleSettings;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -91,5 +94,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     signInWindowMs: 60_000,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    console: consoleSettingsFromEnv(env, ROOT),
   };
 }
