@@ -261,6 +261,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         root: dist,
         prefix: '/console/',
         decorateReply: false,
+        preCompressed: true,
         cacheControl: false,
         setHeaders: (reply, path) => {
           reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -276,5 +277,5 @@ export function validPlace(latitude: number, longitude: number): boolean {
 }
 
 function clientSettings(deps: ConsoleDeps) {
-  return { maxDistanceM: deps.settings.maxDistanceM, maxPerMinute: deps.settings.maxPerMinute, tileUrl: deps.settings.tileUrl, idleMinutes: deps.settings.idleMinutes };
+  return { maxDistanceM: deps.settings.maxDistanceM, maxPerMinute: deps.settings.maxPerMinute, idleMinutes: deps.settings.idleMinutes, timeZone: deps.kitchenTz };
 }

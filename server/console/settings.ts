@@ -8,8 +8,6 @@ export interface ConsoleSettings {
   maxPerMinute: number;
   /** Two photos whose difference hashes differ in at most this many of 64 bits look the same. */
   similarPhotoBits: number;
-  /** Tile address template ({z}/{x}/{y}) for a base map under the kitchen map; empty: none. */
-  tileUrl: string;
   /** Folder of the console's build. */
   distDir: string;
 }
@@ -22,16 +20,11 @@ function int(value: string | undefined, fallback: number, name: string, min = 1)
 }
 
 export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv, root: string): ConsoleSettings {
-  const tileUrl = env.CONSOLE_TILE_URL ?? '';
-  if (tileUrl && !(/^https:\/\/[^/]+\//.test(tileUrl) && tileUrl.includes('{z}') && tileUrl.includes('{x}') && tileUrl.includes('{y}'))) {
-    throw new Error('CONSOLE_TILE_URL must be an https address with {z}, {x} and {y}');
-  }
   return {
     idleMinutes: int(env.CONSOLE_IDLE_MINUTES, 30, 'CONSOLE_IDLE_MINUTES'),
     maxDistanceM: int(env.CONSOLE_FLAG_DISTANCE_M, 500, 'CONSOLE_FLAG_DISTANCE_M'),
     maxPerMinute: int(env.CONSOLE_FLAG_PER_MINUTE, 6, 'CONSOLE_FLAG_PER_MINUTE'),
     similarPhotoBits: int(env.CONSOLE_FLAG_SIMILAR_BITS, 4, 'CONSOLE_FLAG_SIMILAR_BITS', 0),
-    tileUrl,
     distDir: env.CONSOLE_DIST_DIR || `${root}dist-console`,
   };
 }
