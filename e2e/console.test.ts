@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
 import { runCli } from '../server/admin/cli';
+import { bearer } from '../server/testing/test-app';
 import { launchBrowser, startServer, type RunningServer } from './harness';
 
 const PASSWORD = 'district-pass-1';
@@ -37,7 +38,7 @@ function picture(seed: number): string {
 async function record(kitchen: { kovraid: string; operatorid: string; createdby: string }, n: number, latitude: number): Promise<void> {
   const res = await fetch(new URL(`${KITCHEN_ROOT}${Endpoints.saveTransaction}`, server.url), {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...(await bearer({ dataDir: server.dataDir }, kitchen.createdby)) },
     body: JSON.stringify({
       mobile: '', name: `Asha Devi ${'abcdefgh'[n]}`, age: '40', gender: 'female', mealtype: '', servingtype: '', photo: picture(n),
       ...kitchen, latitude, longitude: 78.1873, NUMBEROFTHALI: 1, FATHERHUSBANDNAME: 'Ram Lal', FULLADDRESS: 'Ward 2', ISMOBILE: '1',

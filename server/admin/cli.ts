@@ -155,6 +155,15 @@ const COMMANDS: Record<string, Command> = {
       io.out(`password of ${ssoId} set\n`);
     },
   },
+  signout: {
+    usage: 'signout --sso-id <id>',
+    summary: "end the operator's sessions on every phone at once (they sign in again)",
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.signOut(db, need(v, 'sso-id'));
+      io.out(`sessions of ${String(v['sso-id'])} ended\n`);
+    },
+  },
   unlock: {
     usage: 'unlock --sso-id <id>',
     summary: 'lift a sign-in lock-out',

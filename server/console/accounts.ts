@@ -1,5 +1,5 @@
 import type { Db } from '../db/connection';
-import { FAILURE_WINDOW_MS, LOCK_AFTER_FAILURES, LOCK_MS } from '../sso/accounts';
+import { SsoAccounts } from '../sso/accounts';
 import { hashPassword, verifyPassword } from '../sso/passwords';
 import { consoleDb, type ConsoleDb, type ConsoleRole } from './tables';
 
@@ -44,10 +44,13 @@ export async function loadUser(db: ConsoleDb, login: string): Promise<ConsoleUse
 
 export class ConsoleAccounts {
   private readonly db: ConsoleDb;
+  /** The SSO service's lock-out, counted in the same table by the same statements. */
+  private readonly budget: SsoAccounts;
   private decoy: Promise<string> | undefined;
 
   constructor(db: Db, private readonly logN: number) {
     this.db = consoleDb(db);
+    this.budget = new SsoAccounts(db, logN);
   }
 
   async add(u: { login: string; role: string; kitchens: string[]; password: string }): Promise<void> {
@@ -93,44 +96,22 @@ export class ConsoleAccounts {
   /** The same answer and about the same time for an unknown login, a wrong password and a disabled user. */
   async signIn(login: string, password: string, now = new Date()): Promise<ConsoleSignIn> {
     const key = failureKey(login);
-    const failure = await this.db.selectFrom('sign_in_failures').selectAll().where('sso_id', '=', key).executeTakeFirst();
-    if (failure?.locked_until && failure.locked_until > now.toISOString()) return { kind: 'locked' };
-    const row = await this.db.selectFrom('console_users').select(['password_hash', 'disabled']).where('login', '=', login).executeTakeFirst();
-    this.decoy ??= hashPassword('decoy password', this.logN);
-    const matches = await verifyPassword(password, row?.password_hash ?? (await this.decoy));
-    if (row && matches && row.disabled === 0) {
-      if (failure) await this.db.deleteFrom('sign_in_failures').where('sso_id', '=', key).execute();
-      const user = await loadUser(this.db, login);
-      if (user) return { kind: 'accepted', user };
+    const reserved = await this.budget.reserve(key, now);
+    if (reserved) return { kind: 'locked' };
+    let user: ConsoleUser | undefined;
+    try {
+      const row = await this.db.selectFrom('console_users').select(['password_hash', 'disabled']).where('login', '=', login).executeTakeFirst();
+      this.decoy ??= hashPassword('decoy password', this.logN);
+      const matches = await verifyPassword(password, row?.password_hash ?? (await this.decoy));
+      if (row && matches && row.disabled === 0) user = await loadUser(this.db, login);
+    } catch (err) {
+      await this.budget.release(key, now, 'undecided');
+      throw err;
     }
-    return (await this.recordFailure(key, now)) ? { kind: 'locked' } : { kind: 'rejected' };
-  }
-
-  /** One failure, counted inside the database in one statement, so processes sharing it agree. */
-  private async recordFailure(key: string, now: Date): Promise<boolean> {
-    const at = now.toISOString();
-    const windowStart = new Date(now.getTime() - FAILURE_WINDOW_MS).toISOString();
-    const lockUntil = new Date(now.getTime() + LOCK_MS).toISOString();
-    await this.db
-      .insertInto('sign_in_failures')
-      .values({ sso_id: key, failures: 1, first_failure_at: at, locked_until: null })
-      .onConflict((oc) =>
-        oc.column('sso_id').doUpdateSet((eb) => {
-          const fresh = eb.or([eb('sign_in_failures.first_failure_at', '<=', windowStart), eb('sign_in_failures.locked_until', 'is not', null)]);
-          return {
-            failures: eb.case().when(fresh).then(1).else(eb('sign_in_failures.failures', '+', 1)).end(),
-            first_failure_at: eb.case().when(fresh).then(at).else(eb.ref('sign_in_failures.first_failure_at')).end(),
-            locked_until: eb.val(null),
-          };
-        }),
-      )
-      .execute();
-    const locked = await this.db
-      .updateTable('sign_in_failures')
-      .set({ locked_until: lockUntil, failures: 0 })
-      .where('sso_id', '=', key)
-      .where('failures', '>=', LOCK_AFTER_FAILURES)
-      .executeTakeFirst();
-    return Number(locked.numUpdatedRows) > 0;
+    if (user) {
+      await this.budget.release(key, now, 'accepted');
+      return { kind: 'accepted', user };
+    }
+    return (await this.budget.release(key, now, 'failed')) ? { kind: 'locked' } : { kind: 'rejected' };
   }
 }
