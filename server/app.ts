@@ -3,6 +3,8 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { consoleRoutes, type ConsoleHandle } from './console/routes';
+import { isCapacityRefusal } from './console/refusal-text';
 import { setUpAuth } from './auth';
 import { authRoutes } from './auth/routes';
 import { migrate, openDb, type Db } from './db/connection';
@@ -59,6 +61,10 @@ function helmetOptions(tls: boolean) {
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** How often the console's flags are brought up to date in the background; 0: only when a page asks. */
+  consoleBackgroundMs?: number;
+  /** Hands tests the console's flagger and refusal counter. */
+  consoleHandle?: (h: ConsoleHandle) => void;
 }
 
 /** The whole server: both services, the portal pages and the built app, on one database. */
@@ -93,8 +99,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const accounts = new SsoAccounts(db, settings.scryptLogN);
   await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), auth.issuer));
   await app.register(authRoutes(db));
+  let console: ConsoleHandle | undefined;
   await app.register(
-    kitchenRoutes({ db, store: new KitchenStore(db, settings.kitchenTz), appVersion: settings.appVersion, guard: auth.guard }),
+    consoleRoutes(
+      {
+        db, settings: settings.console, kitchenTz: settings.kitchenTz, scryptLogN: settings.scryptLogN, tls,
+        signInRateLimit: settings.signInRateLimit, signInWindowMs: settings.signInWindowMs,
+        backgroundMs: options.consoleBackgroundMs ?? 5000,
+      },
+      (h) => {
+        console = h;
+        options.consoleHandle?.(h);
+      },
+    ),
+  );
+  await app.register(
+    kitchenRoutes({
+      db, store: new KitchenStore(db, settings.kitchenTz), appVersion: settings.appVersion, guard: auth.guard,
+      onRefusal: (kovraId, text) => {
+        if (isCapacityRefusal(text)) console?.refusals.note(kovraId);
+      },
+    }),
   );
   await app.register(portalRoutes);
   await staticRoutes(app, settings.distDir);

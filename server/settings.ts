@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { consoleSettingsFromEnv, type ConsoleSettings } from './console/settings';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
@@ -31,6 +32,8 @@ export interface Settings {
   /** Passed to Fastify: set when a load balancer or proxy sits in front. */
   trustProxy: boolean;
   logLevel: string;
+  /** The supervisor console: sessions, flag thresholds, its build. */
+  console: ConsoleSettings;
   /** "required": kitchen requests need the SSO service's credential; "open": legacy clients. */
   kitchenAuth: 'required' | 'open';
   /** `iss` of the credentials this SSO service issues and the kitchen service accepts. */
@@ -137,6 +140,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     signInWindowMs: 60_000,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    console: consoleSettingsFromEnv(env, ROOT),
     kitchenAuth: kitchenAuth(env.KITCHEN_AUTH),
     authIssuer: env.AUTH_ISSUER || 'kitchen-sso',
     authSigningKeyFile: env.AUTH_SIGNING_KEY_FILE || '',

@@ -123,12 +123,12 @@ export async function publish(db: Db, v: { platform: string; version: string; me
   await publishVersion(db, { ...v, platform: v.platform as Platform });
 }
 
-const TRANSACTION_COLUMNS = [
+export const TRANSACTION_COLUMNS = [
   'coupon_number', 'created_at', 'local_day', 'kovra_id', 'operator_id', 'created_by', 'name', 'father_husband_name',
   'full_address', 'age', 'gender', 'mobile', 'is_mobile', 'meal_type', 'serving_type', 'number_of_thali', 'latitude', 'longitude',
 ] as const;
 
-const SPONSOR_COLUMNS = [
+export const SPONSOR_COLUMNS = [
   'id', 'created_at', 'local_day', 'sponsored_date', 'kovra_id', 'created_by', 'meal_type', 'food_limit', 'name', 'mobile',
   'age', 'email', 'gender', 'reason',
 ] as const;

@@ -6,6 +6,7 @@ import pg from 'pg';
 import * as initial from './migrations/2026-12-23-initial';
 import * as sessions from './migrations/2026-12-24-sessions';
 import * as signInAttempts from './migrations/2026-12-24-sign-in-attempts';
+import * as consoleTables from './migrations/2026-12-24-supervisor-console';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
   '2026-12-24-sessions': sessions,
   '2026-12-24-sign-in-attempts': signInAttempts,
+  '2026-12-24-supervisor-console': consoleTables,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -78,9 +78,11 @@ export interface KitchenRouteDeps {
   appVersion: string;
   /** Checks the operator's credential; the version endpoints stay open to everyone. */
   guard: KitchenGuard;
+  /** Told of each transaction the store refused (capacity reached, …), after the answer is decided. */
+  onRefusal?: (kovraId: string, refusal: string) => void;
 }
 
-export function kitchenRoutes({ db, store, appVersion, guard }: KitchenRouteDeps) {
+export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: KitchenRouteDeps) {
   const root = `/${KITCHEN_ROOT}`;
   return async (app: FastifyInstance) => {
     app.get(
@@ -121,7 +123,10 @@ export function kitchenRoutes({ db, store, appVersion, guard }: KitchenRouteDeps
         const hash = contentHash(body.kovraid, TRANSACTION_MEMBERS, request.body);
         try {
           const outcome = await store.saveTransaction(checked.value, hash);
-          if (!outcome.stored) return refused(outcome.refusal);
+          if (!outcome.stored) {
+            onRefusal?.(checked.value.sender.kovraId, outcome.refusal);
+            return refused(outcome.refusal);
+          }
           if (outcome.resent) request.log.info({ coupon: outcome.value }, 'resent transaction answered with its coupon');
           return { MESSAGE: TEXTS.success, COUPONNUMBER: outcome.value } satisfies TransactionAnswer;
         } catch (err) {
