@@ -52,11 +52,12 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
     // Keyboard focus shows as a 3 px ring.
     await phone.page.keyboard.press('Tab');
     await phone.page.keyboard.press('Tab');
-    const ring = await phone.page.evaluate(() => {
+    // Ionic marks the focused field on its next render.
+    const ring = () => phone.page.evaluate(() => {
       const input = document.activeElement?.closest('ion-input');
       return input ? getComputedStyle(input).outline : 'no field focused';
     });
-    expect(ring).toMatch(/solid 3px|3px solid/);
+    await expect.poll(ring).toMatch(/solid 3px|3px solid/);
 
     // At 200 % text the persistent toast keeps its close button on the screen.
     await phone.page.addStyleTag({ content: 'html { font-size: 200% !important; }' });
