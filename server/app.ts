@@ -115,7 +115,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
   await app.register(
     kitchenRoutes({
-      db, store: new KitchenStore(db, settings.kitchenTz), appVersion: settings.appVersion, guard: auth.guard,
+      db, store: new KitchenStore(db, settings.kitchenTz, settings.sponsorDaysAhead), appVersion: settings.appVersion, guard: auth.guard,
       onRefusal: (kovraId, text) => {
         if (isCapacityRefusal(text)) console?.refusals.note(kovraId);
       },

@@ -21,12 +21,21 @@ export function contentHash(kovraId: string | null, members: readonly string[], 
   return createHash('sha256').update(JSON.stringify([kovraId, ...members.map((m) => body[m] ?? null)])).digest('hex');
 }
 
+/** YYYY-MM-DD plus whole days, on the calendar alone (no zone: both ends are calendar dates). */
+function addDays(day: string, days: number): string {
+  const at = new Date(`${day}T00:00:00Z`);
+  at.setUTCDate(at.getUTCDate() + days);
+  return at.toISOString().slice(0, 10);
+}
+
 export class KitchenStore {
   private readonly writer: TransactionWriter;
 
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
+    /** How many days ahead of today a sponsorship may be for. */
+    private readonly sponsorDaysAhead = 90,
   ) {
     this.writer = transactionWriter(db, timeZone);
   }
@@ -55,11 +64,12 @@ export class KitchenStore {
       .where('operators.sso_id', '=', sender.ssoId)
       .where('operators.kovra_id', '=', sender.kovraId)
       .where('operators.active', '=', 1)
-      .where('kitchens.active', '=', 1)
       .where('sso_accounts.disabled', '=', 0);
     if (sender.operatorId !== undefined) query = query.where('operators.operator_id', '=', sender.operatorId);
     const kitchen = await query.executeTakeFirst();
     if (!kitchen) throw new Refusal(TEXTS.notOperator);
+    // The operator is still theirs: telling them the kitchen is closed is the useful answer.
+    if (kitchen.active !== 1) throw new Refusal(TEXTS.kitchenClosed);
     return kitchen;
   }
 
@@ -80,6 +90,8 @@ export class KitchenStore {
         if (earlier) return { stored: true, value: null, resent: true } as const;
         const today = localDay(now, this.timeZone);
         if (s.sponsoredDate < today) throw new Refusal(TEXTS.sponsorDatePast);
+        const latest = addDays(today, this.sponsorDaysAhead);
+        if (s.sponsoredDate > latest) throw new Refusal(TEXTS.sponsorDateAhead(this.sponsorDaysAhead));
         const kitchen = await this.senderKitchen(trx, s.sender);
         // The very list the sponsor form offers for this capacity.
         const choices = generateFoodLimit(kitchen.capacity).map((c) => c.value);
