@@ -35,8 +35,9 @@ export class MyApp {
     this.nav = ctx.platform.nav;
     this.rootPage = 'SsologinPage';
     this.initializeApp();
-    // Nobody waits for it: the screens read the shared coordinates when they need them.
-    ctx.location.askToTurnOnGPS().catch((err: unknown) => this.log('first location request failed', err));
+    // Nobody waits for it: the screens read the shared coordinates when they need them. It asks
+    // nothing of the operator: only the beneficiary screen, which needs the position, insists.
+    ctx.location.askToTurnOnGPS({ insist: false }).catch((err: unknown) => this.log('first location request failed', err));
     this.rootPage = ctx.platform.store.get(SignInKeys.ssoID) === null ? 'SsologinPage' : 'BeneficiaryDetailsPage';
     this.pages = [
       { title: T.beneficiaryDetails, component: 'BeneficiaryDetailsPage' },
