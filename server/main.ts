@@ -1,10 +1,13 @@
 import { buildApp } from './app';
 import { demoPlan, liveDemoAccounts, seedDemo, DEMO } from './db/seed';
+import { terminalLogStream } from './http/terminal-log';
 import { settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const app = await buildApp(settings);
+  // Readable lines for a person at a terminal; JSON lines for anything that collects them.
+  const readable = process.stdout.isTTY === true && process.env.LOG_FORMAT !== 'json';
+  const app = await buildApp(settings, readable ? { logStream: terminalLogStream(process.stdout) } : {});
   const plan = demoPlan(settings, process.argv.slice(2));
   const seeded = plan.seed ? await seedDemo(app.db, settings.demoPassword, settings.scryptLogN) : false;
   const leftOver = plan.seed ? [] : await liveDemoAccounts(app.db);
