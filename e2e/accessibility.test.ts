@@ -124,7 +124,10 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
     await phone.page.getByRole('button', { name: TxnSuccessTexts.ok, exact: true }).click();
     await phone.page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true }).waitFor();
 
-    await openMenu(phone.page);
+    // The menu names the operator and counts the kitchen's day, the meal just recorded included.
+    const menu = await openMenu(phone.page);
+    await expect.poll(() => menu.locator('.menu-operator').innerText()).toContain('today: 1 of 200 meals recorded');
+    expect(await menu.locator('.menu-operator-name').innerText()).not.toBe('');
     await expectNoViolations('menu');
   });
 

@@ -6,6 +6,7 @@ import {
   SPONSOR_MEMBERS,
   SponsorResult,
   TRANSACTION_MEMBERS,
+  type OperatorDayAnswer,
   type OperatorDetailAnswer,
   type SponsorAnswer,
   type SponsorRequest,
@@ -46,6 +47,7 @@ const OperatorDetailSchema = Type.Object({
   OPERATORID: Type.Optional(Type.String()),
   CAPACITY: Type.Optional(Type.String()),
 });
+const OperatorDaySchema = Type.Object({ SERVED: Type.Optional(Type.String()), CAPACITY: Type.Optional(Type.String()) });
 const VersionSchema = Type.Object({ CURRENTVERSION: Type.String(), MESSAGE: Type.String(), NOTIFICATION: Type.String(), WEBVERSION: Type.String() });
 
 /** The first member whose JSON type is wrong, for the operator's message ("latitude", "photo", …). */
@@ -100,6 +102,23 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: Kitch
         const detail = await store.operatorDetail(ssoId);
         if (!detail) return { KOVRAID: '0' };
         return { KOVRAID: detail.kovraId, OPERATORID: detail.operatorId, CAPACITY: String(detail.capacity) };
+      },
+    );
+
+    // Only for the operator the credential names: a kitchen's numbers are its own operators' business.
+    app.get(
+      `${root}${Endpoints.operatorDay}:ssoId`,
+      {
+        schema: { params: Type.Object({ ssoId: Type.String() }), response: { 200: OperatorDaySchema } },
+        serializerCompiler: answerSerializer('twice'),
+        onRequest: guard.check,
+      },
+      async (request, reply): Promise<OperatorDayAnswer | typeof reply> => {
+        const { ssoId } = request.params as { ssoId: string };
+        if (!guard.actsFor(request, reply, ssoId)) return reply;
+        if (hasBadCharacter(ssoId) || ssoId.length > MAX_ID_LENGTH) return {};
+        const day = await store.operatorDay(ssoId);
+        return day ? { SERVED: String(day.served), CAPACITY: String(day.capacity) } : {};
       },
     );
 

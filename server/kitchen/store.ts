@@ -55,6 +55,19 @@ export class KitchenStore {
     return row && { kovraId: row.kovra_id, operatorId: row.operator_id, capacity: row.capacity };
   }
 
+  /** Meals recorded today at the kitchen of an active operator, and its capacity. */
+  async operatorDay(ssoId: string, now = new Date()): Promise<{ served: number; capacity: number } | undefined> {
+    const detail = await this.operatorDetail(ssoId);
+    if (!detail) return undefined;
+    const row = await this.db
+      .selectFrom('kitchen_day_counts')
+      .select('served')
+      .where('kovra_id', '=', detail.kovraId)
+      .where('local_day', '=', localDay(now, this.timeZone))
+      .executeTakeFirst();
+    return { served: Number(row?.served ?? 0), capacity: detail.capacity };
+  }
+
   private async senderKitchen(trx: Transaction<Database>, sender: Sender): Promise<Kitchen> {
     let query = trx
       .selectFrom('operators')

@@ -4,6 +4,7 @@ import { looseMatch } from '../../lib/loose-match';
 import { isLettersAndSpaces } from '../../lib/person-name';
 import type { ScreenParams, ToastOptions } from '../../platform/ports';
 import { capturePhoto } from '../../providers/photo/photo';
+import { mealRecorded } from '../../providers/operator-day/operator-day';
 import { SignInEnded } from '../../providers/services/services.service';
 import { couponText } from '../txn-success/txn-success.page';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
@@ -155,6 +156,7 @@ export class BeneficiaryDetailsPage {
       this.photo = '';
       this.selectedImage = '';
       this.changed();
+      mealRecorded.notify();
       const txnId = answer.COUPONNUMBER;
       nav.push('TxnSuccessPage', { txnId, mealType: this.mealType }).catch((err: unknown) => {
         // The transaction is stored: whatever keeps the receipt from opening, the coupon must still be read out.

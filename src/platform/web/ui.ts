@@ -3,6 +3,7 @@ import type { AlertOptions, OverlayClosing, ProgressNotice, ProgressOptions, Toa
 
 /** The footer of the screen on show, if it has one. */
 function shownFooter(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
   const footers = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden) ion-footer');
   return footers[footers.length - 1];
 }
