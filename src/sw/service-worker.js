@@ -53,13 +53,22 @@ self.addEventListener('fetch', (event) => {
 
   if (request.mode === 'navigate' && url.href.startsWith(scope.href)) {
     // Every address inside the app opens the app shell; the network is only the fallback.
-    event.respondWith(caches.open(CACHE).then((cache) => cache.match(indexUrl)).then((hit) => hit || fetch(request)));
+    event.respondWith(shellCache().then((cache) => cache.match(indexUrl)).then((hit) => hit || fetch(request)));
     return;
   }
   event.respondWith(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.match(request, { ignoreSearch: true }))
+    shellCache()
+      // A match that ignores the query walks every entry of the cache; only an address with a
+      // query needs it, and the app's own files are asked for without one.
+      .then((cache) => cache.match(request, url.search ? { ignoreSearch: true } : undefined))
       .then((hit) => hit || fetch(request)),
   );
 });
+
+/** The build's cache, opened once for every request a start makes. */
+let opened;
+function shellCache() {
+  opened ??= caches.open(CACHE);
+  opened.catch(() => (opened = undefined));
+  return opened;
+}
