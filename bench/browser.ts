@@ -90,6 +90,9 @@ const READY_PROBE = `(() => {
 
 type Mark = 'signIn' | 'form';
 
+/** How long after the mark a screen still counts as opening, for its longest task. */
+const OPENING_TAIL_MS = 1000;
+
 export interface StartupRun {
   ms: number;
   /** Bytes the page pulled over the network during the start (not from the service worker). */
@@ -229,9 +232,12 @@ async function timedStart(context: BrowserContext, mark: Mark, profile: Profile 
     polling: 100,
   });
   const ms = (await handle.jsonValue()) as number;
+  // A screen that draws its lower part after the first frame is still opening then: the window
+  // runs on for a second after the first input takes typing.
+  await page.waitForFunction((until) => performance.now() > until, ms + OPENING_TAIL_MS, { polling: 100 });
   const longestTaskMs = await page.evaluate(
     (at) => Math.max(0, ...(window as unknown as { __benchTasks: [number, number][] }).__benchTasks.filter(([t]) => t < at).map(([, d]) => d)),
-    ms,
+    ms + OPENING_TAIL_MS,
   );
   const requestsBefore = requests;
   // The mark is only worth something if the field really takes typing.
@@ -677,13 +683,13 @@ export function browserSections(f: BrowserFigures, section: (title: string, meth
   if (cold4.length) {
     const task = section(
       'The longest main-thread task while a screen opens',
-      'Long tasks (PerformanceObserver, type "longtask": over 50 ms) of the cold signed-in starts at 4× CPU, fast 3G, from navigation start until the form took typing; ' +
+      'Long tasks (PerformanceObserver, type "longtask": over 50 ms) of the cold signed-in starts at 4× CPU, fast 3G, from navigation start until 1 s after the form took typing; ' +
         'and of the SUBMIT runs, from the tap until the receipt showed. The reference is the fixed script above, at the same slow-down in the same run.',
     );
     const longest = cold4.map((r) => r.longestTaskMs ?? 0);
     const m = median(longest);
     task.figures.push({
-      measure: 'Longest task until the beneficiary form takes typing, 4× CPU',
+      measure: 'Longest task while the beneficiary form opens, 4× CPU',
       value: msRuns(longest),
       reference: f.calibrationMs?.length ? `fixed script ${msRuns(f.calibrationMs)}` : undefined,
       goal: `≤ ${LONG_TASK_GOAL_MS} ms`,
