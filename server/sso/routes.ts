@@ -54,6 +54,8 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer
         attachValidation: true,
       },
       async (request, reply): Promise<Answer> => {
+        // An accepted answer carries the kitchen credential: no cache may keep it.
+        reply.header('Cache-Control', 'no-store');
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
         if (!limit.take(request.ip)) {
           securityEvent(request, { event: 'rate-limited', reason: 'sign-in attempts from this address' });
