@@ -2,11 +2,15 @@ import { readFileSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { migrate, openDb, type Db } from './db/connection';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { migrate, openDb, poolState, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
 import { installErrorHandlers } from './http/errors';
 import { kitchenRoutes } from './kitchen/routes';
+import { benchNoopRoute } from './ops/bench-noop';
+import { healthRoutes, Lifecycle } from './ops/health';
+import { Metrics, NO_OBSERVER } from './ops/metrics';
+import { accessLog, drainHeaders } from './ops/requests';
 import { KitchenStore } from './kitchen/store';
 import type { Settings } from './settings';
 import { SsoAccounts } from './sso/accounts';
@@ -24,6 +28,10 @@ const REDACT = SECRET_MEMBERS.flatMap((m) => [m, `*.${m}`, `*.*.${m}`, `*.*.*.${
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Draining state, read by the readiness route and set by the stop sequence. */
+    lifecycle: Lifecycle;
+    /** This process's metrics; undefined when METRICS_PORT is not set. */
+    metrics: Metrics | undefined;
   }
 }
 
@@ -66,6 +74,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: 500 },
+    // A request that reached us while stopping is served, not refused: the database is still open.
+    return503OnClosing: false,
+    // One line per answer of 400 and above (or per answer with ACCESS_LOG=all), not two per request.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
@@ -77,21 +89,32 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandlers(app);
   installStrictJsonParser(app);
 
-  const db = openDb(settings);
+  const metrics = settings.metricsPort >= 0 ? new Metrics(() => poolState(db)) : undefined;
+  const observe = metrics ?? NO_OBSERVER;
+  const db = openDb(settings, metrics ? (ms) => metrics.query('statement', ms) : undefined);
+  const lifecycle = new Lifecycle();
   app.decorate('db', db);
+  app.decorate('lifecycle', lifecycle);
+  app.decorate('metrics', metrics);
   app.addHook('onClose', async () => db.destroy());
   await migrate(db);
+  accessLog(app, settings.accessLog);
+  drainHeaders(app, lifecycle);
+  metrics?.install(app);
 
   await app.register(fastifyHelmet, helmetOptions(tls));
   if (settings.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type'] });
   }
 
+  await app.register(healthRoutes(db, lifecycle));
   const accounts = new SsoAccounts(db, settings.scryptLogN);
-  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs)));
-  await app.register(
-    kitchenRoutes({ db, store: new KitchenStore(db, settings.kitchenTz), appVersion: settings.appVersion }),
-  );
+  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), observe));
+  const store = new KitchenStore(db, settings.kitchenTz);
+  // Registered after the database's own hook, so it runs before it: queued writes are committed first.
+  app.addHook('onClose', async () => store.close());
+  await app.register(kitchenRoutes({ db, store, appVersion: settings.appVersion, observe }));
+  if (settings.benchNoopRoute) await app.register(benchNoopRoute);
   await app.register(portalRoutes);
   await staticRoutes(app, settings.distDir);
   return app;

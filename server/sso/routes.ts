@@ -5,6 +5,7 @@ import { answerSerializer } from '../http/answers';
 import { MAX_ID_LENGTH } from '../kitchen/rules';
 import { hasBadCharacter, isJsonObject, refuseNonObject } from '../http/bodies';
 import { LOCK_MS, type SsoAccounts } from './accounts';
+import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import type { AddressRateLimit } from './rate-limit';
 
 export const SIGN_IN_TEXTS = {
@@ -38,7 +39,7 @@ export function decodeLatin1Password(base64: string): string | undefined {
   return Buffer.from(base64, 'base64').toString('latin1');
 }
 
-export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit) {
+export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, observe: Observer = NO_OBSERVER) {
   return async (app: FastifyInstance) => {
     app.post(
       `/${SSO_ROOT}${Endpoints.ssoAuthentication}`,
@@ -50,26 +51,34 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit) {
       async (request, reply): Promise<Answer> => {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
         if (!limit.take(request.ip)) {
+          observe.signIn('rate_limited');
           reply.code(429).header('Retry-After', String(Math.ceil(limit.windowMs / 1000)));
           return { valid: false, message: SIGN_IN_TEXTS.rateLimited };
         }
-        if (request.validationError) return { valid: false };
+        if (request.validationError) {
+          observe.signIn('rejected');
+          return { valid: false };
+        }
         const body: SsoAuthRequest = request.body as unknown as Static<typeof SignInBody> & SsoAuthRequest;
         const password = decodeLatin1Password(body.Password);
         if (body.Application !== 'mobile' || body.Username === '' || body.Username.length > MAX_ID_LENGTH || hasBadCharacter(body.Username)) {
+          observe.signIn('rejected');
           return { valid: false };
         }
         const outcome = await accounts.signIn(body.Username, password ?? '\u0000not base64');
         if (outcome.kind === 'accepted' && password !== undefined) {
+          observe.signIn('accepted');
           return { valid: true, firstName: outcome.account.first_name, lastName: outcome.account.last_name };
         }
         if (outcome.kind === 'locked') {
+          observe.signIn('locked');
           // Not a 200: the app reads { valid: false } as "wrong SSO ID or password", which would
           // send an operator with the right password retyping it; any other status makes it say
           // "please try again later".
           reply.code(429).header('Retry-After', String(LOCK_MS / 1000));
           return { valid: false, message: SIGN_IN_TEXTS.locked };
         }
+        observe.signIn('rejected');
         return { valid: false };
       },
     );
