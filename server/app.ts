@@ -3,6 +3,10 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { consoleRoutes, type ConsoleHandle } from './console/routes';
+import { isCapacityRefusal } from './console/refusal-text';
+import { setUpAuth } from './auth';
+import { authRoutes } from './auth/routes';
 import { migrate, openDb, poolState, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
 import { installErrorHandlers } from './http/errors';
@@ -22,7 +26,7 @@ import { staticRoutes } from './web/static';
 export const BODY_LIMIT = 256 * 1024;
 
 /** Members that must never reach a log line, at the depths our log objects hold them. */
-const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile'];
+const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile', 'authorization', 'kitchenToken'];
 const REDACT = SECRET_MEMBERS.flatMap((m) => [m, `*.${m}`, `*.*.${m}`, `*.*.*.${m}`]);
 
 declare module 'fastify' {
@@ -65,6 +69,10 @@ function helmetOptions(tls: boolean) {
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** How often the console's flags are brought up to date in the background; 0: only when a page asks. */
+  consoleBackgroundMs?: number;
+  /** Hands tests the console's flagger and refusal counter. */
+  consoleHandle?: (h: ConsoleHandle) => void;
 }
 
 /** The whole server: both services, the portal pages and the built app, on one database. */
@@ -104,16 +112,39 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(fastifyHelmet, helmetOptions(tls));
   if (settings.corsOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type'] });
+    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'] });
   }
 
   await app.register(healthRoutes(db, lifecycle));
+  const auth = await setUpAuth(db, settings, app.log);
   const accounts = new SsoAccounts(db, settings.scryptLogN);
-  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), observe));
+  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), auth.issuer, observe));
+  await app.register(authRoutes(db));
+  let console: ConsoleHandle | undefined;
+  await app.register(
+    consoleRoutes(
+      {
+        db, settings: settings.console, kitchenTz: settings.kitchenTz, scryptLogN: settings.scryptLogN, tls,
+        signInRateLimit: settings.signInRateLimit, signInWindowMs: settings.signInWindowMs,
+        backgroundMs: options.consoleBackgroundMs ?? 5000,
+      },
+      (h) => {
+        console = h;
+        options.consoleHandle?.(h);
+      },
+    ),
+  );
   const store = new KitchenStore(db, settings.kitchenTz);
   // Registered after the database's own hook, so it runs before it: queued writes are committed first.
   app.addHook('onClose', async () => store.close());
-  await app.register(kitchenRoutes({ db, store, appVersion: settings.appVersion, observe }));
+  await app.register(
+    kitchenRoutes({
+      db, store, appVersion: settings.appVersion, guard: auth.guard, observe,
+      onRefusal: (kovraId, text) => {
+        if (isCapacityRefusal(text)) console?.refusals.note(kovraId);
+      },
+    }),
+  );
   if (settings.benchNoopRoute) await app.register(benchNoopRoute);
   await app.register(portalRoutes);
   await staticRoutes(app, settings.distDir);

@@ -1,18 +1,33 @@
 import cluster from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './app';
-import { seedDemo } from './db/seed';
+import type { Db } from './db/connection';
+import { demoPlan, liveDemoAccounts, seedDemo } from './db/seed';
 import { demoLines, listeningLine } from './ops/banner';
 import { runPrimary } from './ops/cluster';
 import { closeServer, portOf, startMetricsServer } from './ops/metrics-server';
 import { stopOnSignals } from './ops/stop';
 import { settingsFromEnv, type Settings } from './settings';
 
+/**
+ * Demo data as asked for (`--demo`, `SEED_DEMO=1`), once per database: by the only process, or by
+ * the primary of several before they start. Answers the lines to print once listening, and the
+ * demo accounts that can still sign in although no demo was asked for.
+ */
+async function prepare(db: Db, settings: Settings): Promise<{ lines: string[]; leftOver: string[] }> {
+  const plan = demoPlan(settings, process.argv.slice(2));
+  const seeded = plan.seed ? await seedDemo(db, settings.demoPassword, settings.scryptLogN) : false;
+  const leftOver = plan.seed ? [] : await liveDemoAccounts(db);
+  const lines = plan.seed ? [demoLines(seeded)] : [];
+  if (plan.note) lines.push(plan.note);
+  return { lines, leftOver };
+}
+
 /** One server process: on its own, or as one worker of several (the primary then migrated and seeded). */
 async function serve(settings: Settings): Promise<void> {
   const worker = cluster.isWorker;
   const app = await buildApp(settings);
-  const seeded = worker ? false : await seedDemo(app.db, settings.demoPassword, settings.scryptLogN);
+  const prepared = worker ? { lines: [], leftOver: [] } : await prepare(app.db, settings);
   let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   stopOnSignals(app, settings, async () => closeServer(metricsServer));
   await app.listen({ host: settings.host, port: settings.port });
@@ -32,12 +47,18 @@ async function serve(settings: Settings): Promise<void> {
     console.log(`Metrics on http://${settings.metricsHost}:${portOf(metricsServer)}/metrics`);
   }
   console.log(listeningLine(settings, port));
-  console.log(demoLines(seeded));
+  for (const line of prepared.lines) console.log(line);
+  warnLeftOver(prepared.leftOver, (text) => app.log.warn({ accounts: prepared.leftOver }, text));
+}
+
+export function warnLeftOver(leftOver: string[], warn: (text: string) => void): void {
+  if (leftOver.length === 0) return;
+  warn(`demo accounts can sign in: ${leftOver.join(', ')}; disable them (npm run admin -- account disable --sso-id ...) unless this is a demo`);
 }
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings);
+  if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings, (db) => prepare(db, settings));
   else await serve(settings);
 }
 

@@ -5,11 +5,17 @@
  *   npm run admin -- <command> [options]      npm run admin -- <command> --help
  */
 import { createWriteStream } from 'node:fs';
+import { userInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { migrate, openDb, type Db } from '../db/connection';
+import { driverOf, migrate, openDb, type Db } from '../db/connection';
+import { backupSqlite, POSTGRES_BACKUP_HELP, restoreSqlite } from '../ops/backup';
+import { prunePhotos } from '../ops/retention';
 import { isIsoDay } from '../local-day';
 import { settingsFromEnv, type Settings } from '../settings';
+import { consoleCommands, kitchenPlaceOption } from '../console/cli-commands';
+import { audit } from '../console/audit';
+import { consoleDb } from '../console/tables';
 import * as cmd from './commands';
 import { readPassword } from './password-input';
 
@@ -31,6 +37,8 @@ interface Command {
   summary: string;
   options: Options;
   run: (db: Db, v: Values, io: CliIo, settings: Settings) => Promise<void>;
+  /** Work done before the database is opened (a restore puts the file in place first). */
+  beforeOpen?: (v: Values, io: CliIo, settings: Settings) => Promise<void>;
 }
 
 const text = { type: 'string' } as const;
@@ -52,7 +60,14 @@ async function newPassword(io: CliIo, ssoId: string): Promise<string> {
   return io.password(`New password for ${ssoId}: `);
 }
 
+/** Who ran a command, for the audit log. */
+const actor = () => `cli:${userInfo().username}`;
+
+/** Commands that neither change anything nor export personal data: not in the audit log. */
+const UNAUDITED = new Set(['summary']);
+
 const COMMANDS: Record<string, Command> = {
+  ...consoleCommands(need),
   'kitchen add': {
     usage: 'kitchen add --kovra-id <id> --name <name> --capacity <meals per day>',
     summary: 'add a kitchen',
@@ -63,10 +78,16 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'kitchen update': {
-    usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no]',
-    summary: "change a kitchen's name, capacity or whether it is open",
-    options: { 'kovra-id': text, name: text, capacity: text, active: text },
+    usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no] [--lat <latitude> --lon <longitude>]',
+    summary: "change a kitchen's name, capacity, whether it is open, or where it stands",
+    options: { 'kovra-id': text, name: text, capacity: text, active: text, lat: text, lon: text },
     run: async (db, v, io) => {
+      if (await kitchenPlaceOption(db, v, actor())) {
+        if (v.name === undefined && v.capacity === undefined && v.active === undefined) {
+          io.out(`kitchen ${String(v['kovra-id'])} updated\n`);
+          return;
+        }
+      }
       const active = v.active === undefined ? undefined : v.active === 'yes' ? true : v.active === 'no' ? false : undefined;
       if (v.active !== undefined && active === undefined) throw new cmd.UsageError('--active must be yes or no');
       await cmd.updateKitchen(db, need(v, 'kovra-id'), {
@@ -138,6 +159,15 @@ const COMMANDS: Record<string, Command> = {
       io.out(`password of ${ssoId} set\n`);
     },
   },
+  signout: {
+    usage: 'signout --sso-id <id>',
+    summary: "end the operator's sessions on every phone at once (they sign in again)",
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.signOut(db, need(v, 'sso-id'));
+      io.out(`sessions of ${String(v['sso-id'])} ended\n`);
+    },
+  },
   unlock: {
     usage: 'unlock --sso-id <id>',
     summary: 'lift a sign-in lock-out',
@@ -177,6 +207,40 @@ const COMMANDS: Record<string, Command> = {
       await withOutput(v, io, (write) =>
         cmd.exportSponsors(db, { from: day(v, 'from'), to: day(v, 'to'), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
       );
+    },
+  },
+  backup: {
+    usage: 'backup --out <file>   (SQLite; on PostgreSQL it names the tools to use)',
+    summary: 'a consistent copy of the live database, taken while the server runs',
+    options: { out: text },
+    run: async (db, v, io) => {
+      const out = need(v, 'out');
+      const driver = driverOf(db);
+      if (driver.kind === 'postgres') throw new cmd.UsageError(POSTGRES_BACKUP_HELP);
+      const b = await backupSqlite(driver.file, out);
+      io.out(`backup written to ${b.file}: ${b.transactions} transactions, ${b.sponsors} sponsors, ${(b.bytes / 1048576).toFixed(1)} MB\n`);
+    },
+  },
+  restore: {
+    usage: 'restore --from <backup file>   (into DATA_DIR, which must be empty or missing; SQLite only)',
+    summary: 'put a backup in place as the database of an empty data folder',
+    options: { from: text },
+    beforeOpen: async (v, io, s) => {
+      if (s.databaseUrl) throw new cmd.UsageError(POSTGRES_BACKUP_HELP);
+      const r = await restoreSqlite(need(v, 'from'), s.dataDir);
+      io.out(`restored into ${r.file}: ${r.transactions} transactions, ${r.sponsors} sponsors\n`);
+    },
+    run: async () => {},
+  },
+  'photos prune': {
+    usage: 'photos prune [--days <n>]   (default: PHOTO_RETENTION_DAYS)',
+    summary: 'remove the photos of entries older than the retention period (each entry keeps its photo\'s SHA-256)',
+    options: { days: text },
+    run: async (db, v, io, s) => {
+      const days = typeof v.days === 'string' ? cmd.positiveInt(v.days, '--days') : s.photoRetentionDays;
+      if (days < 1) throw new cmd.UsageError('photo retention is off: set PHOTO_RETENTION_DAYS or give --days');
+      const r = await prunePhotos(db, s.kitchenTz, days);
+      io.out(`${r.transactions} transaction photos and ${r.sponsors} sponsor photos removed (entries before ${r.keptFrom})\n`);
     },
   },
   summary: {
@@ -236,10 +300,22 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     io.err(`${err instanceof Error ? err.message : String(err)}\n`);
     return 2;
   }
+  try {
+    await command.beforeOpen?.(values, io, settings);
+  } catch (err) {
+    const usage = err instanceof cmd.UsageError ? `\n\nUsage: npm run admin -- ${command.usage}` : '';
+    io.err(`${err instanceof Error ? err.message : String(err)}${usage}\n`);
+    return 1;
+  }
   const db = openDb(settings);
   try {
     await migrate(db);
     await command.run(db, values, io, settings);
+    if (!UNAUDITED.has(name)) {
+      // Options only: a password never travels as one.
+      const detail = Object.fromEntries(Object.entries(values).filter(([k]) => k !== 'help'));
+      await audit(consoleDb(db), { actor: actor(), action: name, target: String(values['sso-id'] ?? values['kovra-id'] ?? values.login ?? values.platform ?? ''), detail, address: 'admin command line' });
+    }
     return 0;
   } catch (err) {
     if (err instanceof cmd.UsageError) {

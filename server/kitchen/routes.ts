@@ -12,6 +12,7 @@ import {
   type TransactionAnswer,
   type TransactionRequest,
 } from '../../src/api/contract';
+import type { KitchenGuard } from '../auth/kitchen-guard';
 import type { Db } from '../db/connection';
 import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import { answerSerializer } from '../http/answers';
@@ -76,11 +77,15 @@ export interface KitchenRouteDeps {
   db: Db;
   store: KitchenStore;
   appVersion: string;
+  /** Checks the operator's credential; the version endpoints stay open to everyone. */
+  guard: KitchenGuard;
+  /** Told of each transaction the store refused (capacity reached, …), after the answer is decided. */
+  onRefusal?: (kovraId: string, refusal: string) => void;
   /** Counts outcomes for the metrics. */
   observe?: Observer;
 }
 
-export function kitchenRoutes({ db, store, appVersion, observe = NO_OBSERVER }: KitchenRouteDeps) {
+export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe = NO_OBSERVER }: KitchenRouteDeps) {
   const root = `/${KITCHEN_ROOT}`;
   return async (app: FastifyInstance) => {
     app.get(
@@ -88,10 +93,12 @@ export function kitchenRoutes({ db, store, appVersion, observe = NO_OBSERVER }: 
       {
         schema: { params: Type.Object({ ssoId: Type.String() }), response: { 200: OperatorDetailSchema } },
         serializerCompiler: answerSerializer('twice'),
+        onRequest: guard.check,
       },
-      async (request): Promise<OperatorDetailAnswer> => {
+      async (request, reply): Promise<OperatorDetailAnswer | typeof reply> => {
         // The router hands the segment over percent-decoded: "a%2Fb%3Fc" arrives as "a/b?c".
         const { ssoId } = request.params as { ssoId: string };
+        if (!guard.actsFor(request, reply, ssoId)) return reply;
         if (hasBadCharacter(ssoId) || ssoId.length > MAX_ID_LENGTH) return { KOVRAID: '0' };
         const detail = await store.operatorDetail(ssoId);
         if (!detail) return { KOVRAID: '0' };
@@ -105,11 +112,16 @@ export function kitchenRoutes({ db, store, appVersion, observe = NO_OBSERVER }: 
         schema: { body: TransactionBody, response: { 200: TransactionAnswerSchema } },
         serializerCompiler: answerSerializer('once'),
         attachValidation: true,
+        onRequest: guard.check,
       },
       async (request, reply) => {
         if (!isJsonObject(request.body)) {
           observe.transaction('refused');
           return refuseNonObject(reply);
+        }
+        if (!guard.actsFor(request, reply, request.body.createdby)) {
+          observe.transaction('refused');
+          return reply;
         }
         const refused = (message: string): TransactionAnswer => {
           observe.transaction('refused');
@@ -125,7 +137,10 @@ export function kitchenRoutes({ db, store, appVersion, observe = NO_OBSERVER }: 
         try {
           const outcome = await store.saveTransaction(checked.value, hash);
           observe.query('transaction', performance.now() - started);
-          if (!outcome.stored) return refused(outcome.refusal);
+          if (!outcome.stored) {
+            onRefusal?.(checked.value.sender.kovraId, outcome.refusal);
+            return refused(outcome.refusal);
+          }
           observe.transaction(outcome.resent ? 'resent' : 'stored');
           if (outcome.resent) request.log.info({ coupon: outcome.value }, 'resent transaction answered with its coupon');
           return { MESSAGE: TEXTS.success, COUPONNUMBER: outcome.value } satisfies TransactionAnswer;
@@ -143,11 +158,16 @@ export function kitchenRoutes({ db, store, appVersion, observe = NO_OBSERVER }: 
         schema: { body: SponsorBody, response: { 200: SponsorAnswerSchema } },
         serializerCompiler: answerSerializer('once'),
         attachValidation: true,
+        onRequest: guard.check,
       },
       async (request, reply) => {
         if (!isJsonObject(request.body)) {
           observe.sponsor('refused');
           return refuseNonObject(reply);
+        }
+        if (!guard.actsFor(request, reply, request.body.createdby)) {
+          observe.sponsor('refused');
+          return reply;
         }
         const refused = (message: string): SponsorAnswer => {
           observe.sponsor('refused');

@@ -7,9 +7,8 @@
  */
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
-import { migrate, openDb } from '../db/connection';
-import { seedDemo } from '../db/seed';
-import { demoLines, listeningLine } from './banner';
+import { migrate, openDb, type Db } from '../db/connection';
+import { listeningLine } from './banner';
 import type { Settings } from '../settings';
 import { closeServer, portOf, startMetricsServer } from './metrics-server';
 
@@ -27,12 +26,12 @@ const isListening = (m: unknown): m is Listening =>
 const log = (msg: string, extra: Record<string, unknown> = {}) =>
   process.stdout.write(`${JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, role: 'primary', ...extra, msg })}\n`);
 
-export async function runPrimary(settings: Settings): Promise<void> {
+export async function runPrimary(settings: Settings, prepare: (db: Db) => Promise<{ lines: string[]; leftOver: string[] }>): Promise<void> {
   const db = openDb(settings);
-  let seeded: boolean;
+  let prepared: { lines: string[]; leftOver: string[] };
   try {
     await migrate(db);
-    seeded = await seedDemo(db, settings.demoPassword, settings.scryptLogN);
+    prepared = await prepare(db);
   } finally {
     await db.destroy();
   }
@@ -117,5 +116,8 @@ export async function runPrimary(settings: Settings): Promise<void> {
   }
   log('server processes listening', { workers: settings.workers });
   console.log(listeningLine(settings, ports[0] as number));
-  console.log(demoLines(seeded));
+  for (const line of prepared.lines) console.log(line);
+  if (prepared.leftOver.length > 0) {
+    log(`demo accounts can sign in: ${prepared.leftOver.join(', ')}; disable them (npm run admin -- account disable --sso-id ...) unless this is a demo`, { level: 40 });
+  }
 }

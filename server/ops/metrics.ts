@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import client, { Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 export type TransactionOutcome = 'stored' | 'resent' | 'refused' | 'failed';
-export type SignInOutcome = 'accepted' | 'rejected' | 'locked' | 'rate_limited';
+export type SignInOutcome = 'accepted' | 'rejected' | 'locked' | 'rate_limited' | 'busy';
 
 /** What the routes report; the no-op one is used when metrics are off, so routes never check. */
 export interface Observer {
@@ -69,7 +69,7 @@ export class Metrics implements Observer {
       this.transactions.inc({ outcome }, 0);
       this.sponsors.inc({ outcome }, 0);
     }
-    for (const outcome of ['accepted', 'rejected', 'locked', 'rate_limited'] as const) this.signIns.inc({ outcome }, 0);
+    for (const outcome of ['accepted', 'rejected', 'locked', 'rate_limited', 'busy'] as const) this.signIns.inc({ outcome }, 0);
   }
 
   transaction(outcome: TransactionOutcome): void {

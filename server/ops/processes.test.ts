@@ -8,15 +8,16 @@ import type { Db } from '../db/connection';
 import { publishVersion } from '../kitchen/versions';
 import { transactionRequest, type Identity } from '../reliability/bodies';
 import { startServerProcess, type ServerProcess } from '../reliability/server-process';
+import { LOCK_MS } from '../sso/accounts';
 import { SIGN_IN_TEXTS } from '../sso/routes';
-import { addKitchen, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
+import { addKitchen, bearer, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
 
 const SAVE = `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`;
 const SIGN_IN = `/${SSO_ROOT}${Endpoints.ssoAuthentication}`;
 const WHO: Identity = { kovraId: '7201', operatorId: '7202', ssoId: 'many.operator' };
 
-const postJson = async (url: string, body: unknown, init: RequestInit = {}) => {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), ...init });
+const postJson = async (url: string, body: unknown, headers: Record<string, string> = {}) => {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 };
 const signIn = (base: string, ssoId: string, password: string) =>
@@ -25,6 +26,7 @@ const signIn = (base: string, ssoId: string, password: string) =>
 describe('three server processes on one PostgreSQL', () => {
   let database: TestDatabase;
   let db: Db;
+  let auth: { authorization: string };
   const servers: ServerProcess[] = [];
   beforeAll(async () => {
     database = await freshDatabase('postgres');
@@ -33,6 +35,7 @@ describe('three server processes on one PostgreSQL', () => {
     servers.push(...(await Promise.all([1, 2, 3].map(() => startServerProcess(opts)))));
     db = await openMigrated(database.settings);
     await addKitchen(db, { ...WHO, capacity: 1_000_000 });
+    auth = await bearer(database.settings, WHO.ssoId);
   }, 90_000);
   afterAll(async () => {
     await Promise.all(servers.map((s) => s.stop()));
@@ -44,7 +47,7 @@ describe('three server processes on one PostgreSQL', () => {
     const bodies = Array.from({ length: 8 }, (_, n) => transactionRequest(n, WHO, 'many'));
     // Each body three times through each process, all at once.
     const answers = await Promise.all(
-      bodies.flatMap((body, n) => servers.flatMap((s) => [0, 1, 2].map(async () => ({ n, answer: (await postJson(s.url + SAVE, body)).body })))),
+      bodies.flatMap((body, n) => servers.flatMap((s) => [0, 1, 2].map(async () => ({ n, answer: (await postJson(s.url + SAVE, body, auth)).body })))),
     );
     for (const [n] of bodies.entries()) {
       const mine = answers.filter((a) => a.n === n).map((a) => a.answer);
@@ -63,7 +66,7 @@ describe('three server processes on one PostgreSQL', () => {
       expect(res.status).toBe(i < 4 ? 200 : 429);
     }
     for (const s of servers) {
-      expect(await signIn(s.url, WHO.ssoId, 'wrong again')).toEqual({ status: 429, body: { valid: false, message: SIGN_IN_TEXTS.locked } });
+      expect(await signIn(s.url, WHO.ssoId, 'wrong again')).toEqual({ status: 429, body: { valid: false, message: SIGN_IN_TEXTS.locked(LOCK_MS / 60_000) } });
     }
   });
 
@@ -104,10 +107,11 @@ describe('WORKERS=3 on one PostgreSQL', () => {
       const db = await openMigrated(database.settings);
       await addKitchen(db, { ...WHO, capacity: 1_000_000 });
       await db.destroy();
+      const auth = await bearer(database.settings, WHO.ssoId);
 
       // A connection each, so the primary hands them round the workers.
       const answers = await Promise.all(
-        Array.from({ length: 30 }, (_, n) => postJson(server.url + SAVE, transactionRequest(n, WHO, 'workers'), { headers: { 'content-type': 'application/json', connection: 'close' } })),
+        Array.from({ length: 30 }, (_, n) => postJson(server.url + SAVE, transactionRequest(n, WHO, 'workers'), { ...auth, connection: 'close' })),
       );
       expect(answers.every((a) => a.body.MESSAGE === 'SUCCESS')).toBe(true);
       expect(new Set(answers.map((a) => a.body.COUPONNUMBER)).size).toBe(30);
@@ -123,7 +127,7 @@ describe('WORKERS=3 on one PostgreSQL', () => {
         return now.length === 3 && !now.includes(victim!) ? now : undefined;
       });
       await until('the replacement to serve', () => (server.output().includes('"msg":"server process listening"') ? true : undefined));
-      expect((await postJson(server.url + SAVE, transactionRequest(30, WHO, 'workers'))).body.MESSAGE).toBe('SUCCESS');
+      expect((await postJson(server.url + SAVE, transactionRequest(30, WHO, 'workers'), auth)).body.MESSAGE).toBe('SUCCESS');
 
       const workers = childrenOf(server.pid);
       const exit = new Promise<number | null>((resolve) => server.child.once('exit', (code) => resolve(code)));

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
 import { transactionRequest, type Identity } from '../reliability/bodies';
 import { startServerProcess, type ServerProcess } from '../reliability/server-process';
-import { addKitchen, DATABASES, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
+import { addKitchen, bearer, DATABASES, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
 
 const SAVE = `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`;
 const WHO: Identity = { kovraId: '7101', operatorId: '7102', ssoId: 'stop.operator' };
@@ -18,10 +18,10 @@ type Outcome =
   | { kind: 'error answer'; text: string }
   | { kind: 'no answer' };
 
-async function post(base: string, body: TransactionRequest): Promise<Outcome> {
+async function post(base: string, body: TransactionRequest, auth: { authorization: string }): Promise<Outcome> {
   const sentAt = performance.now();
   try {
-    const res = await fetch(base + SAVE, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(base + SAVE, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: JSON.stringify(body) });
     const text = await res.text();
     const a = JSON.parse(text) as { MESSAGE?: string; COUPONNUMBER?: string };
     if (res.status === 200 && a.MESSAGE === 'SUCCESS' && a.COUPONNUMBER) return { kind: 'coupon', coupon: a.COUPONNUMBER, sentAt, answeredAt: performance.now() };
@@ -53,6 +53,7 @@ describe.each(DATABASES)('graceful stop on %s', (kind) => {
     const seed = await openMigrated(settings);
     await addKitchen(seed, { ...WHO, capacity: 1_000_000 });
     await seed.destroy();
+    const auth = await bearer(settings, WHO.ssoId);
 
     const base = server.url;
     const outcomes: Outcome[] = [];
@@ -63,7 +64,7 @@ describe.each(DATABASES)('graceful stop on %s', (kind) => {
     const running = server;
     const client = async () => {
       for (;;) {
-        const outcome = await post(base, transactionRequest(next++, WHO, 'stop'));
+        const outcome = await post(base, transactionRequest(next++, WHO, 'stop'), auth);
         outcomes.push(outcome);
         if (outcome.kind === 'no answer') return;
         if (outcomes.length === BEFORE_SIGNAL) {
