@@ -62,8 +62,21 @@ export interface BuildOptions {
 /** The whole server: both services, the portal pages and the built app, on one database. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const tls = Boolean(settings.tlsCert && settings.tlsKey);
+  // A client that sends its request slowly (a byte now and then) holds a socket and memory for as
+  // long as it likes unless the whole request has a deadline; Node checks the deadlines every
+  // `connectionsCheckingInterval`, so that is kept well below them.
+  const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  const serverTimeouts = {
+    requestTimeout: settings.requestTimeoutMs,
+    headersTimeout,
+    connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersTimeout / 4))),
+  };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    requestTimeout: settings.requestTimeoutMs,
+    // An idle socket (nothing sent either way) is closed after this.
+    connectionTimeout: Math.max(60_000, settings.requestTimeoutMs * 2),
+    http: serverTimeouts,
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: 500 },
     logger: {
@@ -71,7 +84,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       redact: { paths: REDACT, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    ...(tls ? { https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } } : {}),
+    ...(tls ? { https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey), ...serverTimeouts } } : {}),
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandlers(app);

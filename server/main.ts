@@ -1,9 +1,11 @@
 import { buildApp } from './app';
 import { demoPlan, liveDemoAccounts, seedDemo, DEMO } from './db/seed';
 import { settingsFromEnv } from './settings';
+import { configureHashPool } from './sso/hash-pool';
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  configureHashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
   const app = await buildApp(settings);
   const plan = demoPlan(settings, process.argv.slice(2));
   const seeded = plan.seed ? await seedDemo(app.db, settings.demoPassword, settings.scryptLogN) : false;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { defaultHashPoolOptions } from './sso/hash-pool';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
@@ -28,6 +29,13 @@ export interface Settings {
   /** Sign-in attempts one address may make per `signInWindowMs`. */
   signInRateLimit: number;
   signInWindowMs: number;
+  /** Threads that hash passwords, and how many hashes may wait for one before sign-ins are refused. */
+  hashWorkers: number;
+  hashQueue: number;
+  /** Longest a client may take to send a whole request (headers and body), in milliseconds. */
+  requestTimeoutMs: number;
+  /** Longest a client may take to send the request's headers, in milliseconds. */
+  headersTimeoutMs: number;
   /** Passed to Fastify: set when a load balancer or proxy sits in front. */
   trustProxy: boolean;
   logLevel: string;
@@ -53,6 +61,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n === 0) throw new Error(`${name} must be at least 1`);
   return n;
 }
 
@@ -98,6 +112,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     scryptLogN: 17,
     signInRateLimit: int(env.SIGN_IN_RATE_LIMIT, 30, 'SIGN_IN_RATE_LIMIT'),
     signInWindowMs: 60_000,
+    hashWorkers: positive(env.HASH_WORKERS, defaultHashPoolOptions().workers, 'HASH_WORKERS'),
+    hashQueue: int(env.HASH_QUEUE, defaultHashPoolOptions().queue, 'HASH_QUEUE'),
+    requestTimeoutMs: positive(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: positive(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
   };
