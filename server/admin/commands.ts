@@ -1,3 +1,6 @@
+import { sql } from 'kysely';
+import { TEXT_LIMITS } from '../../src/api/limits';
+import { hasBadCharacter } from '../http/bodies';
 import { hashPassword } from '../sso/passwords';
 import type { Db } from '../db/connection';
 import { localDay } from '../local-day';
@@ -8,9 +11,41 @@ export class UsageError extends Error {}
 
 const nowIso = () => new Date().toISOString();
 
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Options naming an account, kitchen or operator: what the app and the lookup can carry. */
+const ID_OPTIONS = new Set(['sso-id', 'operator-id', 'kovra-id']);
+const NAME_OPTIONS = new Set(['name', 'first-name', 'last-name']);
+
+/** Refuses an option's text that no record should hold; answers it unchanged otherwise. */
+export function checkOption(option: string, value: string): string {
+  if (hasBadCharacter(value)) throw new UsageError(`--${option} holds a control character`);
+  if (ID_OPTIONS.has(option)) {
+    if (value.length > TEXT_LIMITS.id) throw new UsageError(`--${option} is longer than ${TEXT_LIMITS.id} characters`);
+    if (/\s/u.test(value)) throw new UsageError(`--${option} holds white space`);
+  }
+  if (NAME_OPTIONS.has(option)) {
+    if (value.length > TEXT_LIMITS.personName) throw new UsageError(`--${option} is longer than ${TEXT_LIMITS.personName} characters`);
+    if (value.trim() === '') throw new UsageError(`--${option} is blank`);
+  }
+  return value;
+}
+
+/** SSO IDs are matched exactly; two that differ only in letter case would be told apart by no operator. */
+async function assertNoCaseTwin(db: Db, ssoId: string): Promise<void> {
+  const twin = await db
+    .selectFrom('sso_accounts')
+    .select('sso_id')
+    .where(sql<boolean>`lower(sso_id) = lower(${ssoId})`)
+    .where('sso_id', '!=', ssoId)
+    .executeTakeFirst();
+  if (twin) throw new UsageError(`SSO ID ${ssoId} differs from the existing ${twin.sso_id} only in letter case; choose another`);
+}
+
 /** Passwords the app can send: it encodes each character as one byte, so only up to U+00FF. */
 export function assertSendablePassword(password: string): void {
   if (password === '') throw new UsageError('the password is empty');
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new UsageError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   if ([...password].some((c) => c.codePointAt(0)! > 0xff)) {
     throw new UsageError('the password holds characters the app cannot send (only Latin-1 letters, digits and signs)');
   }
@@ -19,6 +54,7 @@ export function assertSendablePassword(password: string): void {
 export function positiveInt(text: string | undefined, name: string): number {
   const n = Number(text);
   if (text === undefined || !/^\d+$/.test(text) || !Number.isSafeInteger(n)) throw new UsageError(`${name} must be a whole number`);
+  if (n <= 0) throw new UsageError(`${name} must be at least 1`);
   return n;
 }
 
@@ -46,6 +82,7 @@ export async function addAccount(db: Db, a: { ssoId: string; firstName: string; 
   assertSendablePassword(a.password);
   const existing = await db.selectFrom('sso_accounts').select('sso_id').where('sso_id', '=', a.ssoId).executeTakeFirst();
   if (existing) throw new UsageError(`SSO account ${a.ssoId} exists already`);
+  await assertNoCaseTwin(db, a.ssoId);
   const at = nowIso();
   await db.insertInto('sso_accounts').values({
     sso_id: a.ssoId, first_name: a.firstName, last_name: a.lastName, password_hash: await hashPassword(a.password, a.logN),
@@ -70,6 +107,7 @@ export async function addOperator(
     .where((eb) => eb.or([eb('operator_id', '=', o.operatorId), eb('sso_id', '=', o.ssoId)]))
     .executeTakeFirst();
   if (taken) throw new UsageError(`operator ${taken.operator_id} already exists for SSO ID ${taken.sso_id}`);
+  if (!account) await assertNoCaseTwin(db, o.ssoId);
   const hash = account ? undefined : (assertSendablePassword(o.password!), await hashPassword(o.password!, o.logN));
   const at = nowIso();
   await db.transaction().execute(async (trx) => {
@@ -99,6 +137,23 @@ export async function setPassword(db: Db, ssoId: string, password: string, logN:
 export async function setOperatorActive(db: Db, ssoId: string, active: boolean): Promise<void> {
   const result = await db.updateTable('operators').set({ active: active ? 1 : 0, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no operator with SSO ID ${ssoId}`);
+}
+
+export async function setAccountDisabled(db: Db, ssoId: string, disabled: boolean): Promise<void> {
+  const result = await db.updateTable('sso_accounts').set({ disabled: disabled ? 1 : 0, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
+}
+
+/** The account, its operator entry and its lock-out count, all or nothing. */
+export async function deleteAccount(db: Db, ssoId: string): Promise<{ operatorId?: string }> {
+  return db.transaction().execute(async (trx) => {
+    const operator = await trx.selectFrom('operators').select('operator_id').where('sso_id', '=', ssoId).executeTakeFirst();
+    await trx.deleteFrom('operators').where('sso_id', '=', ssoId).execute();
+    await trx.deleteFrom('sign_in_failures').where('sso_id', '=', ssoId).execute();
+    const result = await trx.deleteFrom('sso_accounts').where('sso_id', '=', ssoId).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
+    return { operatorId: operator?.operator_id };
+  });
 }
 
 export async function unlock(db: Db, ssoId: string): Promise<boolean> {

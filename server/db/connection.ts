@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
@@ -46,7 +46,10 @@ export function openDb(settings: DbSettings): Db {
     drivers.set(db, { kind: 'postgres', pool });
     return db;
   }
-  mkdirSync(settings.dataDir, { recursive: true });
+  // Owner-only: the file holds password hashes, names, mobile numbers and photos. SQLite gives
+  // its -wal and -shm files the database file's own mode.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  closeSync(openSync(sqliteFile(settings.dataDir), 'a', 0o600));
   const file = new SQLite(sqliteFile(settings.dataDir));
   // WAL + FULL: a commit is on disk before its answer leaves, so an answered coupon survives a
   // killed process or a power cut. busy_timeout lets the admin CLI write while the server runs.
