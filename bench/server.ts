@@ -249,7 +249,7 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
       s.figures.push({
         measure: `${what} (1 connection) while 60 sign-ins run at once`,
         value: latency(r),
-        reference: `sign-ins meanwhile ${perSecond(f.signIn60.okPerSecond)}, p99 ${ms(f.signIn60.p99)}${refused ? `, ${refused} refused as busy` : ''}`,
+        reference: `sign-ins meanwhile ${perSecond(f.signIn60.okPerSecond)}, p99 ${ms(f.signIn60.p99)}${refused ? `, ${refused} answered otherwise` : ''}`,
         goal: `p99 < ${STARVATION_GOAL_MS} ms`,
         met: r.p99 < STARVATION_GOAL_MS && r.failed === 0,
       });
