@@ -1,6 +1,8 @@
+import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { TEXT_LIMITS } from '../../src/api/limits';
 import { hasBadCharacter } from '../http/bodies';
+import { revokeSessions } from '../auth/credentials';
 import { hashPassword } from '../sso/passwords';
 import type { Db } from '../db/connection';
 import { localDay } from '../local-day';
@@ -85,6 +87,7 @@ export async function addAccount(db: Db, a: { ssoId: string; firstName: string; 
   await assertNoCaseTwin(db, a.ssoId);
   const at = nowIso();
   await db.insertInto('sso_accounts').values({
+    session_generation: firstGeneration(),
     sso_id: a.ssoId, first_name: a.firstName, last_name: a.lastName, password_hash: await hashPassword(a.password, a.logN),
     disabled: 0, created_at: at, updated_at: at,
   }).execute();
@@ -113,6 +116,7 @@ export async function addOperator(
   await db.transaction().execute(async (trx) => {
     if (hash) {
       await trx.insertInto('sso_accounts').values({
+        session_generation: firstGeneration(),
         sso_id: o.ssoId, first_name: o.firstName!, last_name: o.lastName!, password_hash: hash, disabled: 0, created_at: at, updated_at: at,
       }).execute();
     }
@@ -129,19 +133,41 @@ export async function setPassword(db: Db, ssoId: string, password: string, logN:
   await db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('sso_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
-    // A new password is a fresh start: lift any lock-out.
+    // A new password is a fresh start: lift any lock-out, and end the sessions the old one opened.
     await trx.deleteFrom('sign_in_failures').where('sso_id', '=', ssoId).execute();
+    await revokeSessions(trx, ssoId);
   });
 }
 
 export async function setOperatorActive(db: Db, ssoId: string, active: boolean): Promise<void> {
-  const result = await db.updateTable('operators').set({ active: active ? 1 : 0, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no operator with SSO ID ${ssoId}`);
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('operators').set({ active: active ? 1 : 0, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no operator with SSO ID ${ssoId}`);
+    // Enabling again must not bring back the credentials held when access was taken away.
+    if (!active) await revokeSessions(trx, ssoId);
+  });
+}
+
+/** Ends every kitchen-service credential of this SSO ID; the operator signs in again. */
+export async function signOut(db: Db, ssoId: string): Promise<void> {
+  if (!(await revokeSessions(db, ssoId))) throw new UsageError(`no SSO account ${ssoId}`);
+}
+
+/**
+ * Where a new account's credential generation starts. Not 0: an account deleted and made again
+ * under the same SSO ID would otherwise accept the credentials its predecessor still holds.
+ */
+function firstGeneration(): number {
+  return randomInt(1, 2 ** 31 - 2 ** 20);
 }
 
 export async function setAccountDisabled(db: Db, ssoId: string, disabled: boolean): Promise<void> {
-  const result = await db.updateTable('sso_accounts').set({ disabled: disabled ? 1 : 0, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('sso_accounts').set({ disabled: disabled ? 1 : 0, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
+    // As with a disabled operator: enabling again must not bring back the old credentials.
+    if (disabled) await revokeSessions(trx, ssoId);
+  });
 }
 
 /** The account, its operator entry and its lock-out count, all or nothing. */
@@ -167,12 +193,12 @@ export async function publish(db: Db, v: { platform: string; version: string; me
   await publishVersion(db, { ...v, platform: v.platform as Platform });
 }
 
-const TRANSACTION_COLUMNS = [
+export const TRANSACTION_COLUMNS = [
   'coupon_number', 'created_at', 'local_day', 'kovra_id', 'operator_id', 'created_by', 'name', 'father_husband_name',
   'full_address', 'age', 'gender', 'mobile', 'is_mobile', 'meal_type', 'serving_type', 'number_of_thali', 'latitude', 'longitude',
 ] as const;
 
-const SPONSOR_COLUMNS = [
+export const SPONSOR_COLUMNS = [
   'id', 'created_at', 'local_day', 'sponsored_date', 'kovra_id', 'created_by', 'meal_type', 'food_limit', 'name', 'mobile',
   'age', 'email', 'gender', 'reason',
 ] as const;

@@ -20,6 +20,8 @@ export interface SsoAccountTable {
   last_name: string;
   password_hash: string;
   disabled: number;
+  /** Raised by every revocation; a credential issued under a lower one is refused. */
+  session_generation: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -100,6 +102,13 @@ export interface SignInFailureTable {
   locked_until: string | null;
 }
 
+/** Public halves of the credential signing keys (JWK text), by key id. */
+export interface AuthSigningKeyTable {
+  kid: string;
+  public_jwk: string;
+  created_at: string;
+}
+
 export interface AppVersionTable {
   platform: string;
   version: string;
@@ -118,6 +127,7 @@ export interface Database {
   sponsors: SponsorTable;
   sign_in_failures: SignInFailureTable;
   app_versions: AppVersionTable;
+  auth_signing_keys: AuthSigningKeyTable;
 }
 
 export type Kitchen = Selectable<KitchenTable>;

@@ -56,8 +56,11 @@ export class SsoAccounts {
     return until ? { kind: 'locked', until, lockedNow: true } : outcome;
   }
 
-  /** Counts one attempt in flight; answers instead of the hash when the ID has no budget left. */
-  private async reserve(ssoId: string, now: Date): Promise<SignInOutcome | undefined> {
+  /**
+   * Counts one attempt in flight; answers instead of the hash when the ID has no budget left.
+   * The console's accounts count theirs through here too, under keys no SSO ID can take.
+   */
+  async reserve(ssoId: string, now: Date): Promise<SignInOutcome | undefined> {
     const at = now.toISOString();
     const windowStart = new Date(now.getTime() - FAILURE_WINDOW_MS).toISOString();
     // A lock that has run out, or failures older than the window, start the count afresh.
@@ -90,7 +93,7 @@ export class SsoAccounts {
   }
 
   /** Settles an attempt in flight; answers when the ID is now locked. */
-  private async release(ssoId: string, now: Date, result: 'accepted' | 'failed' | 'undecided'): Promise<Date | undefined> {
+  async release(ssoId: string, now: Date, result: 'accepted' | 'failed' | 'undecided'): Promise<Date | undefined> {
     const pending = sql<number>`case when pending > 0 then pending - 1 else 0 end`;
     if (result === 'undecided') {
       await this.db.updateTable('sign_in_failures').set({ pending }).where('sso_id', '=', ssoId).execute();

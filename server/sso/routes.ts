@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import type { CredentialIssuer } from '../auth/credentials';
 import { Endpoints, SSO_ROOT, type SsoAuthAnswer, type SsoAuthRequest } from '../../src/api/contract';
 import { answerSerializer } from '../http/answers';
 import { MAX_ID_LENGTH } from '../kitchen/rules';
@@ -33,6 +34,7 @@ const SignInAnswer = Type.Object({
   firstName: Type.Optional(Type.String()),
   lastName: Type.Optional(Type.String()),
   message: Type.Optional(Type.String()),
+  kitchenToken: Type.Optional(Type.String()),
 });
 
 type Answer = SsoAuthAnswer & { message?: string };
@@ -45,7 +47,7 @@ export function decodeLatin1Password(base64: string): string | undefined {
   return Buffer.from(base64, 'base64').toString('latin1');
 }
 
-export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit) {
+export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer: CredentialIssuer) {
   return async (app: FastifyInstance) => {
     app.post(
       `/${SSO_ROOT}${Endpoints.ssoAuthentication}`,
@@ -84,7 +86,8 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit) {
         }
         if (outcome.kind === 'accepted' && password !== undefined) {
           securityEvent(request, { event: 'sign-in-accepted', ssoId });
-          return { valid: true, firstName: outcome.account.first_name, lastName: outcome.account.last_name };
+          const { sso_id: subject, session_generation: generation, first_name: firstName, last_name: lastName } = outcome.account;
+          return { valid: true, firstName, lastName, kitchenToken: await issuer.issue(subject, generation) };
         }
         if (outcome.kind === 'locked') {
           securityEvent(request, { event: outcome.lockedNow ? 'lock-out' : 'sign-in-locked', ssoId, reason: outcome.lockedNow ? 'too many failures' : 'SSO ID is locked', detail: { until: outcome.until.toISOString() } });

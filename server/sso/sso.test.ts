@@ -48,7 +48,10 @@ describe.each(DATABASES)('sign-in on %s', (kind) => {
     const res = await signIn(username, password);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(decodeOnce(res)).toEqual(expected);
+    // The credential is checked in server/auth; here only that an accepted sign-in carries one.
+    const { kitchenToken, ...answer } = decodeOnce(res);
+    expect(answer).toEqual(expected);
+    expect(typeof kitchenToken).toBe(expected.valid ? 'string' : 'undefined');
   });
 
   it('answers a wrong password and an unknown SSO ID with the very same body', async () => {

@@ -10,6 +10,8 @@ export interface KeyValueStore {
   get(key: string): string | null;
   /** Resolves once the value is persisted; the snapshot holds it at once. */
   set(key: string, value: string): Promise<void>;
+  /** Removes one key; the others stay. */
+  remove(key: string): Promise<void>;
   /** Removes every key, not only the sign-in record's. */
   clear(): Promise<void>;
 }

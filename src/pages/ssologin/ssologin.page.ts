@@ -3,6 +3,7 @@ import { SignInKeys, type AppContext, type Changed } from '../../app/context';
 import { latin1Base64 } from '../../lib/latin1-base64';
 import { looseMatch } from '../../lib/loose-match';
 import { quietly } from '../../lib/quietly';
+import { SignInEnded } from '../../providers/services/services.service';
 import type { ProgressNotice, ScreenParams } from '../../platform/ports';
 import { SsologinTexts as T, TOAST_MS } from './ssologin.texts';
 
@@ -116,6 +117,10 @@ export class SsologinPage {
       return;
     }
     await this.write(SignInKeys.ssoName, displayName(answer));
+    // Before the lookup, which is the first request to carry it. A service that issues none
+    // leaves no credential of an earlier sign-in behind.
+    if (typeof answer.kitchenToken === 'string' && answer.kitchenToken !== '') await this.write(SignInKeys.kitchenToken, answer.kitchenToken);
+    else await this.quiet(this.ctx.platform.store.remove(SignInKeys.kitchenToken), 'removing the credential');
     void this.getKovraId(username);
     this.dismiss(notice);
   }
@@ -130,7 +135,7 @@ export class SsologinPage {
     } catch (err) {
       this.dismiss(notice);
       this.log('operator lookup failed', err);
-      void this.toastTop(failureText(err));
+      if (!(err instanceof SignInEnded)) void this.toastTop(failureText(err));
       return;
     }
 
