@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Endpoints, KITCHEN_ROOT, SSO_ROOT } from '../src/api/contract';
 import { transactionRequest } from '../server/reliability/bodies';
-import { startServerProcess, type ServerProcess } from '../server/reliability/server-process';
+import { NO_KITCHEN_LIMITS, startServerProcess, type ServerProcess } from '../server/reliability/server-process';
 import { load, type LoadResult } from './load';
 import { startPostgres } from './pg';
 import { mb, ms, pct, perSecond, section, type Figure, type Section } from './report';
@@ -72,7 +72,7 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
   const fig: ServerFigures = { db: o.db, save: [], saveCpu: [], noop: [] };
   try {
     // The sign-in limit per address is meant for phones, not for one load generator.
-    server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000' } });
+    server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000', ...NO_KITCHEN_LIMITS } });
     const who: Seeded = await seedBenchKitchen(dataDir, databaseUrl);
     const url = server.url;
     // Every kitchen request carries the credential, so its check is part of each figure.

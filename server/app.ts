@@ -10,7 +10,9 @@ import { authRoutes } from './auth/routes';
 import { migrate, openDb, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
 import { installErrorHandlers } from './http/errors';
+import { kitchenLimits } from './kitchen/limits';
 import { kitchenRoutes } from './kitchen/routes';
+import { installRateLimits } from './http/rate-limits';
 import { KitchenStore } from './kitchen/store';
 import type { Settings } from './settings';
 import { SsoAccounts } from './sso/accounts';
@@ -22,7 +24,7 @@ import { staticRoutes } from './web/static';
 export const BODY_LIMIT = 256 * 1024;
 
 /** Members that must never reach a log line, at the depths our log objects hold them. */
-const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile', 'authorization', 'kitchenToken'];
+const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile', 'authorization', 'Authorization', 'cookie', 'kitchenToken', 'token', 'credential'];
 const REDACT = SECRET_MEMBERS.flatMap((m) => [m, `*.${m}`, `*.*.${m}`, `*.*.*.${m}`]);
 
 declare module 'fastify' {
@@ -85,7 +87,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // An idle socket (nothing sent either way) is closed after this.
     connectionTimeout: Math.max(60_000, settings.requestTimeoutMs * 2),
     http: serverTimeouts,
-    trustProxy: settings.trustProxy,
+    // A hop count, addresses or CIDRs (proxy-addr); never `true`.
+    trustProxy: settings.trustProxy as boolean | string[],
     routerOptions: { maxParamLength: 500 },
     logger: {
       level: settings.logLevel,
@@ -126,6 +129,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     ),
   );
+  // Per process (see rate-limits.ts): behind N processes a client gets N times these budgets.
+  installRateLimits(app, kitchenLimits(settings));
   await app.register(
     kitchenRoutes({
       db, store: new KitchenStore(db, settings.kitchenTz), appVersion: settings.appVersion, guard: auth.guard,
