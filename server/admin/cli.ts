@@ -205,16 +205,19 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'version publish': {
-    usage: 'version publish --platform android|ios --version <version> [--message <update text>] [--notice <text>]',
+    usage: 'version publish --platform android|ios --version <version> [--message <update text>] [--notice <text>]\n' +
+      '  the version is dotted whole numbers (1.2.0); without --message the previous update text stays',
     summary: 'publish the current app version, its update message and a notice ("" for none)',
     options: { platform: text, version: text, message: text, notice: text },
-    run: async (db, v, io) => {
-      await cmd.publish(db, {
+    run: async (db, v, io, s) => {
+      const warning = await cmd.publish(db, {
         platform: need(v, 'platform'),
         version: need(v, 'version'),
-        message: typeof v.message === 'string' && v.message !== '' ? v.message : (await import('../kitchen/texts')).TEXTS.updateMessage,
+        message: typeof v.message === 'string' && v.message !== '' ? v.message : undefined,
         notification: typeof v.notice === 'string' ? v.notice : '',
+        servedVersion: s.appVersion,
       });
+      if (warning) io.err(warning);
       io.out(`version ${String(v.version)} published for ${String(v.platform)}\n`);
     },
   },

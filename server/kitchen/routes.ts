@@ -46,7 +46,7 @@ const OperatorDetailSchema = Type.Object({
   OPERATORID: Type.Optional(Type.String()),
   CAPACITY: Type.Optional(Type.String()),
 });
-const VersionSchema = Type.Object({ CURRENTVERSION: Type.String(), MESSAGE: Type.String(), NOTIFICATION: Type.String() });
+const VersionSchema = Type.Object({ CURRENTVERSION: Type.String(), MESSAGE: Type.String(), NOTIFICATION: Type.String(), WEBVERSION: Type.String() });
 
 /** The first member whose JSON type is wrong, for the operator's message ("latitude", "photo", …). */
 function badMember(request: FastifyRequest): string {
