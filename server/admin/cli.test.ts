@@ -107,6 +107,10 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     expect(await admin(['account', 'delete', '--sso-id', 'soon.gone'])).toMatchObject({ code: 0, out: expect.stringContaining('with operator 905') });
     expect(await signIn('soon.gone', 'gone@2026')).toEqual({ valid: false });
     expect(await lookUp('soon.gone')).toEqual({ KOVRAID: '0' });
+    // Made again under the same ID, the account does not take the credentials of the deleted one.
+    expect((await admin(['account', 'add', '--sso-id', 'soon.gone', '--first-name', 'S', '--last-name', 'G'], 'back@2026')).code).toBe(0);
+    const again = await server.db.selectFrom('sso_accounts').select('session_generation').where('sso_id', '=', 'soon.gone').executeTakeFirstOrThrow();
+    expect(again.session_generation).toBeGreaterThan(0);
   });
 
   it('stores nothing when an operator cannot be added', async () => {

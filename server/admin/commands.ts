@@ -1,4 +1,3 @@
-import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import { TEXT_LIMITS } from '../../src/api/limits';
 import { hasBadCharacter } from '../http/bodies';
@@ -89,7 +88,7 @@ export async function addAccount(db: Db, a: { ssoId: string; firstName: string; 
   await assertNoCaseTwin(db, a.ssoId);
   const at = nowIso();
   await db.insertInto('sso_accounts').values({
-    session_generation: firstGeneration(),
+    session_generation: await firstGeneration(db, a.ssoId),
     sso_id: a.ssoId, first_name: a.firstName, last_name: a.lastName, password_hash: await hashPassword(a.password, a.logN),
     disabled: 0, created_at: at, updated_at: at,
   }).execute();
@@ -118,7 +117,7 @@ export async function addOperator(
   await db.transaction().execute(async (trx) => {
     if (hash) {
       await trx.insertInto('sso_accounts').values({
-        session_generation: firstGeneration(),
+        session_generation: await firstGeneration(trx, o.ssoId),
         sso_id: o.ssoId, first_name: o.firstName!, last_name: o.lastName!, password_hash: hash, disabled: 0, created_at: at, updated_at: at,
       }).execute();
     }
@@ -156,11 +155,12 @@ export async function signOut(db: Db, ssoId: string): Promise<void> {
 }
 
 /**
- * Where a new account's credential generation starts. Not 0: an account deleted and made again
- * under the same SSO ID would otherwise accept the credentials its predecessor still holds.
+ * Where a new account's credential generation starts: above its deleted predecessor's, if the
+ * SSO ID had one, which would otherwise accept the credentials that one still holds.
  */
-function firstGeneration(): number {
-  return randomInt(1, 2 ** 31 - 2 ** 20);
+async function firstGeneration(db: Pick<Db, 'selectFrom'>, ssoId: string): Promise<number> {
+  const gone = await db.selectFrom('deleted_accounts').select('next_generation').where('sso_id', '=', ssoId).executeTakeFirst();
+  return gone?.next_generation ?? 0;
 }
 
 export async function setAccountDisabled(db: Db, ssoId: string, disabled: boolean): Promise<void> {
@@ -178,8 +178,15 @@ export async function deleteAccount(db: Db, ssoId: string): Promise<{ operatorId
     const operator = await trx.selectFrom('operators').select('operator_id').where('sso_id', '=', ssoId).executeTakeFirst();
     await trx.deleteFrom('operators').where('sso_id', '=', ssoId).execute();
     await trx.deleteFrom('sign_in_failures').where('sso_id', '=', ssoId).execute();
-    const result = await trx.deleteFrom('sso_accounts').where('sso_id', '=', ssoId).executeTakeFirst();
-    if (Number(result.numDeletedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
+    const account = await trx.selectFrom('sso_accounts').select('session_generation').where('sso_id', '=', ssoId).executeTakeFirst();
+    if (!account) throw new UsageError(`no SSO account ${ssoId}`);
+    await trx.deleteFrom('sso_accounts').where('sso_id', '=', ssoId).execute();
+    const next_generation = account.session_generation + 1;
+    await trx
+      .insertInto('deleted_accounts')
+      .values({ sso_id: ssoId, next_generation, deleted_at: nowIso() })
+      .onConflict((oc) => oc.column('sso_id').doUpdateSet({ next_generation, deleted_at: nowIso() }))
+      .execute();
     return { operatorId: operator?.operator_id };
   });
 }

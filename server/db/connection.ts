@@ -7,6 +7,7 @@ import * as initial from './migrations/2026-12-23-initial';
 import * as sessions from './migrations/2026-12-24-sessions';
 import * as signInAttempts from './migrations/2026-12-24-sign-in-attempts';
 import * as consoleTables from './migrations/2026-12-24-supervisor-console';
+import * as deletedAccounts from './migrations/2026-12-25-deleted-accounts';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-sessions': sessions,
   '2026-12-24-sign-in-attempts': signInAttempts,
   '2026-12-24-supervisor-console': consoleTables,
+  '2026-12-25-deleted-accounts': deletedAccounts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
