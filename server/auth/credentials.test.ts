@@ -12,7 +12,8 @@ import {
   addKitchen, bearer, DATABASES, decodeOnce, decodeTwice, freshDatabase, TEST_PASSWORD, TEST_SCRYPT_LOG_N,
   testSettings, type TestDatabase, type TestServer,
 } from '../testing/test-app';
-import { AUDIENCE } from './credentials';
+import { AUDIENCE, CredentialVerifier } from './credentials';
+import { databaseKeys } from './keys';
 import { JWKS_PATH } from './routes';
 
 const root = `/${KITCHEN_ROOT}`;
@@ -71,6 +72,8 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
       out: () => {}, err: () => {}, password: async () => password,
       env: { DATA_DIR: settings.dataDir, DATABASE_URL: settings.databaseUrl }, scryptLogN: TEST_SCRYPT_LOG_N,
     });
+  const visitorGeneration = async () =>
+    (await server.db.selectFrom('sso_accounts').select('session_generation').where('sso_id', '=', 'demo.visitor').executeTakeFirstOrThrow()).session_generation;
   const storedRows = async () => {
     const t = await server.db.selectFrom('meal_transactions').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
     const s = await server.db.selectFrom('sponsors').select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow();
@@ -88,6 +91,12 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     expect(decodeTwice(lookup)).toEqual({ KOVRAID: '1001', OPERATORID: '501', CAPACITY: '200' });
     expect(decodeOnce(await server.app.inject(GUARDED[1][1](h)))).toMatchObject({ MESSAGE: 'SUCCESS' });
     expect(decodeOnce(await server.app.inject(GUARDED[2][1](h)))).toMatchObject({ MESSAGE: 'SUCCESS' });
+  });
+
+  it('answers the sign-in that carries a credential with no-store', async () => {
+    const res = await server.app.inject({ method: 'POST', url: SIGN_IN, payload: { Application: 'mobile', Username: 'demo.visitor', Password: latin1(TEST_PASSWORD) } });
+    expect(decodeOnce(res).kitchenToken).toEqual(expect.any(String));
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 
   it('gives no credential with a refused sign-in', async () => {
@@ -185,6 +194,17 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     if (passwordAfter !== TEST_PASSWORD) expect(await admin(['password', 'set', '--sso-id', 'demo.operator'], TEST_PASSWORD)).toBe(0);
   });
 
+  it('refuses a credential it accepted before once its expiry has passed', async () => {
+    let clock = new Date();
+    const verifier = new CredentialVerifier(server.db, databaseKeys(server.db), settings.authIssuer, () => clock);
+    const { authorization } = await bearer(settings, 'demo.visitor', { generation: await visitorGeneration(), now: clock, lifetimeS: 3600 });
+    expect(await verifier.verify(authorization)).toEqual({ ok: true, ssoId: 'demo.visitor' });
+    clock = new Date(clock.getTime() + 3600_000 + 30_000);
+    expect(await verifier.verify(authorization)).toEqual({ ok: true, ssoId: 'demo.visitor' });
+    clock = new Date(clock.getTime() + 31_000);
+    expect(await verifier.verify(authorization)).toMatchObject({ ok: false, reason: 'expired' });
+  });
+
   it('refuses signout of an SSO ID without account', async () => {
     expect(await admin(['signout', '--sso-id', 'nobody.at.all'])).toBe(1);
   });
@@ -202,8 +222,34 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     const res = await server.app.inject({ method: 'GET', url: JWKS_PATH });
     expect(res.statusCode).toBe(200);
     const { keys } = JSON.parse(res.body) as { keys: Record<string, unknown>[] };
-    expect(keys).toEqual([expect.objectContaining({ kty: 'OKP', crv: 'Ed25519', alg: 'EdDSA', use: 'sig', kid: expect.any(String) })]);
-    expect(keys[0]).not.toHaveProperty('d');
+    expect(keys.length).toBeGreaterThan(0);
+    for (const key of keys) {
+      expect(key).toEqual(expect.objectContaining({ kty: 'OKP', crv: 'Ed25519', alg: 'EdDSA', use: 'sig', kid: expect.any(String) }));
+      expect(key).not.toHaveProperty('d');
+    }
+  });
+
+  it('shares credentials and their revocation between processes on one database, each with its own key', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { tmpdir } = await import('node:os');
+    const keyDir = mkdtempSync(join(tmpdir(), 'kitchen-key-'));
+    const second = await buildApp({ ...settings, logLevel: 'silent', authSigningKeyFile: join(keyDir, 'own-key.pem') });
+    try {
+      const fromFirst = await tokenHeader('demo.visitor');
+      const fromSecond = decodeOnce(await second.inject({ method: 'POST', url: SIGN_IN, payload: { Application: 'mobile', Username: 'demo.visitor', Password: latin1(TEST_PASSWORD) } }));
+      const secondHeader = { authorization: `Bearer ${String(fromSecond.kitchenToken)}` };
+      const kidOf = (h: Headers) => (JSON.parse(Buffer.from(h.authorization.slice(7).split('.')[0], 'base64url').toString()) as { kid: string }).kid;
+      expect(kidOf(secondHeader)).not.toBe(kidOf(fromFirst));
+      const lookup = (h: Headers) => ({ method: 'GET' as const, url: root + operatorDetailPath('demo.visitor'), headers: h });
+      for (const [app, h] of [[second, fromFirst], [server.app, secondHeader]] as const) expect((await app.inject(lookup(h))).statusCode).toBe(200);
+
+      expect(await admin(['signout', '--sso-id', 'demo.visitor'])).toBe(0);
+      for (const app of [server.app, second]) for (const h of [fromFirst, secondHeader]) expect((await app.inject(lookup(h))).statusCode).toBe(401);
+    } finally {
+      await second.close();
+      rmSync(keyDir, { recursive: true, force: true });
+    }
   });
 
   it('lets a kitchen service on another database verify through the published key set', async () => {
@@ -214,7 +260,9 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     const kitchen = await buildApp(testSettings(elsewhere, { kitchenAuth: 'required', authJwksUrl: `http://127.0.0.1:${port}${JWKS_PATH}` }));
     try {
       await seedDemo(kitchen.db, 'unused password', TEST_SCRYPT_LOG_N);
-      // The visitor: never revoked on either database, so both hold the generation it was issued under.
+      // Revocation is read from the kitchen's own database: bring its generation in step.
+      const { session_generation } = await server.db.selectFrom('sso_accounts').select('session_generation').where('sso_id', '=', 'demo.visitor').executeTakeFirstOrThrow();
+      await kitchen.db.updateTable('sso_accounts').set({ session_generation }).where('sso_id', '=', 'demo.visitor').execute();
       const h = await tokenHeader('demo.visitor');
       const lookup = { method: 'GET' as const, url: root + operatorDetailPath('demo.visitor'), headers: h };
       expect(decodeTwice(await kitchen.inject(lookup))).toEqual({ KOVRAID: '0' });

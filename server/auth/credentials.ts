@@ -57,12 +57,28 @@ function reasonOf(err: unknown): RefusalReason {
   return 'malformed';
 }
 
+/** Claims of a credential whose signature, issuer and audience were found good. */
+interface Checked {
+  sub: string;
+  gen: unknown;
+  exp: number;
+}
+
+/** Credentials whose signature was checked, kept per process; an operator's stays the same for weeks. */
+const CHECKED_LIMIT = 10_000;
+
 /**
  * Checks a kitchen-service request's credential (kitchen side): signature, issuer, audience and
  * expiry, then the account's revocation generation — one primary-key lookup, so a sign-out,
  * password change or disabled operator holds at once in every process on the database.
+ *
+ * The signature check is the costly part and its verdict never changes for a given text, so a
+ * credential that passed it is remembered (bounded, oldest forgotten first); its expiry and the
+ * revocation lookup still run on every request.
  */
 export class CredentialVerifier {
+  private readonly checked = new Map<string, Checked>();
+
   constructor(
     private readonly db: Db,
     private readonly keys: JWTVerifyGetKey,
@@ -75,22 +91,30 @@ export class CredentialVerifier {
     const match = BEARER.exec(authorization);
     if (!match) return { ok: false, reason: 'malformed' };
     const token = match[1];
-    let sub: string;
-    let gen: unknown;
-    try {
-      const { payload } = await jwtVerify(token, this.keys, {
-        algorithms: [ALGORITHM],
-        issuer: this.issuer,
-        audience: AUDIENCE,
-        clockTolerance: CLOCK_TOLERANCE_S,
-        currentDate: this.now(),
-        requiredClaims: ['sub', 'exp', 'iat', 'jti'],
-      });
-      sub = payload.sub as string;
-      gen = payload.gen;
-    } catch (err) {
-      return { ok: false, reason: reasonOf(err), claimedSsoId: claimedSubject(token) };
+    const now = this.now();
+    let claims = this.checked.get(token);
+    if (claims && claims.exp + CLOCK_TOLERANCE_S <= now.getTime() / 1000) {
+      this.checked.delete(token);
+      return { ok: false, reason: 'expired', claimedSsoId: claims.sub };
     }
+    if (!claims) {
+      try {
+        const { payload } = await jwtVerify(token, this.keys, {
+          algorithms: [ALGORITHM],
+          issuer: this.issuer,
+          audience: AUDIENCE,
+          clockTolerance: CLOCK_TOLERANCE_S,
+          currentDate: now,
+          requiredClaims: ['sub', 'exp', 'iat', 'jti'],
+        });
+        claims = { sub: payload.sub as string, gen: payload.gen, exp: payload.exp as number };
+      } catch (err) {
+        return { ok: false, reason: reasonOf(err), claimedSsoId: claimedSubject(token) };
+      }
+      if (this.checked.size >= CHECKED_LIMIT) this.checked.delete(this.checked.keys().next().value as string);
+      this.checked.set(token, claims);
+    }
+    const { sub, gen } = claims;
     const account = await this.db
       .selectFrom('sso_accounts')
       .select(['session_generation', 'disabled'])
