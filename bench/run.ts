@@ -1,7 +1,7 @@
 /**
  * `npm run bench`: measures size, start-up, server throughput and memory, writes bench/report.md
- * and prints it. `--only=size,disk,server,browser` runs a subset (the scale section is computed from
- * whatever was measured); `browser` is every browser part, and each runs alone too:
+ * and prints it. `--only=size,disk,server,console,browser` runs a subset (the scale section is
+ * computed from whatever was measured); `browser` is every browser part, and each runs alone too:
  * `--only=startup,submit,first-visit,long-task,memory`.
  */
 import { writeFileSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { measureFsyncRate, type FsyncRate } from './disk';
 import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Section } from './report';
 import { benchBrowser, BROWSER_PARTS, browserSections, COLD_GOAL_MS, type BrowserFigures, type BrowserPart } from './browser';
+import { consoleSections } from './console';
 import { profileSaveTransaction } from './profile';
 import { scaleSection } from './scale';
 import { benchServer, serverSection, type DbKind, type ServerFigures } from './server';
@@ -141,6 +142,7 @@ async function main(): Promise<void> {
     ['size', 'Size of what the phone downloads', (m) => sizeSection(m)],
     ['disk', "The disk's own limit", (m) => diskSection(m)],
     ['server', 'Server', (m) => serverSections(m)],
+    ['console', 'Supervisor console at statewide scale', () => consoleSections(quick, (l) => process.stderr.write(`  ${l}\n`))],
     ['browser', 'Start-up on a cheap phone and a weak network', async (m) => {
       const parts = new Set<BrowserPart>(BROWSER_PARTS.filter((p) => !only || only.has('browser') || only.has(p)));
       const f = await benchBrowser({ runs: quick ? 1 : 3, transactions: quick ? 3 : 50, parts, log: (l) => process.stderr.write(`  ${l}\n`) });

@@ -4,12 +4,18 @@
  *
  *   npm run admin -- <command> [options]      npm run admin -- <command> --help
  */
-import { createWriteStream } from 'node:fs';
+import { chmodSync, createWriteStream } from 'node:fs';
+import { userInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { migrate, openDb, type Db } from '../db/connection';
+import { driverOf, migrate, openDb, type Db } from '../db/connection';
+import { backupSqlite, POSTGRES_BACKUP_HELP, restoreSqlite } from '../ops/backup';
+import { prunePhotos } from '../ops/retention';
 import { isIsoDay } from '../local-day';
 import { settingsFromEnv, type Settings } from '../settings';
+import { consoleCommands, kitchenPlaceOption } from '../console/cli-commands';
+import { audit } from '../console/audit';
+import { consoleDb } from '../console/tables';
 import * as cmd from './commands';
 import { readPassword } from './password-input';
 
@@ -31,6 +37,8 @@ interface Command {
   summary: string;
   options: Options;
   run: (db: Db, v: Values, io: CliIo, settings: Settings) => Promise<void>;
+  /** Work done before the database is opened (a restore puts the file in place first). */
+  beforeOpen?: (v: Values, io: CliIo, settings: Settings) => Promise<void>;
 }
 
 const text = { type: 'string' } as const;
@@ -39,7 +47,12 @@ const flag = { type: 'boolean' } as const;
 function need(v: Values, name: string): string {
   const value = v[name];
   if (typeof value !== 'string' || value === '') throw new cmd.UsageError(`--${name} is required`);
-  return value;
+  return cmd.checkOption(name, value);
+}
+
+function optional(v: Values, name: string): string | undefined {
+  const value = v[name];
+  return typeof value === 'string' ? cmd.checkOption(name, value) : undefined;
 }
 
 function day(v: Values, name: string): string {
@@ -52,7 +65,14 @@ async function newPassword(io: CliIo, ssoId: string): Promise<string> {
   return io.password(`New password for ${ssoId}: `);
 }
 
+/** Who ran a command, for the audit log. */
+const actor = () => `cli:${userInfo().username}`;
+
+/** Commands that neither change anything nor export personal data: not in the audit log. */
+const UNAUDITED = new Set(['summary']);
+
 const COMMANDS: Record<string, Command> = {
+  ...consoleCommands(need),
   'kitchen add': {
     usage: 'kitchen add --kovra-id <id> --name <name> --capacity <meals per day>',
     summary: 'add a kitchen',
@@ -63,14 +83,20 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'kitchen update': {
-    usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no]',
-    summary: "change a kitchen's name, capacity or whether it is open",
-    options: { 'kovra-id': text, name: text, capacity: text, active: text },
+    usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no] [--lat <latitude> --lon <longitude>]',
+    summary: "change a kitchen's name, capacity, whether it is open, or where it stands",
+    options: { 'kovra-id': text, name: text, capacity: text, active: text, lat: text, lon: text },
     run: async (db, v, io) => {
+      if (await kitchenPlaceOption(db, v, actor())) {
+        if (v.name === undefined && v.capacity === undefined && v.active === undefined) {
+          io.out(`kitchen ${String(v['kovra-id'])} updated\n`);
+          return;
+        }
+      }
       const active = v.active === undefined ? undefined : v.active === 'yes' ? true : v.active === 'no' ? false : undefined;
       if (v.active !== undefined && active === undefined) throw new cmd.UsageError('--active must be yes or no');
       await cmd.updateKitchen(db, need(v, 'kovra-id'), {
-        name: typeof v.name === 'string' ? v.name : undefined,
+        name: optional(v, 'name'),
         capacity: typeof v.capacity === 'string' ? cmd.positiveInt(v.capacity, '--capacity') : undefined,
         active,
       });
@@ -98,8 +124,8 @@ const COMMANDS: Record<string, Command> = {
     run: async (db, v, io, s) => {
       const ssoId = need(v, 'sso-id');
       const exists = await db.selectFrom('sso_accounts').select('sso_id').where('sso_id', '=', ssoId).executeTakeFirst();
-      const firstName = typeof v['first-name'] === 'string' ? v['first-name'] : undefined;
-      const lastName = typeof v['last-name'] === 'string' ? v['last-name'] : undefined;
+      const firstName = optional(v, 'first-name');
+      const lastName = optional(v, 'last-name');
       if (!exists && (!firstName || !lastName)) {
         throw new cmd.UsageError(`SSO account ${ssoId} does not exist: give --first-name and --last-name to create it`);
       }
@@ -128,6 +154,33 @@ const COMMANDS: Record<string, Command> = {
       io.out(`operator ${String(v['sso-id'])} enabled\n`);
     },
   },
+  'account disable': {
+    usage: 'account disable --sso-id <id>',
+    summary: 'stop an SSO account from signing in (its records stay)',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.setAccountDisabled(db, need(v, 'sso-id'), true);
+      io.out(`SSO account ${String(v['sso-id'])} disabled\n`);
+    },
+  },
+  'account enable': {
+    usage: 'account enable --sso-id <id>',
+    summary: 'let a disabled SSO account sign in again',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.setAccountDisabled(db, need(v, 'sso-id'), false);
+      io.out(`SSO account ${String(v['sso-id'])} enabled\n`);
+    },
+  },
+  'account delete': {
+    usage: 'account delete --sso-id <id>   (its operator entry goes too; stored meals and sponsors stay)',
+    summary: 'delete an SSO account and its operator entry',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      const { operatorId } = await cmd.deleteAccount(db, need(v, 'sso-id'));
+      io.out(`SSO account ${String(v['sso-id'])} deleted${operatorId ? `, with operator ${operatorId}` : ''}\n`);
+    },
+  },
   'password set': {
     usage: 'password set --sso-id <id>   (the password is read from stdin or a hidden prompt, never an argument)',
     summary: 'set the password of an SSO account (also lifts a lock-out)',
@@ -136,6 +189,15 @@ const COMMANDS: Record<string, Command> = {
       const ssoId = need(v, 'sso-id');
       await cmd.setPassword(db, ssoId, await newPassword(io, ssoId), io.scryptLogN ?? s.scryptLogN);
       io.out(`password of ${ssoId} set\n`);
+    },
+  },
+  signout: {
+    usage: 'signout --sso-id <id>',
+    summary: "end the operator's sessions on every phone at once (they sign in again)",
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.signOut(db, need(v, 'sso-id'));
+      io.out(`sessions of ${String(v['sso-id'])} ended\n`);
     },
   },
   unlock: {
@@ -147,16 +209,19 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'version publish': {
-    usage: 'version publish --platform android|ios --version <version> [--message <update text>] [--notice <text>]',
+    usage: 'version publish --platform android|ios --version <version> [--message <update text>] [--notice <text>]\n' +
+      '  the version is dotted whole numbers (1.2.0); without --message the previous update text stays',
     summary: 'publish the current app version, its update message and a notice ("" for none)',
     options: { platform: text, version: text, message: text, notice: text },
-    run: async (db, v, io) => {
-      await cmd.publish(db, {
+    run: async (db, v, io, s) => {
+      const warning = await cmd.publish(db, {
         platform: need(v, 'platform'),
         version: need(v, 'version'),
-        message: typeof v.message === 'string' && v.message !== '' ? v.message : (await import('../kitchen/texts')).TEXTS.updateMessage,
+        message: typeof v.message === 'string' && v.message !== '' ? v.message : undefined,
         notification: typeof v.notice === 'string' ? v.notice : '',
+        servedVersion: s.appVersion,
       });
+      if (warning) io.err(warning);
       io.out(`version ${String(v.version)} published for ${String(v.platform)}\n`);
     },
   },
@@ -179,6 +244,40 @@ const COMMANDS: Record<string, Command> = {
       );
     },
   },
+  backup: {
+    usage: 'backup --out <file>   (SQLite; on PostgreSQL it names the tools to use)',
+    summary: 'a consistent copy of the live database, taken while the server runs',
+    options: { out: text },
+    run: async (db, v, io) => {
+      const out = need(v, 'out');
+      const driver = driverOf(db);
+      if (driver.kind === 'postgres') throw new cmd.UsageError(POSTGRES_BACKUP_HELP);
+      const b = await backupSqlite(driver.file, out);
+      io.out(`backup written to ${b.file}: ${b.transactions} transactions, ${b.sponsors} sponsors, ${(b.bytes / 1048576).toFixed(1)} MB\n`);
+    },
+  },
+  restore: {
+    usage: 'restore --from <backup file>   (into DATA_DIR, which must be empty or missing; SQLite only)',
+    summary: 'put a backup in place as the database of an empty data folder',
+    options: { from: text },
+    beforeOpen: async (v, io, s) => {
+      if (s.databaseUrl) throw new cmd.UsageError(POSTGRES_BACKUP_HELP);
+      const r = await restoreSqlite(need(v, 'from'), s.dataDir);
+      io.out(`restored into ${r.file}: ${r.transactions} transactions, ${r.sponsors} sponsors\n`);
+    },
+    run: async () => {},
+  },
+  'photos prune': {
+    usage: 'photos prune [--days <n>]   (default: PHOTO_RETENTION_DAYS)',
+    summary: 'remove the photos of entries older than the retention period (each entry keeps its photo\'s SHA-256)',
+    options: { days: text },
+    run: async (db, v, io, s) => {
+      const days = typeof v.days === 'string' ? cmd.positiveInt(v.days, '--days') : s.photoRetentionDays;
+      if (days < 1) throw new cmd.UsageError('photo retention is off: set PHOTO_RETENTION_DAYS or give --days');
+      const r = await prunePhotos(db, s.kitchenTz, days);
+      io.out(`${r.transactions} transaction photos and ${r.sponsors} sponsor photos removed (entries before ${r.keptFrom})\n`);
+    },
+  },
   summary: {
     usage: 'summary [--date YYYY-MM-DD]   (default: today on the kitchen calendar)',
     summary: 'per-kitchen daily summary as CSV: meals served against capacity, sponsorships',
@@ -195,7 +294,10 @@ async function withOutput(v: Values, io: CliIo, produce: (write: (text: string) 
     await produce(io.out);
     return;
   }
-  const file = createWriteStream(v.out, { encoding: 'utf8' });
+  // Exports hold names and mobile numbers: readable by their owner only, even over an older file.
+  const file = createWriteStream(v.out, { encoding: 'utf8', mode: 0o600 });
+  await new Promise<void>((resolve, reject) => file.once('open', () => resolve()).once('error', reject));
+  chmodSync(v.out, 0o600);
   const count = await produce((t) => file.write(t));
   await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err ? reject(err) : resolve())));
   io.err(`${count} rows written to ${v.out}\n`);
@@ -236,10 +338,22 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     io.err(`${err instanceof Error ? err.message : String(err)}\n`);
     return 2;
   }
+  try {
+    await command.beforeOpen?.(values, io, settings);
+  } catch (err) {
+    const usage = err instanceof cmd.UsageError ? `\n\nUsage: npm run admin -- ${command.usage}` : '';
+    io.err(`${err instanceof Error ? err.message : String(err)}${usage}\n`);
+    return 1;
+  }
   const db = openDb(settings);
   try {
     await migrate(db);
     await command.run(db, values, io, settings);
+    if (!UNAUDITED.has(name)) {
+      // Options only: a password never travels as one.
+      const detail = Object.fromEntries(Object.entries(values).filter(([k]) => k !== 'help'));
+      await audit(consoleDb(db), { actor: actor(), action: name, target: String(values['sso-id'] ?? values['kovra-id'] ?? values.login ?? values.platform ?? ''), detail, address: 'admin command line' });
+    }
     return 0;
   } catch (err) {
     if (err instanceof cmd.UsageError) {

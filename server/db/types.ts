@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /**
  * Times are ISO-8601 UTC texts (`toISOString`), so they sort as texts and read the same on SQLite
@@ -20,6 +20,8 @@ export interface SsoAccountTable {
   last_name: string;
   password_hash: string;
   disabled: number;
+  /** Raised by every revocation; a credential issued under a lower one is refused. */
+  session_generation: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -52,6 +54,8 @@ export interface MealTransactionTable {
   latitude: number;
   longitude: number;
   photo: string;
+  /** SHA-256 (hex) of the photo's bytes, kept when the photo is removed after the retention period. */
+  photo_hash: ColumnType<string | null, string | null | undefined, string | null>;
   content_hash: string;
   local_day: string;
   created_at: string;
@@ -82,6 +86,8 @@ export interface SponsorTable {
   gender: string;
   reason: string;
   photo: string;
+  /** SHA-256 (hex) of the photo's bytes, kept when the photo is removed after the retention period. */
+  photo_hash: ColumnType<string | null, string | null | undefined, string | null>;
   /** YYYY-MM-DD */
   sponsored_date: string;
   food_limit: number;
@@ -92,9 +98,19 @@ export interface SponsorTable {
 
 export interface SignInFailureTable {
   sso_id: string;
+  /** Wrong passwords since `first_failure_at`. */
   failures: number;
+  /** Attempts counted but not yet decided (their hash is running). */
+  pending: Generated<number>;
   first_failure_at: string;
   locked_until: string | null;
+}
+
+/** Public halves of the credential signing keys (JWK text), by key id. */
+export interface AuthSigningKeyTable {
+  kid: string;
+  public_jwk: string;
+  created_at: string;
 }
 
 export interface AppVersionTable {
@@ -103,6 +119,13 @@ export interface AppVersionTable {
   message: string;
   notification: string;
   published_at: string;
+}
+
+/** See the migration: keeps a deleted SSO ID's old credentials refused if the ID comes back. */
+export interface DeletedAccountTable {
+  sso_id: string;
+  next_generation: number;
+  deleted_at: string;
 }
 
 export interface Database {
@@ -114,7 +137,9 @@ export interface Database {
   kitchen_day_counts: KitchenDayCountTable;
   sponsors: SponsorTable;
   sign_in_failures: SignInFailureTable;
+  deleted_accounts: DeletedAccountTable;
   app_versions: AppVersionTable;
+  auth_signing_keys: AuthSigningKeyTable;
 }
 
 export type Kitchen = Selectable<KitchenTable>;

@@ -41,6 +41,11 @@ export interface SsoAuthAnswer {
   valid: boolean | number;
   firstName?: string;
   lastName?: string;
+  /**
+   * The kitchen service's session credential (a signed JWT), sent back as
+   * `Authorization: Bearer …`. Services that do not issue one leave it out.
+   */
+  kitchenToken?: string;
 }
 
 // --- Kitchen service ---------------------------------------------------------------------------
@@ -122,6 +127,11 @@ export interface VersionAnswer {
   CURRENTVERSION?: Loose | null;
   MESSAGE?: string;
   NOTIFICATION?: string;
+  /**
+   * The version of the web build the service itself serves: what a browser runs after a reload,
+   * whatever was published for the phone apps. Absent from a service that serves no web build.
+   */
+  WEBVERSION?: string;
 }
 
 // --- Encodings ---------------------------------------------------------------------------------

@@ -10,6 +10,8 @@ export interface KeyValueStore {
   get(key: string): string | null;
   /** Resolves once the value is persisted; the snapshot holds it at once. */
   set(key: string, value: string): Promise<void>;
+  /** Removes one key; the others stay. */
+  remove(key: string): Promise<void>;
   /** Removes every key, not only the sign-in record's. */
   clear(): Promise<void>;
 }
@@ -37,6 +39,8 @@ export interface HttpError {
   /** 0 when no answer arrived (no connection, time-out, aborted). */
   status: number;
   error: string;
+  /** The body of an error answer, when one came (a server's refusal may explain itself). */
+  body?: string;
 }
 
 export interface HttpClient {

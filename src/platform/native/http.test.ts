@@ -71,8 +71,8 @@ describe('native HTTP client', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, error: 'Internal Server Error' }, { status: 500, error: 'Internal Server Error' }],
-    ['a refusal', { status: 403, error: '{"MESSAGE":"no"}' }, { status: 403, error: '{"MESSAGE":"no"}' }],
+    ['an error status', { status: 500, error: 'Internal Server Error' }, { status: 500, error: 'Internal Server Error', body: 'Internal Server Error' }],
+    ['a refusal', { status: 403, error: '{"MESSAGE":"no"}' }, { status: 403, error: '{"MESSAGE":"no"}', body: '{"MESSAGE":"no"}' }],
     ['no connection', { status: -6, error: 'The Internet connection appears to be offline.' }, { status: 0, error: 'not connected: The Internet connection appears to be offline.' }],
     ['the plugin time-out', { status: -4, error: 'timeout' }, { status: 0, error: 'timeout: timeout' }],
     ['a certificate that is not pinned', { status: -2, error: 'TLS connection could not be established' }, { status: 0, error: 'ssl exception: TLS connection could not be established' }],
@@ -88,7 +88,7 @@ describe('native HTTP client', () => {
     const answer = client.request(GET);
     await flush();
     p.sent[0].ok({ status: 304, data: '' });
-    await expect(answer).rejects.toEqual({ status: 304, error: '' });
+    await expect(answer).rejects.toEqual({ status: 304, error: '', body: '' });
   });
 
   it('ends the whole exchange at the time-out in milliseconds and aborts the plugin request', async () => {

@@ -64,7 +64,7 @@ export class NativeHttpClient implements HttpClient {
             finish(() => {
               const body = res.data ?? '';
               if (res.status >= 200 && res.status < 300) resolve({ status: res.status, body });
-              else reject({ status: res.status, error: body } satisfies HttpError);
+              else reject({ status: res.status, error: body, body } satisfies HttpError);
             }),
           (failure) => finish(() => reject(toHttpError(failure))),
         );
@@ -78,7 +78,8 @@ export class NativeHttpClient implements HttpClient {
 
 function toHttpError(failure: CordovaHttpFailure): HttpError {
   const status = typeof failure?.status === 'number' ? failure.status : 0;
-  if (status > 0) return { status, error: failure.error ?? '' };
+  // The plugin hands an error answer's body over as `error`.
+  if (status > 0) return { status, error: failure.error ?? '', body: failure.error ?? '' };
   const reason = Object.entries(HTTP_PLUGIN_ERROR).find(([, code]) => code === status)?.[0];
   return { status: 0, error: [reason?.toLowerCase().replace(/_/g, ' '), failure?.error].filter(Boolean).join(': ') || 'network error' };
 }

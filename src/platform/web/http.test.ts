@@ -56,6 +56,7 @@ describe('WebHttpClient', () => {
     await expect(http.request({ method: 'GET', url: '/x', headers: {}, timeoutMs: 10000 })).rejects.toEqual({
       status,
       error: statusText || `HTTP ${status}`,
+      body: 'oops',
     });
   });
 

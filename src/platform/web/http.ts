@@ -47,7 +47,7 @@ export class WebHttpClient implements HttpClient {
       clearTimeout(timer);
     }
     if (status < 200 || status > 299) {
-      const error: HttpError = { status, error: statusText || `HTTP ${status}` };
+      const error: HttpError = { status, error: statusText || `HTTP ${status}`, body };
       throw error;
     }
     return { status, body };
