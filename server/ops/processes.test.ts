@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, SSO_ROOT } from '../../src/api/contract';
+import { revokeSessions } from '../auth';
 import type { Db } from '../db/connection';
 import { publishVersion } from '../kitchen/versions';
 import { transactionRequest, type Identity } from '../reliability/bodies';
@@ -76,6 +77,14 @@ describe('three server processes on one PostgreSQL', () => {
       const res = await fetch(`${s.url}/${KITCHEN_ROOT}${Endpoints.currentVersionAndroid}`);
       expect(JSON.parse((await res.json()) as string)).toMatchObject({ CURRENTVERSION: '9.1.0' });
     }
+  });
+
+  // Last: the credential of the suite is gone after it.
+  it('refuses a revoked credential on every process, whichever process the revocation was made beside', async () => {
+    const body = (n: number) => transactionRequest(1000 + n, WHO, 'revoked');
+    for (const [n, s] of servers.entries()) expect((await postJson(s.url + SAVE, body(n), auth)).body.MESSAGE).toBe('SUCCESS');
+    expect(await revokeSessions(db, WHO.ssoId)).toBe(true);
+    for (const [n, s] of servers.entries()) expect((await postJson(s.url + SAVE, body(10 + n), auth)).status).toBe(401);
   });
 });
 
