@@ -67,7 +67,7 @@ export function summariseProfile(profile: CpuProfile): ProfileShare[] {
 export async function profileSaveTransaction(durationS = 4): Promise<ProfileShare[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   const profDir = join(dataDir, 'profile');
-  const server = await startServerProcess({ dataDir, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`] });
+  const server = await startServerProcess({ dataDir, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`], env: { CONSOLE_BACKGROUND_MS: '0' } });
   try {
     const who = await seedBenchKitchen(dataDir, '');
     const headers = await signInHeaders(server.url, who);

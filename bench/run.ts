@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: measures size, start-up, server throughput and memory, writes bench/report.md
- * and prints it. `--only=size,disk,server,browser,memory` runs a subset (the scale section is
+ * and prints it. `--only=size,disk,server,processes,browser` runs a subset (the scale section is
  * computed from whatever was measured).
  */
 import { writeFileSync } from 'node:fs';
@@ -12,6 +12,7 @@ import { measureFsyncRate, type FsyncRate } from './disk';
 import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Section } from './report';
 import { benchBrowser, browserSections, COLD_GOAL_MS, type BrowserFigures } from './browser';
 import { profileSaveTransaction } from './profile';
+import { benchProcesses, processesSection } from './processes';
 import { scaleSection } from './scale';
 import { benchServer, serverSection, type DbKind, type ServerFigures } from './server';
 import { buildBareShell, ionicComponentsUsed, ionicCssUsed, measureDist, type SizeResult } from './size';
@@ -140,6 +141,12 @@ async function main(): Promise<void> {
     ['size', 'Size of what the phone downloads', (m) => sizeSection(m)],
     ['disk', "The disk's own limit", (m) => diskSection(m)],
     ['server', 'Server', (m) => serverSections(m)],
+    ['processes', 'Scale: server processes on one PostgreSQL', async () => {
+      const f = await benchProcesses({
+        workers: quick ? [1, 2] : [1, 2, 4, 8], durationS: quick ? 3 : 8, kitchens: 500, log: (l) => process.stderr.write(`  ${l}\n`),
+      });
+      return processesSection(f);
+    }],
     ['browser', 'Start-up on a cheap phone and a weak network', async (m) => {
       const f = await benchBrowser({ runs: quick ? 1 : 3, transactions: quick ? 3 : 50, log: (l) => process.stderr.write(`  ${l}\n`) });
       m.browser = f;
