@@ -14,7 +14,7 @@ import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/benefici
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
 import { CameraTexts } from '../src/platform/web/camera';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
-import { startServerProcess, type ServerProcess } from '../server/reliability/server-process';
+import { NO_KITCHEN_LIMITS, startServerProcess, type ServerProcess } from '../server/reliability/server-process';
 import { NOOP_PATH } from './server';
 
 export const THROTTLE = {
@@ -251,7 +251,7 @@ export async function benchBrowser(o: BrowserBenchOptions): Promise<BrowserFigur
   let server: ServerProcess | undefined;
   let browser: Browser | undefined;
   try {
-    server = await startServerProcess({ dataDir, env: { SIGN_IN_RATE_LIMIT: '100000' } });
+    server = await startServerProcess({ dataDir, env: { SIGN_IN_RATE_LIMIT: '100000', ...NO_KITCHEN_LIMITS } });
     browser = await launchWithRetry();
     const origin = server.url;
     const fig: BrowserFigures = { coldSignIn: [], warmSignIn: [], coldSignedIn: [], warmSignedIn: [], reference: [] };

@@ -17,7 +17,7 @@ import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
 import { BENCH_NOOP_PATH } from '../server/ops/bench-noop';
 import { photoHashes } from '../server/console/photo-hash';
 import { PHOTO_BASE64, type Identity } from '../server/reliability/bodies';
-import { startServerProcess } from '../server/reliability/server-process';
+import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
 import type { ChildTask } from './load-child';
 import type { LoadResult } from './load';
 import { startPostgres } from './pg';
@@ -180,7 +180,7 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
       const server = await startServerProcess({
         dataDir,
         databaseUrl: pg.url,
-        env: { WORKERS: String(workers), BENCH_NOOP_ROUTE: '1', CONSOLE_BACKGROUND_MS: '0' },
+        env: { WORKERS: String(workers), BENCH_NOOP_ROUTE: '1', CONSOLE_BACKGROUND_MS: '0', ...NO_KITCHEN_LIMITS },
         startTimeoutMs: 60_000,
       });
       try {
