@@ -16,6 +16,9 @@ import { addKitchen, bearer, freshDatabase, openMigrated, type TestDatabase } fr
 const SAVE = `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`;
 const SIGN_IN = `/${SSO_ROOT}${Endpoints.ssoAuthentication}`;
 const WHO: Identity = { kovraId: '7201', operatorId: '7202', ssoId: 'many.operator' };
+const BUDGETED: Identity = { kovraId: '7211', operatorId: '7212', ssoId: 'budget.operator' };
+/** Writes one operator may make per minute through one process. */
+const WRITE_BUDGET = 40;
 
 const postJson = async (url: string, body: unknown, headers: Record<string, string> = {}) => {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
@@ -31,11 +34,12 @@ describe('three server processes on one PostgreSQL', () => {
   const servers: ServerProcess[] = [];
   beforeAll(async () => {
     database = await freshDatabase('postgres');
-    const opts = { ...database.settings, env: { LOG_LEVEL: 'warn' } };
+    const opts = { ...database.settings, env: { LOG_LEVEL: 'warn', WRITE_OPERATOR_RATE_LIMIT: String(WRITE_BUDGET) } };
     // Started at once, as machines behind a load balancer would be: one migrates and seeds, the others find it done.
     servers.push(...(await Promise.all([1, 2, 3].map(() => startServerProcess(opts)))));
     db = await openMigrated(database.settings);
     await addKitchen(db, { ...WHO, capacity: 1_000_000 });
+    await addKitchen(db, { ...BUDGETED, capacity: 1_000_000 });
     auth = await bearer(database.settings, WHO.ssoId);
   }, 90_000);
   afterAll(async () => {
@@ -69,6 +73,17 @@ describe('three server processes on one PostgreSQL', () => {
     for (const s of servers) {
       expect(await signIn(s.url, WHO.ssoId, 'wrong again')).toEqual({ status: 429, body: { valid: false, message: SIGN_IN_TEXTS.locked(LOCK_MS / 60_000) } });
     }
+  });
+
+  // Request budgets are counted in each process's memory, as documented: behind a load balancer an
+  // operator gets the per-process budget times the number of processes.
+  it('counts an operator\'s write budget per process', async () => {
+    const budgeted = await bearer(database.settings, BUDGETED.ssoId);
+    const statuses: number[] = [];
+    for (let n = 0; n <= WRITE_BUDGET; n++) statuses.push((await postJson(servers[0]!.url + SAVE, transactionRequest(n, BUDGETED, 'budget'), budgeted)).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(WRITE_BUDGET);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await postJson(servers[1]!.url + SAVE, transactionRequest(WRITE_BUDGET + 1, BUDGETED, 'budget'), budgeted)).body.MESSAGE).toBe('SUCCESS');
   });
 
   it('answers a newly published version from every process at once', async () => {
