@@ -12,6 +12,7 @@ import { measureFsyncRate, type FsyncRate } from './disk';
 import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Section } from './report';
 import { benchBrowser, browserSections, COLD_GOAL_MS, type BrowserFigures } from './browser';
 import { consoleSections } from './console';
+import { startPostgres } from './pg';
 import { profileSaveTransaction } from './profile';
 import { benchProcesses, processesSection } from './processes';
 import { scaleSection } from './scale';
@@ -109,16 +110,21 @@ async function serverSections(m: Measured): Promise<Section[]> {
       });
       (m.server ??= {})[db] = f;
       const s = serverSection(f, m.fsync.fsyncPerSecond);
-      if (db === 'SQLite') {
+      try {
+        // On PostgreSQL a fresh database of its own, so the profiled server starts as the measured one did.
+        const pg = db === 'PostgreSQL' ? await startPostgres() : undefined;
+        let shares;
         try {
-          const shares = await profileSaveTransaction(quick ? 2 : 4);
-          s.notes.push(
-            'Where the server spends its busy time storing transactions (V8 CPU profile, 10 connections): ' +
-              shares.filter((x) => x.share >= 0.01).map((x) => `${x.kind} ${pct(x.share)}`).join('; ') + '.',
-          );
-        } catch (err) {
-          s.notes.push(`The CPU profile could not be taken: ${errorText(err)}`);
+          shares = await profileSaveTransaction(quick ? 2 : 4, pg?.url ?? '');
+        } finally {
+          await pg?.stop();
         }
+        s.notes.push(
+          'Where the server spends its busy time storing transactions (V8 CPU profile, 10 connections; native work counted with its caller): ' +
+            shares.filter((x) => x.share >= 0.01).map((x) => `${x.kind} ${pct(x.share)}`).join('; ') + '.',
+        );
+      } catch (err) {
+        s.notes.push(`The CPU profile could not be taken: ${errorText(err)}`);
       }
       out.push(s);
     } catch (err) {
