@@ -27,7 +27,9 @@ async function prepare(db: Db, settings: Settings): Promise<{ lines: string[]; l
 /** One server process: on its own, or as one worker of several (the primary then migrated and seeded). */
 async function serve(settings: Settings): Promise<void> {
   const worker = cluster.isWorker;
-  const app = await buildApp(settings);
+  // The console's background checks decode every photo: one process of several does them, not each.
+  const background = worker && process.env.WORKER_INDEX !== '0' ? 0 : settings.consoleBackgroundMs;
+  const app = await buildApp(settings, { consoleBackgroundMs: background });
   const prepared = worker ? { lines: [], leftOver: [] } : await prepare(app.db, settings);
   let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   stopOnSignals(app, settings, async () => closeServer(metricsServer));

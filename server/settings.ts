@@ -62,6 +62,8 @@ export interface Settings {
   photoRetentionDays: number;
   /** A POST route that takes a body and stores nothing: the framework's own ceiling for the bench. */
   benchNoopRoute: boolean;
+  /** How often the console's flags are brought up to date in the background, in ms; 0: never in this process. */
+  consoleBackgroundMs: number;
   /** The supervisor console: sessions, flag thresholds, its build. */
   console: ConsoleSettings;
   /** "required": kitchen requests need the SSO service's credential; "open": legacy clients. */
@@ -245,5 +247,6 @@ function opsSettings(env: NodeJS.ProcessEnv) {
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 15_000, 'SHUTDOWN_TIMEOUT_MS'),
     photoRetentionDays: int(env.PHOTO_RETENTION_DAYS, 0, 'PHOTO_RETENTION_DAYS'),
     benchNoopRoute: flag(env.BENCH_NOOP_ROUTE, 'BENCH_NOOP_ROUTE'),
+    consoleBackgroundMs: int(env.CONSOLE_BACKGROUND_MS, 5000, 'CONSOLE_BACKGROUND_MS'),
   };
 }

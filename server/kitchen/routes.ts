@@ -16,6 +16,7 @@ import type { KitchenGuard } from '../auth/kitchen-guard';
 import type { Db } from '../db/connection';
 import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import { answerSerializer } from '../http/answers';
+import { writeRefused } from '../http/security-events';
 import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
 import { checkSponsor, checkTransaction, MAX_ID_LENGTH, SPONSOR_CAPS, TRANSACTION_CAPS } from './rules';
 import { contentHash, type KitchenStore } from './store';
@@ -125,6 +126,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         }
         const refused = (message: string): TransactionAnswer => {
           observe.transaction('refused');
+          writeRefused(request, 'transaction', message);
           return { MESSAGE: message, COUPONNUMBER: '' };
         };
         const refusal = bodyRefusal(request, request.body, TRANSACTION_CAPS, TRANSACTION_MEMBERS);
@@ -171,6 +173,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         }
         const refused = (message: string): SponsorAnswer => {
           observe.sponsor('refused');
+          writeRefused(request, 'sponsor', message);
           return { RESULTCODE: SponsorResult.refused, MESSAGE: message };
         };
         const refusal = bodyRefusal(request, request.body, SPONSOR_CAPS, SPONSOR_MEMBERS);
