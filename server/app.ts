@@ -2,15 +2,21 @@ import { readFileSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { consoleRoutes, type ConsoleHandle } from './console/routes';
 import { isCapacityRefusal } from './console/refusal-text';
 import { setUpAuth } from './auth';
 import { authRoutes } from './auth/routes';
-import { migrate, openDb, type Db } from './db/connection';
+import { migrate, openDb, poolState, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
 import { installErrorHandlers } from './http/errors';
+import { kitchenLimits } from './kitchen/limits';
 import { kitchenRoutes } from './kitchen/routes';
+import { installRateLimits } from './http/rate-limits';
+import { benchNoopRoute } from './ops/bench-noop';
+import { healthRoutes, Lifecycle } from './ops/health';
+import { Metrics, NO_OBSERVER } from './ops/metrics';
+import { accessLog, drainHeaders } from './ops/requests';
 import { KitchenStore } from './kitchen/store';
 import type { Settings } from './settings';
 import { SsoAccounts } from './sso/accounts';
@@ -22,12 +28,16 @@ import { staticRoutes } from './web/static';
 export const BODY_LIMIT = 256 * 1024;
 
 /** Members that must never reach a log line, at the depths our log objects hold them. */
-const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile', 'authorization', 'kitchenToken'];
+const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile', 'authorization', 'Authorization', 'cookie', 'kitchenToken', 'token', 'credential'];
 const REDACT = SECRET_MEMBERS.flatMap((m) => [m, `*.${m}`, `*.*.${m}`, `*.*.*.${m}`]);
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Draining state, read by the readiness route and set by the stop sequence. */
+    lifecycle: Lifecycle;
+    /** This process's metrics; undefined when METRICS_PORT is not set. */
+    metrics: Metrics | undefined;
   }
 }
 
@@ -70,34 +80,61 @@ export interface BuildOptions {
 /** The whole server: both services, the portal pages and the built app, on one database. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const tls = Boolean(settings.tlsCert && settings.tlsKey);
+  // A client that sends its request slowly (a byte now and then) holds a socket and memory for as
+  // long as it likes unless the whole request has a deadline; Node checks the deadlines every
+  // `connectionsCheckingInterval`, so that is kept well below them.
+  const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  const serverTimeouts = {
+    requestTimeout: settings.requestTimeoutMs,
+    headersTimeout,
+    connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersTimeout / 4))),
+  };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    requestTimeout: settings.requestTimeoutMs,
+    // An idle socket (nothing sent either way) is closed after this.
+    connectionTimeout: Math.max(60_000, settings.requestTimeoutMs * 2),
+    http: serverTimeouts,
+    // A hop count, addresses or CIDRs (proxy-addr); never `true`.
+    trustProxy: settings.trustProxy as boolean | string[],
     routerOptions: { maxParamLength: 500 },
+    // A request that reached us while stopping is served, not refused: the database is still open.
+    return503OnClosing: false,
+    // One line per answer of 400 and above (or per answer with ACCESS_LOG=all), not two per request.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    ...(tls ? { https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } } : {}),
+    ...(tls ? { https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey), ...serverTimeouts } } : {}),
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandlers(app);
   installStrictJsonParser(app);
 
-  const db = openDb(settings);
+  const metrics = settings.metricsPort >= 0 ? new Metrics(() => poolState(db)) : undefined;
+  const observe = metrics ?? NO_OBSERVER;
+  const db = openDb(settings, metrics ? (ms) => metrics.query('statement', ms) : undefined);
+  const lifecycle = new Lifecycle();
   app.decorate('db', db);
+  app.decorate('lifecycle', lifecycle);
+  app.decorate('metrics', metrics);
   app.addHook('onClose', async () => db.destroy());
   await migrate(db);
+  accessLog(app, settings.accessLog);
+  drainHeaders(app, lifecycle);
+  metrics?.install(app);
 
   await app.register(fastifyHelmet, helmetOptions(tls));
   if (settings.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'] });
   }
 
+  await app.register(healthRoutes(db, lifecycle));
   const auth = await setUpAuth(db, settings, app.log);
   const accounts = new SsoAccounts(db, settings.scryptLogN);
-  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), auth.issuer));
+  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), auth.issuer, observe));
   await app.register(authRoutes(db));
   let console: ConsoleHandle | undefined;
   await app.register(
@@ -113,14 +150,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     ),
   );
+  // Per process (see rate-limits.ts): behind N processes a client gets N times these budgets.
+  installRateLimits(app, kitchenLimits(settings));
+  const store = new KitchenStore(db, settings.kitchenTz, settings.sponsorDaysAhead);
+  // Registered after the database's own hook, so it runs before it: queued writes are committed first.
+  app.addHook('onClose', async () => store.close());
   await app.register(
     kitchenRoutes({
-      db, store: new KitchenStore(db, settings.kitchenTz, settings.sponsorDaysAhead), appVersion: settings.appVersion, guard: auth.guard,
+      db, store, appVersion: settings.appVersion, guard: auth.guard, observe,
       onRefusal: (kovraId, text) => {
         if (isCapacityRefusal(text)) console?.refusals.note(kovraId);
       },
     }),
   );
+  if (settings.benchNoopRoute) await app.register(benchNoopRoute);
   await app.register(portalRoutes);
   await staticRoutes(app, settings.distDir);
   return app;

@@ -8,7 +8,9 @@ import { open } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { migrate, openDb, type Db } from '../db/connection';
+import { driverOf, migrate, openDb, type Db } from '../db/connection';
+import { backupSqlite, POSTGRES_BACKUP_HELP, restoreSqlite } from '../ops/backup';
+import { prunePhotos } from '../ops/retention';
 import { isIsoDay } from '../local-day';
 import { settingsFromEnv, type Settings } from '../settings';
 import { consoleCommands, kitchenPlaceOption } from '../console/cli-commands';
@@ -35,6 +37,8 @@ interface Command {
   summary: string;
   options: Options;
   run: (db: Db, v: Values, io: CliIo, settings: Settings) => Promise<void>;
+  /** Work done before the database is opened (a restore puts the file in place first). */
+  beforeOpen?: (v: Values, io: CliIo, settings: Settings) => Promise<void>;
 }
 
 const text = { type: 'string' } as const;
@@ -43,7 +47,12 @@ const flag = { type: 'boolean' } as const;
 function need(v: Values, name: string): string {
   const value = v[name];
   if (typeof value !== 'string' || value === '') throw new cmd.UsageError(`--${name} is required`);
-  return value;
+  return cmd.checkOption(name, value);
+}
+
+function optional(v: Values, name: string): string | undefined {
+  const value = v[name];
+  return typeof value === 'string' ? cmd.checkOption(name, value) : undefined;
 }
 
 function day(v: Values, name: string): string {
@@ -95,7 +104,7 @@ const COMMANDS: Record<string, Command> = {
       const active = v.active === undefined ? undefined : v.active === 'yes' ? true : v.active === 'no' ? false : undefined;
       if (v.active !== undefined && active === undefined) throw new cmd.UsageError('--active must be yes or no');
       await cmd.updateKitchen(db, need(v, 'kovra-id'), {
-        name: typeof v.name === 'string' ? v.name : undefined,
+        name: optional(v, 'name'),
         capacity: typeof v.capacity === 'string' ? cmd.positiveInt(v.capacity, '--capacity') : undefined,
         active,
       });
@@ -123,8 +132,8 @@ const COMMANDS: Record<string, Command> = {
     run: async (db, v, io, s) => {
       const ssoId = need(v, 'sso-id');
       const exists = await db.selectFrom('sso_accounts').select('sso_id').where('sso_id', '=', ssoId).executeTakeFirst();
-      const firstName = typeof v['first-name'] === 'string' ? v['first-name'] : undefined;
-      const lastName = typeof v['last-name'] === 'string' ? v['last-name'] : undefined;
+      const firstName = optional(v, 'first-name');
+      const lastName = optional(v, 'last-name');
       if (!exists && (!firstName || !lastName)) {
         throw new cmd.UsageError(`SSO account ${ssoId} does not exist: give --first-name and --last-name to create it`);
       }
@@ -151,6 +160,33 @@ const COMMANDS: Record<string, Command> = {
     run: async (db, v, io) => {
       await cmd.setOperatorActive(db, need(v, 'sso-id'), true);
       io.out(`operator ${String(v['sso-id'])} enabled\n`);
+    },
+  },
+  'account disable': {
+    usage: 'account disable --sso-id <id>',
+    summary: 'stop an SSO account from signing in (its records stay)',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.setAccountDisabled(db, need(v, 'sso-id'), true);
+      io.out(`SSO account ${String(v['sso-id'])} disabled\n`);
+    },
+  },
+  'account enable': {
+    usage: 'account enable --sso-id <id>',
+    summary: 'let a disabled SSO account sign in again',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.setAccountDisabled(db, need(v, 'sso-id'), false);
+      io.out(`SSO account ${String(v['sso-id'])} enabled\n`);
+    },
+  },
+  'account delete': {
+    usage: 'account delete --sso-id <id>   (its operator entry goes too; stored meals and sponsors stay)',
+    summary: 'delete an SSO account and its operator entry',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      const { operatorId } = await cmd.deleteAccount(db, need(v, 'sso-id'));
+      io.out(`SSO account ${String(v['sso-id'])} deleted${operatorId ? `, with operator ${operatorId}` : ''}\n`);
     },
   },
   'password set': {
@@ -216,6 +252,40 @@ const COMMANDS: Record<string, Command> = {
       );
     },
   },
+  backup: {
+    usage: 'backup --out <file>   (SQLite; on PostgreSQL it names the tools to use)',
+    summary: 'a consistent copy of the live database, taken while the server runs',
+    options: { out: text },
+    run: async (db, v, io) => {
+      const out = need(v, 'out');
+      const driver = driverOf(db);
+      if (driver.kind === 'postgres') throw new cmd.UsageError(POSTGRES_BACKUP_HELP);
+      const b = await backupSqlite(driver.file, out);
+      io.out(`backup written to ${b.file}: ${b.transactions} transactions, ${b.sponsors} sponsors, ${(b.bytes / 1048576).toFixed(1)} MB\n`);
+    },
+  },
+  restore: {
+    usage: 'restore --from <backup file>   (into DATA_DIR, which must be empty or missing; SQLite only)',
+    summary: 'put a backup in place as the database of an empty data folder',
+    options: { from: text },
+    beforeOpen: async (v, io, s) => {
+      if (s.databaseUrl) throw new cmd.UsageError(POSTGRES_BACKUP_HELP);
+      const r = await restoreSqlite(need(v, 'from'), s.dataDir);
+      io.out(`restored into ${r.file}: ${r.transactions} transactions, ${r.sponsors} sponsors\n`);
+    },
+    run: async () => {},
+  },
+  'photos prune': {
+    usage: 'photos prune [--days <n>]   (default: PHOTO_RETENTION_DAYS)',
+    summary: 'remove the photos of entries older than the retention period (each entry keeps its photo\'s SHA-256)',
+    options: { days: text },
+    run: async (db, v, io, s) => {
+      const days = typeof v.days === 'string' ? cmd.positiveInt(v.days, '--days') : s.photoRetentionDays;
+      if (days < 1) throw new cmd.UsageError('photo retention is off: set PHOTO_RETENTION_DAYS or give --days');
+      const r = await prunePhotos(db, s.kitchenTz, days);
+      io.out(`${r.transactions} transaction photos and ${r.sponsors} sponsor photos removed (entries before ${r.keptFrom})\n`);
+    },
+  },
   summary: {
     usage: 'summary [--date YYYY-MM-DD]   (default: today on the kitchen calendar)',
     summary: 'per-kitchen daily summary as CSV: meals served against capacity, sponsorships',
@@ -235,9 +305,11 @@ async function withOutput(v: Values, io: CliIo, produce: (write: (text: string) 
   const out = v.out;
   const cannot = (err: unknown) => new cmd.UsageError(`cannot write --out ${out}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
   // Opened before anything is read, so a bad path is a short refusal, not a stream error later.
-  const handle = await open(out, 'w').catch((err: unknown) => {
+  // Exports hold names and mobile numbers: readable by their owner only, even over an older file.
+  const handle = await open(out, 'w', 0o600).catch((err: unknown) => {
     throw cannot(err);
   });
+  await handle.chmod(0o600);
   const file = handle.createWriteStream({ encoding: 'utf8' });
   let failed: unknown;
   file.on('error', (err) => (failed ??= err));
@@ -283,6 +355,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   } catch (err) {
     io.err(`${err instanceof Error ? err.message : String(err)}\n`);
     return 2;
+  }
+  try {
+    await command.beforeOpen?.(values, io, settings);
+  } catch (err) {
+    const usage = err instanceof cmd.UsageError ? `\n\nUsage: npm run admin -- ${command.usage}` : '';
+    io.err(`${err instanceof Error ? err.message : String(err)}${usage}\n`);
+    return 1;
   }
   const db = openDb(settings);
   try {

@@ -93,6 +93,12 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     expect(decodeOnce(await server.app.inject(GUARDED[2][1](h)))).toMatchObject({ MESSAGE: 'SUCCESS' });
   });
 
+  it('answers the sign-in that carries a credential with no-store', async () => {
+    const res = await server.app.inject({ method: 'POST', url: SIGN_IN, payload: { Application: 'mobile', Username: 'demo.visitor', Password: latin1(TEST_PASSWORD) } });
+    expect(decodeOnce(res).kitchenToken).toEqual(expect.any(String));
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it('gives no credential with a refused sign-in', async () => {
     expect(await signIn('demo.operator', 'not the password')).toEqual({ valid: false });
   });
@@ -197,6 +203,21 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     expect(await verifier.verify(authorization)).toEqual({ ok: true, ssoId: 'demo.visitor' });
     clock = new Date(clock.getTime() + 31_000);
     expect(await verifier.verify(authorization)).toMatchObject({ ok: false, reason: 'expired' });
+  });
+
+  it('does not take a credential issued before its account was made again under the same SSO ID', async () => {
+    const before = await bearer(settings, 'demo.visitor', { generation: await visitorGeneration() });
+    const lookup = { method: 'GET' as const, url: root + operatorDetailPath('demo.visitor'), headers: before };
+    expect((await server.app.inject(lookup)).statusCode).toBe(200);
+    // As if deleted and added again a little later, with the generation it had.
+    const { created_at: was } = await server.db.selectFrom('sso_accounts').select('created_at').where('sso_id', '=', 'demo.visitor').executeTakeFirstOrThrow();
+    const created = new Date(Date.now() + 5_000).toISOString();
+    await server.db.updateTable('sso_accounts').set({ created_at: created }).where('sso_id', '=', 'demo.visitor').execute();
+    try {
+      expect((await server.app.inject(lookup)).statusCode).toBe(401);
+    } finally {
+      await server.db.updateTable('sso_accounts').set({ created_at: was }).where('sso_id', '=', 'demo.visitor').execute();
+    }
   });
 
   it('refuses signout of an SSO ID without account', async () => {

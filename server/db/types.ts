@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /**
  * Times are ISO-8601 UTC texts (`toISOString`), so they sort as texts and read the same on SQLite
@@ -54,6 +54,8 @@ export interface MealTransactionTable {
   latitude: number;
   longitude: number;
   photo: string;
+  /** SHA-256 (hex) of the photo's bytes, kept when the photo is removed after the retention period. */
+  photo_hash: ColumnType<string | null, string | null | undefined, string | null>;
   content_hash: string;
   local_day: string;
   created_at: string;
@@ -84,6 +86,8 @@ export interface SponsorTable {
   gender: string;
   reason: string;
   photo: string;
+  /** SHA-256 (hex) of the photo's bytes, kept when the photo is removed after the retention period. */
+  photo_hash: ColumnType<string | null, string | null | undefined, string | null>;
   /** YYYY-MM-DD */
   sponsored_date: string;
   food_limit: number;
@@ -117,6 +121,13 @@ export interface AppVersionTable {
   published_at: string;
 }
 
+/** See the migration: keeps a deleted SSO ID's old credentials refused if the ID comes back. */
+export interface DeletedAccountTable {
+  sso_id: string;
+  next_generation: number;
+  deleted_at: string;
+}
+
 export interface Database {
   kitchens: KitchenTable;
   sso_accounts: SsoAccountTable;
@@ -126,6 +137,7 @@ export interface Database {
   kitchen_day_counts: KitchenDayCountTable;
   sponsors: SponsorTable;
   sign_in_failures: SignInFailureTable;
+  deleted_accounts: DeletedAccountTable;
   app_versions: AppVersionTable;
   auth_signing_keys: AuthSigningKeyTable;
 }

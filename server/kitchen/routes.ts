@@ -15,7 +15,9 @@ import {
 } from '../../src/api/contract';
 import type { KitchenGuard } from '../auth/kitchen-guard';
 import type { Db } from '../db/connection';
+import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import { answerSerializer } from '../http/answers';
+import { writeRefused } from '../http/security-events';
 import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
 import { checkSponsor, checkTransaction, MAX_ID_LENGTH, SPONSOR_CAPS, TRANSACTION_CAPS } from './rules';
 import { contentHash, type KitchenStore } from './store';
@@ -26,7 +28,7 @@ const Text = Type.String();
 const TextOrNull = Type.Union([Type.String(), Type.Null()]);
 const NumberOrText = Type.Union([Type.Number(), Type.String()]);
 
-const TransactionBody = Type.Object({
+export const TransactionBody = Type.Object({
   mobile: Text, name: Text, age: Text, gender: Text, mealtype: Text, servingtype: Text, photo: Text,
   kovraid: TextOrNull, operatorid: TextOrNull, createdby: TextOrNull,
   latitude: NumberOrText, longitude: NumberOrText, NUMBEROFTHALI: Type.Number(),
@@ -39,7 +41,7 @@ const SponsorBody = Type.Object({
   SPONSOREDFOODLIMIT: NumberOrText,
 });
 
-const TransactionAnswerSchema = Type.Object({ MESSAGE: Type.String(), COUPONNUMBER: Type.String() });
+export const TransactionAnswerSchema = Type.Object({ MESSAGE: Type.String(), COUPONNUMBER: Type.String() });
 const SponsorAnswerSchema = Type.Object({ RESULTCODE: Type.String(), MESSAGE: Type.String() });
 // Numbers travel as texts: the app keeps them in a store of texts and compares them loosely.
 const OperatorDetailSchema = Type.Object({
@@ -82,9 +84,11 @@ export interface KitchenRouteDeps {
   guard: KitchenGuard;
   /** Told of each transaction the store refused (capacity reached, …), after the answer is decided. */
   onRefusal?: (kovraId: string, refusal: string) => void;
+  /** Counts outcomes for the metrics. */
+  observe?: Observer;
 }
 
-export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: KitchenRouteDeps) {
+export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe = NO_OBSERVER }: KitchenRouteDeps) {
   const root = `/${KITCHEN_ROOT}`;
   return async (app: FastifyInstance) => {
     app.get(
@@ -131,24 +135,38 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: Kitch
         onRequest: guard.check,
       },
       async (request, reply) => {
-        if (!isJsonObject(request.body)) return refuseNonObject(reply);
-        if (!guard.actsFor(request, reply, request.body.createdby)) return reply;
-        const refused = (message: string): TransactionAnswer => ({ MESSAGE: message, COUPONNUMBER: '' });
+        if (!isJsonObject(request.body)) {
+          observe.transaction('refused');
+          return refuseNonObject(reply);
+        }
+        if (!guard.actsFor(request, reply, request.body.createdby)) {
+          observe.transaction('refused');
+          return reply;
+        }
+        const refused = (message: string): TransactionAnswer => {
+          observe.transaction('refused');
+          writeRefused(request, 'transaction', message);
+          return { MESSAGE: message, COUPONNUMBER: '' };
+        };
         const refusal = bodyRefusal(request, request.body, TRANSACTION_CAPS, TRANSACTION_MEMBERS);
         if (refusal !== undefined) return refused(refusal);
         const body = request.body as unknown as TransactionRequest;
         const checked = checkTransaction(body);
         if (!checked.ok) return refused(checked.message);
         const hash = contentHash(body.kovraid, TRANSACTION_MEMBERS, request.body);
+        const started = performance.now();
         try {
           const outcome = await store.saveTransaction(checked.value, hash);
+          observe.query('transaction', performance.now() - started);
           if (!outcome.stored) {
             onRefusal?.(checked.value.sender.kovraId, outcome.refusal);
             return refused(outcome.refusal);
           }
+          observe.transaction(outcome.resent ? 'resent' : 'stored');
           if (outcome.resent) request.log.info({ coupon: outcome.value }, 'resent transaction answered with its coupon');
           return { MESSAGE: TEXTS.success, COUPONNUMBER: outcome.value } satisfies TransactionAnswer;
         } catch (err) {
+          observe.transaction('failed');
           request.log.error({ err }, 'transaction not stored');
           return { MESSAGE: TEXTS.notStored, COUPONNUMBER: '0' } satisfies TransactionAnswer;
         }
@@ -164,9 +182,19 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: Kitch
         onRequest: guard.check,
       },
       async (request, reply) => {
-        if (!isJsonObject(request.body)) return refuseNonObject(reply);
-        if (!guard.actsFor(request, reply, request.body.createdby)) return reply;
-        const refused = (message: string): SponsorAnswer => ({ RESULTCODE: SponsorResult.refused, MESSAGE: message });
+        if (!isJsonObject(request.body)) {
+          observe.sponsor('refused');
+          return refuseNonObject(reply);
+        }
+        if (!guard.actsFor(request, reply, request.body.createdby)) {
+          observe.sponsor('refused');
+          return reply;
+        }
+        const refused = (message: string): SponsorAnswer => {
+          observe.sponsor('refused');
+          writeRefused(request, 'sponsor', message);
+          return { RESULTCODE: SponsorResult.refused, MESSAGE: message };
+        };
         const refusal = bodyRefusal(request, request.body, SPONSOR_CAPS, SPONSOR_MEMBERS);
         if (refusal !== undefined) return refused(refusal);
         const body = request.body as unknown as SponsorRequest;
@@ -176,8 +204,10 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: Kitch
         try {
           const outcome = await store.saveSponsor(checked.value, hash);
           if (!outcome.stored) return refused(outcome.refusal);
+          observe.sponsor(outcome.resent ? 'resent' : 'stored');
           return { RESULTCODE: SponsorResult.stored, MESSAGE: TEXTS.success } satisfies SponsorAnswer;
         } catch (err) {
+          observe.sponsor('failed');
           request.log.error({ err }, 'sponsor not stored');
           return { RESULTCODE: SponsorResult.notStored, MESSAGE: TEXTS.notStored } satisfies SponsorAnswer;
         }

@@ -6,13 +6,17 @@ import { answerSerializer } from '../http/answers';
 import { MAX_ID_LENGTH } from '../kitchen/rules';
 import { hasBadCharacter, isJsonObject, refuseNonObject } from '../http/bodies';
 import type { SsoAccounts } from './accounts';
+import { HashQueueFull } from './hash-pool';
 import { securityEvent } from '../http/security-events';
+import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import type { AddressRateLimit } from './rate-limit';
 
 export const SIGN_IN_TEXTS = {
   /** `minutes`: whole minutes until the lock ends, rounded up. */
   locked: (minutes: number) =>
     `Too many failed attempts. Please try again after ${minutes} ${minutes === 1 ? 'minute' : 'minutes'} / बहुत अधिक असफल प्रयास। कृपया ${minutes} मिनट बाद पुनः प्रयास करें`,
+  serverBusy:
+    'The server is busy. Please try again in a moment / सर्वर व्यस्त है। कृपया थोड़ी देर बाद पुनः प्रयास करें',
   busy:
     'Another sign-in with this SSO ID is being checked. Please try again in a moment / इस एसएसओ आईडी से एक और साइन इन की जाँच हो रही है। कृपया थोड़ी देर बाद पुनः प्रयास करें',
   rateLimited:
@@ -44,41 +48,56 @@ export function decodeLatin1Password(base64: string): string | undefined {
   return Buffer.from(base64, 'base64').toString('latin1');
 }
 
-export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer: CredentialIssuer) {
+export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer: CredentialIssuer, observe: Observer = NO_OBSERVER) {
   return async (app: FastifyInstance) => {
     app.post(
       `/${SSO_ROOT}${Endpoints.ssoAuthentication}`,
       {
-        schema: { body: SignInBody, response: { 200: SignInAnswer, 429: SignInAnswer } },
+        schema: { body: SignInBody, response: { 200: SignInAnswer, 429: SignInAnswer, 503: SignInAnswer } },
         serializerCompiler: answerSerializer('once'),
         attachValidation: true,
       },
       async (request, reply): Promise<Answer> => {
+        // An accepted answer carries the kitchen credential: no cache may keep it.
+        reply.header('Cache-Control', 'no-store');
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
         if (!limit.take(request.ip)) {
+          observe.signIn('rate_limited');
           securityEvent(request, { event: 'rate-limited', reason: 'sign-in attempts from this address' });
           reply.code(429).header('Retry-After', String(Math.ceil(limit.windowMs / 1000)));
           return { valid: false, message: SIGN_IN_TEXTS.rateLimited };
         }
         if (request.validationError) {
+          observe.signIn('rejected');
           securityEvent(request, { event: 'sign-in-refused', reason: 'malformed request' });
           return { valid: false };
         }
         const body: SsoAuthRequest = request.body as unknown as Static<typeof SignInBody> & SsoAuthRequest;
         const password = decodeLatin1Password(body.Password);
         if (body.Application !== 'mobile' || body.Username === '' || body.Username.length > MAX_ID_LENGTH || hasBadCharacter(body.Username)) {
+          observe.signIn('rejected');
           // The typed ID may hold control characters: it is left out of the log.
           securityEvent(request, { event: 'sign-in-refused', reason: body.Application !== 'mobile' ? 'not the mobile application' : 'unusable SSO ID' });
           return { valid: false };
         }
         const ssoId = body.Username;
-        const outcome = await accounts.signIn(ssoId, password ?? '\u0000not base64');
+        let outcome;
+        try {
+          outcome = await accounts.signIn(ssoId, password ?? '\u0000not base64');
+        } catch (err) {
+          if (!(err instanceof HashQueueFull)) throw err;
+          securityEvent(request, { event: 'hash-queue-full', ssoId, reason: 'sign-in refused: too many being checked' });
+          reply.code(503).header('Retry-After', '2');
+          return { valid: false, message: SIGN_IN_TEXTS.serverBusy };
+        }
         if (outcome.kind === 'accepted' && password !== undefined) {
+          observe.signIn('accepted');
           securityEvent(request, { event: 'sign-in-accepted', ssoId });
           const { sso_id: subject, session_generation: generation, first_name: firstName, last_name: lastName } = outcome.account;
           return { valid: true, firstName, lastName, kitchenToken: await issuer.issue(subject, generation) };
         }
         if (outcome.kind === 'locked') {
+          observe.signIn('locked');
           securityEvent(request, { event: outcome.lockedNow ? 'lock-out' : 'sign-in-locked', ssoId, reason: outcome.lockedNow ? 'too many failures' : 'SSO ID is locked', detail: { until: outcome.until.toISOString() } });
           // Not a 200: the app reads { valid: false } as "wrong SSO ID or password", which would
           // send an operator with the right password retyping it. The app shows this message.
@@ -87,11 +106,13 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer
           return { valid: false, message: SIGN_IN_TEXTS.locked(Math.ceil(seconds / 60)) };
         }
         if (outcome.kind === 'busy') {
+          observe.signIn('busy');
           securityEvent(request, { event: 'sign-in-busy', ssoId, reason: 'attempts in flight use up the budget' });
           reply.code(429).header('Retry-After', '5');
           return { valid: false, message: SIGN_IN_TEXTS.busy };
         }
         securityEvent(request, { event: 'sign-in-refused', ssoId, reason: outcome.kind === 'rejected' ? outcome.reason : 'password not Base64' });
+        observe.signIn('rejected');
         return { valid: false };
       },
     );
