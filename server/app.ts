@@ -3,6 +3,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { ENTRY_KEY_HEADER } from '../src/api/contract';
 import { migrate, openDb, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
 import { installErrorHandlers } from './http/errors';
@@ -16,6 +17,8 @@ import { portalRoutes } from './web/portal';
 import { staticRoutes } from './web/static';
 
 export const BODY_LIMIT = 256 * 1024;
+/** Entry keys and content checks past their lifetime go this often, in milliseconds. */
+const PURGE_EVERY_MS = 60 * 60_000;
 
 /** Members that must never reach a log line, at the depths our log objects hold them. */
 const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile'];
@@ -84,13 +87,20 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(fastifyHelmet, helmetOptions(tls));
   if (settings.corsOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type'] });
+    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', ENTRY_KEY_HEADER] });
   }
+
+  const store = new KitchenStore(db, settings.kitchenTz);
+  const purge = () => store.purge().catch((err: unknown) => app.log.warn({ err }, 'purging expired entry keys failed'));
+  void purge();
+  const purging = setInterval(() => void purge(), PURGE_EVERY_MS);
+  purging.unref();
+  app.addHook('onClose', async () => clearInterval(purging));
 
   const accounts = new SsoAccounts(db, settings.scryptLogN);
   await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs)));
   await app.register(
-    kitchenRoutes({ db, store: new KitchenStore(db, settings.kitchenTz), appVersion: settings.appVersion }),
+    kitchenRoutes({ db, store, appVersion: settings.appVersion }),
   );
   await app.register(portalRoutes);
   await staticRoutes(app, settings.distDir);

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-23-initial';
+import * as entryKeys from './migrations/2026-12-25-entry-keys';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -27,6 +28,7 @@ export function driverOf(db: Db): Driver {
 /** Migrations listed here rather than read from a folder, so they work the same under tsx and vitest. */
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
+  '2026-12-25-entry-keys': entryKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
