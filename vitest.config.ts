@@ -1,5 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
+// Every test runs on the kitchens' calendar whatever the machine's zone: workers and the servers
+// the browser tests start inherit it. Tests of other zones set their own (src/testing/time-zone.ts).
+process.env.TZ = 'Asia/Kolkata';
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('1.0.0') },
   test: {

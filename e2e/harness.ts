@@ -1,7 +1,7 @@
 // Everything a browser test needs: the browser, a phone-sized page, the real server, and
 // helpers for Ionic's controls. Tests import from here only.
 export { browserArgs, launchBrowser } from './browser';
-export { DEFAULT_POSITION, PHONE_TIMEOUT, newPhonePage, pageProblems, type PageProblems, type PhonePageOptions } from './phone';
+export { DEFAULT_POSITION, KITCHEN_ZONE, PHONE_TIMEOUT, newPhonePage, pageProblems, type PageProblems, type PhonePageOptions } from './phone';
 export { DEMO_PASSWORD, projectRoot, requireBuiltApp, startServer, type RunningServer, type ServerOptions } from './server';
 export { serveStatic, type StaticServer } from './static-server';
 export * from './ionic';

@@ -10,7 +10,16 @@ export interface PhonePageOptions {
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
   /** Opens this address (relative to `origin`) once the page is ready, e.g. '/'. */
   open?: string;
+  /** The phone's own zone. @default KITCHEN_ZONE */
+  timezoneId?: string;
 }
+
+/**
+ * The zone of the kitchens: the server's default day and the app's built-in "today". The browser
+ * and Node are both pinned to it (see vitest.config.ts), so no verdict depends on the machine's
+ * zone or the hour; a test of another phone zone passes `timezoneId`.
+ */
+export const KITCHEN_ZONE = 'Asia/Kolkata';
 
 /** How long a page waits for a control or a toast by default, in milliseconds. */
 export const PHONE_TIMEOUT = 15000;
@@ -43,6 +52,7 @@ export async function newPhonePage(browser: Browser, options: PhonePageOptions):
     isMobile: true,
     hasTouch: true,
     locale: options.locale ?? 'en-IN',
+    timezoneId: options.timezoneId ?? KITCHEN_ZONE,
     geolocation: { accuracy: 10, ...(options.geolocation ?? DEFAULT_POSITION) },
     permissions: [],
     baseURL: origin,

@@ -95,6 +95,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       HOST: '127.0.0.1',
       PORT: port,
       DATA_DIR: dataDir,
+      // The built app's "today" is this zone's (its default); a different server day would refuse it.
+      KITCHEN_TZ: 'Asia/Kolkata',
       DEMO_PASSWORD: options.demoPassword ?? DEMO_PASSWORD,
       ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
       ...options.env,

@@ -5,6 +5,9 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import {
   fillIonInput,
+  KITCHEN_ZONE,
+  newPhonePage,
+  pageProblems,
   ionAlert,
   ionInputValue,
   pickIonRadio,
@@ -31,12 +34,12 @@ const SUCCESS_MESSAGE = 'Sponsor Data submitted successfully / प्राय�
 
 const phone = phoneSuite();
 
-async function openSponsorForm(): Promise<void> {
-  await signIn(phone.page);
-  await phone.page.getByText('Beneficiary Details / लाभार्थी विवरण', { exact: true }).filter({ visible: true }).first().waitFor();
-  await waitForNoLoading(phone.page);
-  await tapMenuEntry(phone.page, 'New Sponsor');
-  await phone.page.getByText(TITLE, { exact: true }).filter({ visible: true }).first().waitFor();
+async function openSponsorForm(page = phone.page): Promise<void> {
+  await signIn(page);
+  await page.getByText('Beneficiary Details / लाभार्थी विवरण', { exact: true }).filter({ visible: true }).first().waitFor();
+  await waitForNoLoading(page);
+  await tapMenuEntry(page, 'New Sponsor');
+  await page.getByText(TITLE, { exact: true }).filter({ visible: true }).first().waitFor();
 }
 
 const run = promisify(execFile);
@@ -56,9 +59,11 @@ async function storedSponsors(): Promise<StoredSponsor[]> {
   return lines.map((line) => Object.fromEntries(line.split(',').map((cell, i) => [columns[i], cell])) as StoredSponsor);
 }
 
-function today(): string {
-  const d = new Date();
-  return `${String(d.getDate()).padStart(2, '0')}/${String(d.getMonth() + 1).padStart(2, '0')}/${d.getFullYear()}`;
+/** Today on the kitchens' calendar, as the form shows it (DD/MM/YYYY). */
+function today(at = new Date()): string {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: KITCHEN_ZONE, day: '2-digit', month: '2-digit', year: 'numeric' }).formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('day')}/${part('month')}/${part('year')}`;
 }
 
 describe('sponsor form against the reference server', () => {
@@ -110,6 +115,30 @@ describe('sponsor form against the reference server', () => {
     expect(await phone.page.locator('page-sponsor-form').getByRole('radio', { checked: true }).count()).toBe(0);
     expect(await phone.page.getByRole('button', { name: 'Upload Image / तस्वीर जमा करें', exact: true }).isVisible()).toBe(true);
     expect(await dateButton.isVisible()).toBe(true);
+  });
+
+  it.each([
+    // Just past the kitchens' midnight: still the previous morning on a phone set to a western zone.
+    ['2031-04-01T18:31:00Z', 'America/Los_Angeles', '02/04/2031'],
+    // Just before it: already the next day on a phone set far east.
+    ['2031-04-01T18:29:00Z', 'Pacific/Kiritimati', '01/04/2031'],
+  ])('at %s on a phone set to %s the form starts at the kitchens\' date %s and offers no earlier day', async (instant, zone, shown) => {
+    const page = await newPhonePage(phone.browser, { origin: phone.server.url, open: '/', timezoneId: zone });
+    try {
+      await page.clock.setFixedTime(new Date(instant));
+      await openSponsorForm(page);
+      expect(await page.locator('page-sponsor-form .date-text').innerText()).toBe(shown);
+      await page.locator('page-sponsor-form .date-item').click();
+      const datetime = page.locator('ion-modal ion-datetime.datetime-ready');
+      await datetime.waitFor({ state: 'visible' });
+      const [d, m, y] = shown.split('/').map(Number);
+      const cell = (day: number) => datetime.locator(`.calendar-day[data-day="${day}"][data-month="${m}"][data-year="${y}"]`);
+      expect(await cell(d).getAttribute('aria-selected')).toBe('true');
+      if (d > 1) expect(await cell(d - 1).isDisabled()).toBe(true);
+      expect(pageProblems(page).errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
   });
 
   it('picks a later date in the calendar, keeps the date on Cancel and leaves no calendar behind', async () => {

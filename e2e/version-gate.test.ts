@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { ionAlert, projectRoot } from './harness';
+import { ionAlert, ionTextbox, projectRoot, waitForNoLoading } from './harness';
 import { phoneSuite } from './suite';
 
 const run = promisify(execFile);
@@ -84,5 +84,30 @@ describe('version gate against the reference server', () => {
     await update.getByRole('button', { name: 'UPDATE', exact: true }).click();
     await phone.page.waitForTimeout(1000);
     await ionAlert(phone.page, 'UPDATE').waitFor({ state: 'visible', timeout: 15000 });
+  });
+
+  it('keeps every key typed while its notice is up, and shows one notice, not two', async () => {
+    await publish(BUILD_VERSION, 'unused', '');
+    // The version answer is held back until the test lets it go, so the notice is surely up
+    // while the operator types.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.page.route('**/getCurrentVersionIOS', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.page.goto(phone.server.url);
+    const ssoId = ionTextbox(phone.page, 'SSO ID / एसएसओ आईडी');
+    await ssoId.click();
+    await phone.page.keyboard.type('Typing ', { delay: 30 });
+    await phone.page.locator('ion-loading:not(.overlay-hidden)').waitFor({ timeout: 15000 });
+    await phone.page.keyboard.type('During ', { delay: 30 });
+    // The gate's own notice and the shared indicator are both up: one overlay on screen.
+    expect(await phone.page.locator('ion-loading:not(.overlay-hidden)').count()).toBe(1);
+    expect(await phone.page.locator('ion-loading').innerText()).toMatch(/^Please wait$/i);
+    release();
+    await waitForNoLoading(phone.page);
+    await phone.page.keyboard.type('Gate', { delay: 30 });
+    expect(await ssoId.inputValue()).toBe('Typing During Gate');
   });
 });

@@ -13,6 +13,12 @@ export interface AppSettings {
   storeAppId: string;
   /** Version of this build (package.json). */
   appVersion: string;
+  /**
+   * The zone whose calendar the kitchens keep (an IANA name): "today" on the forms is that zone's
+   * day, as on the kitchen service, whatever zone the phone is set to.
+   * @default "Asia/Kolkata", the kitchen service's own default
+   */
+  kitchenTimeZone: string;
 }
 
 function withSlash(url: string): string {
@@ -32,6 +38,7 @@ export function settingsFrom(env: Env, appVersion: string): AppSettings {
     ssoPortalRoot: withSlash(env.VITE_SSO_PORTAL ?? '/ssoportal/'),
     storeAppId: env.VITE_STORE_ID ?? 'org.communitykitchen.operator',
     appVersion,
+    kitchenTimeZone: env.VITE_KITCHEN_TZ || 'Asia/Kolkata',
   };
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { inTimeZone } from '../testing/time-zone';
-import { calendarDateOf, dateText, localIsoDate } from './date-text';
+import { calendarDateOf, dateText, localIsoDate, zonedIsoDate } from './date-text';
 
 describe('date text on the local calendar east of UTC', () => {
   inTimeZone('Asia/Kolkata');
@@ -46,5 +46,20 @@ describe('dateText', () => {
     ['2031-12-31', '31/12/2031'],
   ])('%s → %s', (iso, text) => {
     expect(dateText(iso)).toBe(text);
+  });
+});
+
+describe('zonedIsoDate', () => {
+  inTimeZone('UTC');
+
+  it.each([
+    ['2010-04-01T18:29:59Z', 'Asia/Kolkata', '2010-04-01'],
+    ['2010-04-01T18:30:00Z', 'Asia/Kolkata', '2010-04-02'],
+    ['2010-04-01T10:00:00Z', 'Pacific/Kiritimati', '2010-04-02'],
+    ['2010-04-02T06:59:00Z', 'America/Los_Angeles', '2010-04-01'],
+    // A zone the device does not know falls back to the device's own calendar.
+    ['2010-04-01T23:59:00Z', 'Not/AZone', '2010-04-01'],
+  ])('%s in %s is %s', (instant, zone, day) => {
+    expect(zonedIsoDate(new Date(instant), zone)).toBe(day);
   });
 });

@@ -15,6 +15,35 @@ export function localIsoDate(at: Date): string {
   return `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}`;
 }
 
+const zoneFormats = new Map<string, Intl.DateTimeFormat | null>();
+
+function zoneFormat(timeZone: string): Intl.DateTimeFormat | null {
+  let format = zoneFormats.get(timeZone);
+  if (format === undefined) {
+    try {
+      format = new Intl.DateTimeFormat('en-GB', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    } catch {
+      // A zone this device's Intl does not know: its own calendar is the nearest guess.
+      format = null;
+    }
+    zoneFormats.set(timeZone, format);
+  }
+  return format;
+}
+
+/**
+ * The day of `at` on the calendar of the zone `timeZone`, as "YYYY-MM-DD". The kitchens keep one
+ * zone's day whatever the phone's own zone is set to (a phone left on UTC is common), so "today"
+ * on a form is the kitchens' today, the day the kitchen service checks dates against.
+ */
+export function zonedIsoDate(at: Date, timeZone: string): string {
+  const format = zoneFormat(timeZone);
+  if (!format) return localIsoDate(at);
+  const parts = format.formatToParts(at);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
+  return `${part('year')}-${part('month')}-${part('day')}`;
+}
+
 /**
  * The calendar date of a picker value ("YYYY-MM-DD", possibly followed by a time, which is
  * ignored: the picker's time is local and never shifts the day). Undefined when it is not one.

@@ -1,6 +1,6 @@
 import { decodeObject, Endpoints, SponsorResult, type SponsorRequest } from '../../api/contract';
 import { SignInKeys, type AppContext, type Changed } from '../../app/context';
-import { calendarDateOf, dateText, localIsoDate } from '../../lib/date-text';
+import { calendarDateOf, dateText, zonedIsoDate } from '../../lib/date-text';
 import { isValidEmail } from '../../lib/email';
 import { generateFoodLimit, readCapacity, type FoodLimitChoice } from '../../lib/food-limit';
 import { looseMatch } from '../../lib/loose-match';
@@ -9,7 +9,7 @@ import type { ToastOptions } from '../../platform/ports';
 import { capturePhoto } from '../../providers/photo/photo';
 import { SponsorCheckTexts, SponsorTexts } from './sponsor-form.texts';
 
-export type SponsorDeps = Pick<AppContext, 'platform' | 'services'>;
+export type SponsorDeps = Pick<AppContext, 'platform' | 'services' | 'settings'>;
 
 const TOAST_MS = 5000;
 
@@ -19,7 +19,7 @@ const TOAST_MS = 5000;
  * refusal or a broken connection; only a stored sponsor clears the form for the next one.
  */
 export class SponsorFormPage {
-  /** "YYYY-MM-DD" on the device's local calendar; shown and sent as DD/MM/YYYY. */
+  /** "YYYY-MM-DD" on the kitchens' calendar; shown and sent as DD/MM/YYYY. */
   sponsoredDate: string;
   mealType = '';
   sponsoredFoodLimit: number | '' = '';
@@ -42,7 +42,7 @@ export class SponsorFormPage {
     private readonly changed: Changed,
   ) {
     const { store } = deps.platform;
-    this.sponsoredDate = localIsoDate(new Date());
+    this.sponsoredDate = this.earliestDate;
     this.foodCapacity = readCapacity(store.get(SignInKeys.foodCapacity));
     this.ssoId = store.get(SignInKeys.ssoID);
     this.kovraId = store.get(SignInKeys.KovraID);
@@ -54,11 +54,11 @@ export class SponsorFormPage {
   }
 
   /**
-   * The earliest date the picker offers: today on the local calendar. The kitchen service refuses
-   * a sponsorship for a day already past, so offering one would only lead to a refusal.
+   * The earliest date the picker offers: today on the kitchens' calendar. The kitchen service
+   * refuses a sponsorship for a day already past, so offering one would only lead to a refusal.
    */
   get earliestDate(): string {
-    return localIsoDate(new Date());
+    return zonedIsoDate(new Date(), this.deps.settings.kitchenTimeZone);
   }
 
   /** Runs once, when the screen has finished loading. */

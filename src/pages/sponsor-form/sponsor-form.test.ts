@@ -5,18 +5,20 @@ import { ServicesService } from '../../providers/services/services.service';
 import { settingsFrom } from '../../settings';
 import { flush } from '../../testing/deferred';
 import { FakePlatform } from '../../testing/fake-platform';
+import { dateText } from '../../lib/date-text';
 import { inTimeZone } from '../../testing/time-zone';
 import { SponsorFormPage } from './sponsor-form.page';
 import { MEAL_TYPES, SponsorCheckTexts, SponsorTexts } from './sponsor-form.texts';
 
 const SIGNED_IN = { ssoName: 'Asha', ssoID: 'ASHA.OPS', OperatorID: '77', KovraID: 'K-1201', foodCapacity: '120' };
 
-function setUp(store: Record<string, string> = SIGNED_IN) {
+function setUp(store: Record<string, string> = SIGNED_IN, env: Record<string, string> = {}) {
   const platform = new FakePlatform({ store });
   const common = new CommonService(platform.ui);
-  const services = new ServicesService(platform.http, common, settingsFrom({}, '1.0.0').baseUrls, platform.log);
+  const settings = settingsFrom(env, '1.0.0');
+  const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log);
   const changed = vi.fn();
-  const page = new SponsorFormPage({ platform, services }, changed);
+  const page = new SponsorFormPage({ platform, services, settings }, changed);
   page.generateFoodLimit();
   return { platform, common, page, changed };
 }
@@ -94,29 +96,30 @@ describe('sponsor form: construction', () => {
 });
 
 describe('sponsor form: the date', () => {
-  inTimeZone('Asia/Kolkata');
+  // The phone's own zone is far west of the kitchens': its calendar must not decide "today".
+  inTimeZone('America/Los_Angeles');
   afterEach(() => {
     vi.useRealTimers();
   });
 
   it.each([
-    ['2010-04-01T18:35:00Z', '02/04/2010'],
-    ['2010-04-01T18:29:00Z', '01/04/2010'],
-  ])('opened at %s starts at the local date %s and sends it', async (instant, text) => {
+    // The kitchens' midnight (Asia/Kolkata) is 18:30 UTC, mid-morning on the phone's calendar.
+    ['2010-04-01T18:35:00Z', {}, '02/04/2010'],
+    ['2010-04-01T18:29:00Z', {}, '01/04/2010'],
+    ['2023-12-31T18:30:00Z', {}, '01/01/2024'],
+    // A build for kitchens in another zone follows that zone.
+    ['2010-04-01T09:59:00Z', { VITE_KITCHEN_TZ: 'Pacific/Kiritimati' }, '01/04/2010'],
+    ['2010-04-01T10:00:00Z', { VITE_KITCHEN_TZ: 'Pacific/Kiritimati' }, '02/04/2010'],
+  ])('opened at %s (%j) starts at the kitchens\' date %s, offers nothing earlier and sends it', async (instant, env, text) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(instant));
-    const s = setUp();
+    const s = setUp(SIGNED_IN, env);
     fill(s.page);
     expect(s.page.sponsoredDateText).toBe(text);
+    expect(dateText(s.page.earliestDate)).toBe(text);
     void s.page.submitData();
     await flush();
     expect((s.platform.http.last('SaveSponsor').req.body as { sponsordt: string }).sponsordt).toBe(text);
-  });
-
-  it('offers no day before today', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2010-04-01T18:35:00Z'));
-    expect(setUp().page.earliestDate).toBe('2010-04-02');
   });
 
   it('takes a picked date and ignores a value that is not a date', () => {

@@ -94,9 +94,15 @@ describe('IonicUi', () => {
     const notice = new IonicUi().progress({ content: 'Please wait' });
     await notice.dismiss();
     await notice.present();
-    expect(ionic.made.filter((m) => m.presented)).toHaveLength(0);
-    // Created but never shown: it must not stay in the page as a hidden overlay.
-    expect(ionic.made.map((m) => m.removed)).toEqual([true]);
+    expect(ionic.made).toHaveLength(0);
+  });
+
+  it('a notice dismissed while its overlay is being created leaves no hidden overlay behind', async () => {
+    const notice = new IonicUi().progress({ content: 'Please wait' });
+    const shown = notice.present();
+    await notice.dismiss();
+    await shown;
+    expect(ionic.made.map((m) => [m.presented, m.removed])).toEqual([[false, true]]);
   });
 
   it('a notice dismissed while its presentation runs is taken down once it is up', async () => {
@@ -109,7 +115,54 @@ describe('IonicUi', () => {
     gate.resolve();
     await dismissed;
     expect(ionic.made).toHaveLength(1);
-    expect(ionic.made[0]).toMatchObject({ options: { message: 'Please Wait...', duration: 120000 }, presented: true, dismissed: true });
+    // It covers the screen but leaves the focus where the operator is typing.
+    expect(ionic.made[0]).toMatchObject({
+      options: { message: 'Please Wait...', keyboardClose: false, cssClass: 'ion-disable-focus-trap' },
+      presented: true,
+      dismissed: true,
+    });
+  });
+
+  it('notices up at once share one overlay with the oldest text, which goes with the last of them', async () => {
+    const ui = new IonicUi();
+    const screen = ui.progress({ content: 'Please wait' });
+    const shared = new IonicUi().progress({ content: 'Please Wait...', duration: 120000 });
+    await Promise.all([screen.present(), shared.present()]);
+    expect(ionic.made).toHaveLength(1);
+    const overlay = ionic.made[0] as (typeof ionic.made)[number] & { message?: string };
+    expect(overlay.options.message).toBe('Please wait');
+
+    await screen.dismiss();
+    expect(overlay.dismissed).toBe(false);
+    expect(overlay.message).toBe('Please Wait...');
+    await shared.dismiss();
+    expect(overlay.dismissed).toBe(true);
+
+    // The next notice gets an overlay of its own again.
+    const next = ui.progress({ content: 'Please wait' });
+    await next.present();
+    expect(ionic.made.map((m) => m.presented)).toEqual([true, true]);
+    await next.dismiss();
+  });
+
+  it("a notice's self-dismissal takes only that notice away", async () => {
+    vi.useFakeTimers();
+    try {
+      const ui = new IonicUi();
+      const shared = ui.progress({ content: 'Please Wait...', duration: 120000 });
+      const screen = ui.progress({ content: 'Please wait' });
+      await shared.present();
+      await screen.present();
+      await vi.advanceTimersByTimeAsync(120000);
+      expect(ionic.made[0]?.dismissed).toBe(false);
+      await screen.dismiss();
+      expect(ionic.made[0]?.dismissed).toBe(true);
+      // Dismissing it later, as its exchange ends, is no fault.
+      await shared.dismiss();
+      expect(ionic.made).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a toast whose message is still on screen replaces it; another message stacks', async () => {

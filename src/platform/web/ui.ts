@@ -18,6 +18,97 @@ const defineToast = once(() => import('@ionic/core/components/ion-toast.js'));
 const defineAlert = once(() => import('@ionic/core/components/ion-alert.js'));
 const defineLoading = once(() => import('@ionic/core/components/ion-loading.js'));
 
+/** One wish to show a progress notice, with its text. */
+interface NoticeClaim {
+  content: string;
+}
+
+/**
+ * The one progress overlay of the page. A screen's own notice and the shared indicator are often
+ * up at the same time; the operator sees one overlay, with the text of the oldest notice still
+ * up, and it goes when the last notice is dismissed.
+ */
+class NoticeLayer {
+  private readonly claims: NoticeClaim[] = [];
+  private shown: { ready: Promise<void>; element?: HTMLIonLoadingElement; cancelled: boolean } | undefined;
+
+  /** Resolves once the overlay is on screen. */
+  add(claim: NoticeClaim): Promise<void> {
+    this.claims.push(claim);
+    if (this.shown) return this.shown.ready;
+    const shown: NonNullable<NoticeLayer['shown']> = { ready: Promise.resolve(), cancelled: false };
+    this.shown = shown;
+    shown.ready = this.open(shown);
+    return shown.ready;
+  }
+
+  async remove(claim: NoticeClaim): Promise<void> {
+    const at = this.claims.indexOf(claim);
+    if (at < 0) return;
+    this.claims.splice(at, 1);
+    const shown = this.shown;
+    if (!shown) return;
+    const next = this.claims[0];
+    if (next) {
+      if (shown.element) shown.element.message = next.content;
+      return;
+    }
+    this.shown = undefined;
+    shown.cancelled = true;
+    // A dismissal during the presentation waits for it, or the overlay would stay up.
+    await shown.ready.catch(() => {});
+    await shown.element?.dismiss();
+  }
+
+  private async open(shown: NonNullable<NoticeLayer['shown']>): Promise<void> {
+    await defineLoading();
+    const loading = await loadingController.create({
+      message: this.claims[0]?.content,
+      duration: 0,
+      // Typing goes on under the notice: it covers the screen but never takes the focus.
+      keyboardClose: false,
+      cssClass: FOCUS_TRAP_OFF,
+    });
+    // Dismissed before it was even created: never show it, and leave no hidden overlay behind.
+    if (shown.cancelled) {
+      loading.remove();
+      return;
+    }
+    shown.element = loading;
+    keepFocusThrough(loading);
+    await loading.present();
+  }
+}
+
+/** Ionic's class that keeps its focus trap away from an overlay. */
+const FOCUS_TRAP_OFF = 'ion-disable-focus-trap';
+
+/**
+ * Ionic blurs the focused element as any overlay but a toast begins to present, and gives the
+ * focus back only once the overlay has gone; keys typed meanwhile would be lost. The element is
+ * focused again in the same task, before the next key can arrive.
+ */
+function keepFocusThrough(overlay: HTMLElement): void {
+  if (typeof document === 'undefined' || typeof overlay.addEventListener !== 'function') return;
+  let left: HTMLElement | undefined;
+  const onFocusOut = (e: FocusEvent) => {
+    if (e.target instanceof HTMLElement && !overlay.contains(e.target)) left = e.target;
+  };
+  document.addEventListener('focusout', onFocusOut, true);
+  overlay.addEventListener(
+    'ionLoadingWillPresent',
+    () => {
+      document.removeEventListener('focusout', onFocusOut, true);
+      const now = document.activeElement;
+      if (left?.isConnected && (now === null || now === document.body)) left.focus({ preventScroll: true });
+    },
+    { once: true },
+  );
+}
+
+/** One per page, whichever IonicUi asks: two overlays at once would read as a doubled notice. */
+const notices = new NoticeLayer();
+
 /** Ionic's overlays that the back key may close, in the order Ionic itself looks for them; never a toast. */
 const BACK_OVERLAYS = 'ion-alert,ion-action-sheet,ion-loading,ion-modal,ion-picker-legacy,ion-popover';
 
@@ -87,27 +178,31 @@ export class IonicUi implements Ui {
   }
 
   progress(options: ProgressOptions): ProgressNotice {
-    let element: HTMLIonLoadingElement | undefined;
-    let dismissed = false;
-    let presenting: Promise<void> | undefined;
+    const claim: NoticeClaim = { content: options.content };
+    let state: 'new' | 'shown' | 'gone' = 'new';
+    let presenting: Promise<void> = Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const leave = () => {
+      state = 'gone';
+      if (timer !== undefined) clearTimeout(timer);
+      return notices.remove(claim);
+    };
     return {
-      present: () =>
-        (presenting ??= (async () => {
-          await defineLoading();
-          const loading = await loadingController.create({ message: options.content, duration: options.duration ?? 0 });
-          // Dismissed before it was even created: never show it, and leave no hidden overlay behind.
-          if (dismissed) {
-            loading.remove();
-            return;
-          }
-          element = loading;
-          await loading.present();
-        })()),
+      present: () => {
+        if (state !== 'new') return presenting;
+        state = 'shown';
+        // The self-dismissal is this notice's own: the one overlay may be shared with others.
+        if (options.duration) timer = setTimeout(() => void leave().catch(() => {}), options.duration);
+        presenting = notices.add(claim);
+        return presenting;
+      },
       dismiss: async () => {
-        dismissed = true;
-        // A dismissal during the presentation waits for it, or the notice would stay up.
-        await presenting?.catch(() => {});
-        await element?.dismiss();
+        if (state === 'gone') return;
+        if (state === 'new') {
+          state = 'gone';
+          return;
+        }
+        await leave();
       },
     };
   }

@@ -142,17 +142,19 @@ describe('ServicesService and the shared indicator', () => {
     expect(seen).toEqual([{ count: 0, open: 0 }]);
   });
 
-  it('waits for the indicator to be on screen before sending', async () => {
-    const { services, http, ui } = setup();
+  it('sends at once, without waiting for the indicator to finish presenting, and still releases it', async () => {
+    const { services, http, ui, common } = setup();
     const presented = deferred<void>();
     const progress = ui.progress.bind(ui);
     ui.progress = (o) => ({ ...progress(o), present: () => presented.promise });
-    void services.get('v');
-    await flush();
-    expect(http.requests).toHaveLength(0);
-    presented.resolve();
-    await flush();
+    const answer = services.get('v');
     expect(http.requests).toHaveLength(1);
+    expect(common.loaderCount).toBe(1);
+    http.last().respond('1');
+    await expect(answer).resolves.toBe(1);
+    expect(common.loaderCount).toBe(0);
+    expect(ui.openNotices()).toHaveLength(0);
+    presented.resolve();
   });
 
   it('two overlapping exchanges show one indicator, gone when the second completes, not the first', async () => {

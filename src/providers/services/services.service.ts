@@ -28,7 +28,8 @@ export class ServicesService {
 
   /** Completes with the answer body decoded as one JSON value. */
   async get(api: string, baseUrlType: BaseUrlType = 'sso', isLoader = true): Promise<unknown> {
-    if (isLoader) await this.common.showLoader();
+    // Sent at once: the indicator's entrance animation is no reason to hold back the request.
+    if (isLoader) void this.common.showLoader();
     return this.exchange({ method: 'GET', url: this.baseUrls[baseUrlType] + api, headers: {}, timeoutMs: REQUEST_TIMEOUT_MS }, isLoader, (body) => {
       try {
         return JSON.parse(body) as unknown;
@@ -40,7 +41,8 @@ export class ServicesService {
 
   /** Completes with the answer body exactly as received, not decoded. */
   async post(api: string, params: object, baseUrlType: BaseUrlType = 'sso', isLoader = true): Promise<string> {
-    if (isLoader) await this.common.showLoader();
+    // Sent at once: the indicator's entrance animation is no reason to hold back the request.
+    if (isLoader) void this.common.showLoader();
     return this.exchange(
       { method: 'POST', url: this.baseUrls[baseUrlType] + api, headers: { 'Content-Type': 'application/json' }, body: params, timeoutMs: REQUEST_TIMEOUT_MS },
       isLoader,

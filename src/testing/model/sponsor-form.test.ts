@@ -251,8 +251,9 @@ describe('sponsor form under random sequences of input and answers', () => {
       fc.asyncProperty(fc.commands(commands, { maxCommands: 40, size: 'max' }), async (cmds) => {
         const platform = new FakePlatform({ store: SIGNED_IN });
         const common = new CommonService(platform.ui);
-        const services = new ServicesService(platform.http, common, settingsFrom({}, '1.0.0').baseUrls, platform.log);
-        const page = new SponsorFormPage({ platform, services }, () => {});
+        const settings = settingsFrom({}, '1.0.0');
+        const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log);
+        const page = new SponsorFormPage({ platform, services, settings }, () => {});
         page.generateFoodLimit();
         const model: Model = { form: formOf(page), inFlight: false, openCaptures: 0 };
         await fc.asyncModelRun(() => ({ model, real: { platform, common, page, sent: 0 } }), cmds);
