@@ -40,11 +40,12 @@ export class ServicesService {
   }
 
   /** Completes with the answer body exactly as received, not decoded. */
-  async post(api: string, params: object, baseUrlType: BaseUrlType = 'sso', isLoader = true): Promise<string> {
+  /** `headers` come on top of the fixed ones (an entry's key). */
+  async post(api: string, params: object, baseUrlType: BaseUrlType = 'sso', isLoader = true, headers: Record<string, string> = {}): Promise<string> {
     // Sent at once: the indicator's entrance animation is no reason to hold back the request.
     if (isLoader) void this.common.showLoader();
     return this.exchange(
-      { method: 'POST', url: this.baseUrls[baseUrlType] + api, headers: { 'Content-Type': 'application/json' }, body: params, timeoutMs: REQUEST_TIMEOUT_MS },
+      { method: 'POST', url: this.baseUrls[baseUrlType] + api, headers: { ...headers, 'Content-Type': 'application/json' }, body: params, timeoutMs: REQUEST_TIMEOUT_MS },
       isLoader,
       (body) => body,
     );
