@@ -1,7 +1,22 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, defineConfig, type Plugin } from 'vite';
 import { precacheServiceWorker } from './scripts/vite-precache-sw.js';
 import { precompress } from './scripts/vite-precompress.js';
+
+/**
+ * The supervisor console is built on its own (vite.console.config.ts) right after the app, so one
+ * `vite build` makes both while the app's output stays exactly what it was without the console.
+ */
+function consoleBuild(): Plugin {
+  return {
+    name: 'kitchen-console-build',
+    apply: 'build',
+    async closeBundle() {
+      await build({ configFile: fileURLToPath(new URL('./vite.console.config.ts', import.meta.url)), logLevel: 'warn' });
+    },
+  };
+}
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -11,5 +26,5 @@ export default defineConfig({
   publicDir: 'public',
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400, manifest: true },
   server: { host: '127.0.0.1' },
-  plugins: [precacheServiceWorker(), precompress()],
+  plugins: [precacheServiceWorker(), precompress(), consoleBuild()],
 });

@@ -19,6 +19,8 @@ export interface LoadOptions {
   /** Path of the n-th request, when it varies. */
   pathOf?: (n: number) => string;
   firstIndex?: number;
+  /** Extra request headers, e.g. the kitchen service's credential. */
+  headers?: Record<string, string>;
   /** Counts an answer as a success; default: any 2xx. */
   success?: (status: number, body: string) => boolean;
   /** Sees the body of every successful answer (e.g. to collect coupon numbers). */
@@ -61,7 +63,7 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
       {
         method: o.method ?? 'GET',
         path: o.path,
-        headers: o.body ? { 'content-type': 'application/json' } : {},
+        headers: { ...(o.body ? { 'content-type': 'application/json' } : {}), ...o.headers },
         setupRequest: (req) => {
           const i = n++;
           sent += 1;

@@ -10,7 +10,7 @@ import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
 import { transactionRequest } from '../server/reliability/bodies';
 import { startServerProcess } from '../server/reliability/server-process';
 import { load } from './load';
-import { seedBenchKitchen } from './seed';
+import { seedBenchKitchen, signInHeaders } from './seed';
 
 interface ProfileNode {
   id: number;
@@ -70,8 +70,9 @@ export async function profileSaveTransaction(durationS = 4): Promise<ProfileShar
   const server = await startServerProcess({ dataDir, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`] });
   try {
     const who = await seedBenchKitchen(dataDir, '');
+    const headers = await signInHeaders(server.url, who);
     await load({
-      url: server.url, path: `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, method: 'POST', connections: 10,
+      url: server.url, path: `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, method: 'POST', headers, connections: 10,
       durationS, maxRequests: 200_000, body: (n) => JSON.stringify(transactionRequest(n, who)),
     });
   } finally {

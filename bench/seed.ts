@@ -62,3 +62,15 @@ export async function storedCoupons(dataDir: string, databaseUrl: string): Promi
     await db.destroy();
   }
 }
+
+/** Signs the seeded operator in through the SSO service, as the app does: its kitchen credential header. */
+export async function signInHeaders(url: string, who: Seeded): Promise<Record<string, string>> {
+  const res = await fetch(`${url}/SSOREST/SSOAuthenticationMobileJSON`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ Application: 'mobile', Username: who.ssoId, Password: Buffer.from(who.password, 'latin1').toString('base64') }),
+  });
+  const answer = (await res.json()) as { kitchenToken?: string };
+  if (!answer.kitchenToken) throw new Error(`sign-in gave no kitchen credential (${res.status})`);
+  return { authorization: `Bearer ${answer.kitchenToken}` };
+}

@@ -14,7 +14,7 @@ import { startServerProcess, type ServerProcess } from '../server/reliability/se
 import { load, type LoadResult } from './load';
 import { startPostgres } from './pg';
 import { mb, ms, pct, perSecond, section, type Figure, type Section } from './report';
-import { countTransactions, seedBenchKitchen, storedCoupons, type Seeded } from './seed';
+import { countTransactions, seedBenchKitchen, signInHeaders, storedCoupons, type Seeded } from './seed';
 
 export type DbKind = 'SQLite' | 'PostgreSQL';
 
@@ -68,13 +68,15 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
     server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000' } });
     const who: Seeded = await seedBenchKitchen(dataDir, databaseUrl);
     const url = server.url;
+    // Every kitchen request carries the credential, so its check is part of each figure.
+    const headers = await signInHeaders(url, who);
     let next = 0;
     const answered: string[] = [];
     /** Requests a timed run cut off: stored, perhaps, but their answers were never read. */
     let cutOff = 0;
     const save = async (connections: number, durationS: number, extra: { amount?: number } = {}) => {
       const r = await load({
-        url, path: SAVE_PATH, method: 'POST', connections, durationS, maxRequests: 400_000, ...extra,
+        url, path: SAVE_PATH, method: 'POST', headers, connections, durationS, maxRequests: 400_000, ...extra,
         firstIndex: next, body: (n) => JSON.stringify(transactionRequest(n, who)), success: isCoupon,
         onOk: (body) => answered.push((JSON.parse(body) as { COUPONNUMBER: string }).COUPONNUMBER),
       });
@@ -100,19 +102,19 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
     }
 
     o.log(`${o.db}: GetOperatorDetail`);
-    fig.lookup = await load({ url, path: LOOKUP_PATH(who.ssoId), connections: 10, durationS: Math.max(2, o.durationS / 2), maxRequests: 1_000_000 });
+    fig.lookup = await load({ url, path: LOOKUP_PATH(who.ssoId), headers, connections: 10, durationS: Math.max(2, o.durationS / 2), maxRequests: 1_000_000 });
 
     const signInBody = JSON.stringify({ Application: 'mobile', Username: who.ssoId, Password: Buffer.from(who.password, 'latin1').toString('base64') });
     const signedIn = (status: number, body: string) => status === 200 && body.includes('"valid":true');
     o.log(`${o.db}: sign-in alone`);
     fig.signInAlone = await load({ url, path: SIGN_IN_PATH, method: 'POST', connections: 1, durationS: 3, maxRequests: 200, body: () => signInBody, success: signedIn });
     o.log(`${o.db}: lookup alone, then beside 16 sign-ins at once`);
-    fig.lookupAlone = await load({ url, path: LOOKUP_PATH(who.ssoId), connections: 1, durationS: 3, maxRequests: 100_000 });
+    fig.lookupAlone = await load({ url, path: LOOKUP_PATH(who.ssoId), headers, connections: 1, durationS: 3, maxRequests: 100_000 });
     let peak = server.rss();
     const live = server;
     const sampler = setInterval(() => (peak = Math.max(peak, live.rss())), 100);
     [fig.lookupDuringSignIn, fig.signInDuringLookup] = await Promise.all([
-      load({ url, path: LOOKUP_PATH(who.ssoId), connections: 1, durationS: 4, maxRequests: 100_000 }),
+      load({ url, path: LOOKUP_PATH(who.ssoId), headers, connections: 1, durationS: 4, maxRequests: 100_000 }),
       load({ url, path: SIGN_IN_PATH, method: 'POST', connections: 16, durationS: 4, maxRequests: 2000, body: () => signInBody, success: signedIn }),
     ]);
     clearInterval(sampler);

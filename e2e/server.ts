@@ -98,6 +98,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // The built app's "today" is this zone's (its default); a different server day would refuse it.
       KITCHEN_TZ: 'Asia/Kolkata',
       DEMO_PASSWORD: options.demoPassword ?? DEMO_PASSWORD,
+      // The browser tests sign in as the demo operator.
+      SEED_DEMO: '1',
       ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
       ...options.env,
     });

@@ -3,6 +3,10 @@ import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { consoleRoutes, type ConsoleHandle } from './console/routes';
+import { isCapacityRefusal } from './console/refusal-text';
+import { setUpAuth } from './auth';
+import { authRoutes } from './auth/routes';
 import { ENTRY_KEY_HEADER } from '../src/api/contract';
 import { migrate, openDb, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
@@ -21,7 +25,7 @@ export const BODY_LIMIT = 256 * 1024;
 const PURGE_EVERY_MS = 60 * 60_000;
 
 /** Members that must never reach a log line, at the depths our log objects hold them. */
-const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile'];
+const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile', 'authorization', 'kitchenToken'];
 const REDACT = SECRET_MEMBERS.flatMap((m) => [m, `*.${m}`, `*.*.${m}`, `*.*.*.${m}`]);
 
 declare module 'fastify' {
@@ -60,6 +64,10 @@ function helmetOptions(tls: boolean) {
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
+  /** How often the console's flags are brought up to date in the background; 0: only when a page asks. */
+  consoleBackgroundMs?: number;
+  /** Hands tests the console's flagger and refusal counter. */
+  consoleHandle?: (h: ConsoleHandle) => void;
 }
 
 /** The whole server: both services, the portal pages and the built app, on one database. */
@@ -87,20 +95,40 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(fastifyHelmet, helmetOptions(tls));
   if (settings.corsOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', ENTRY_KEY_HEADER] });
+    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization', ENTRY_KEY_HEADER] });
   }
 
+  const auth = await setUpAuth(db, settings, app.log);
   const store = new KitchenStore(db, settings.kitchenTz);
   const purge = () => store.purge().catch((err: unknown) => app.log.warn({ err }, 'purging expired entry keys failed'));
   void purge();
   const purging = setInterval(() => void purge(), PURGE_EVERY_MS);
   purging.unref();
   app.addHook('onClose', async () => clearInterval(purging));
-
   const accounts = new SsoAccounts(db, settings.scryptLogN);
-  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs)));
+  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), auth.issuer));
+  await app.register(authRoutes(db));
+  let console: ConsoleHandle | undefined;
   await app.register(
-    kitchenRoutes({ db, store, appVersion: settings.appVersion }),
+    consoleRoutes(
+      {
+        db, settings: settings.console, kitchenTz: settings.kitchenTz, scryptLogN: settings.scryptLogN, tls,
+        signInRateLimit: settings.signInRateLimit, signInWindowMs: settings.signInWindowMs,
+        backgroundMs: options.consoleBackgroundMs ?? 5000,
+      },
+      (h) => {
+        console = h;
+        options.consoleHandle?.(h);
+      },
+    ),
+  );
+  await app.register(
+    kitchenRoutes({
+      db, store, appVersion: settings.appVersion, guard: auth.guard,
+      onRefusal: (kovraId, text) => {
+        if (isCapacityRefusal(text)) console?.refusals.note(kovraId);
+      },
+    }),
   );
   await app.register(portalRoutes);
   await staticRoutes(app, settings.distDir);

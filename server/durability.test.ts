@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
-import { openMigrated } from './testing/test-app';
+import { bearer, openMigrated } from './testing/test-app';
 import { transaction } from './testing/bodies';
 
 const ROOT = new URL('..', import.meta.url).pathname;
@@ -13,7 +13,7 @@ const ROOT = new URL('..', import.meta.url).pathname;
 function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', SEED_DEMO: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
@@ -52,9 +52,10 @@ describe('the real server process', () => {
       const first = await startServer(dataDir);
       running = first.child;
       const coupons: string[] = [];
+      const auth = await bearer({ dataDir }, 'demo.operator');
       for (let i = 0; i < 3; i++) {
         const res = await fetch(`${first.base}/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, {
-          method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(transaction()),
+          method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: JSON.stringify(transaction()),
         });
         const answer = (await res.json()) as { MESSAGE: string; COUPONNUMBER: string };
         expect(answer.MESSAGE).toBe('SUCCESS');

@@ -6,6 +6,11 @@ describe('settings from the environment', () => {
     expect(settingsFromEnv({})).toMatchObject({ host: '127.0.0.1', port: 8080, dataDir: './data', databaseUrl: '', tlsCert: '', tlsKey: '', corsOrigins: [] });
   });
 
+  it('requires kitchen credentials that last 30 days unless told otherwise', () => {
+    expect(settingsFromEnv({})).toMatchObject({ kitchenAuth: 'required', sessionLifetimeS: 30 * 86_400, authIssuer: 'kitchen-sso', authJwksUrl: '' });
+    expect(settingsFromEnv({ KITCHEN_AUTH: 'open', SESSION_LIFETIME_DAYS: '90' })).toMatchObject({ kitchenAuth: 'open', sessionLifetimeS: 90 * 86_400 });
+  });
+
   it('takes a list of origins', () => {
     expect(settingsFromEnv({ CORS_ORIGINS: 'https://ops.example.org, http://127.0.0.1:5173' }).corsOrigins).toEqual([
       'https://ops.example.org',
@@ -21,6 +26,9 @@ describe('settings from the environment', () => {
     ['a host without scheme', { CORS_ORIGINS: 'ops.example.org' }, 'CORS_ORIGINS entry "ops.example.org"'],
     ['a port out of range', { PORT: '70000' }, 'PORT 70000 is out of range'],
     ['an unknown time zone', { KITCHEN_TZ: 'Mars/Olympus' }, 'KITCHEN_TZ "Mars/Olympus"'],
+    ['a kitchen auth mode that does not exist', { KITCHEN_AUTH: 'off' }, 'KITCHEN_AUTH must be "required" or "open"'],
+    ['a credential lifetime of no days', { SESSION_LIFETIME_DAYS: '0' }, 'SESSION_LIFETIME_DAYS must be between 1 and 365'],
+    ['a key set fetched over plain http from another host', { KITCHEN_AUTH_JWKS_URL: 'http://sso.example.org/SSOREST/.well-known/jwks.json' }, 'must be https'],
   ])('refuses %s with a clear message', (_case, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { consoleSettingsFromEnv, type ConsoleSettings } from './console/settings';
 
 /** Everything the server reads from its environment, resolved once at start. */
 export interface Settings {
@@ -11,6 +12,8 @@ export interface Settings {
   /** PostgreSQL connection address; when empty, SQLite in `dataDir` is used. */
   databaseUrl: string;
   demoPassword: string;
+  /** Seed the demo kitchen and accounts into an empty database: only when asked (`SEED_DEMO=1`). */
+  seedDemo: boolean;
   tlsCert: string;
   tlsKey: string;
   /** Origins allowed to call the services from another site; empty: no CORS at all. */
@@ -29,6 +32,18 @@ export interface Settings {
   /** Passed to Fastify: set when a load balancer or proxy sits in front. */
   trustProxy: boolean;
   logLevel: string;
+  /** The supervisor console: sessions, flag thresholds, its build. */
+  console: ConsoleSettings;
+  /** "required": kitchen requests need the SSO service's credential; "open": legacy clients. */
+  kitchenAuth: 'required' | 'open';
+  /** `iss` of the credentials this SSO service issues and the kitchen service accepts. */
+  authIssuer: string;
+  /** PEM file of the signing key; empty: `auth-signing-key.pem` in `dataDir`. */
+  authSigningKeyFile: string;
+  /** Where the kitchen service reads the SSO service's key set; empty: from the shared database. */
+  authJwksUrl: string;
+  /** How long a credential stays valid, in seconds. */
+  sessionLifetimeS: number;
 }
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -54,6 +69,18 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+function positiveDays(value: string | undefined, fallback: number): number {
+  const days = int(value, fallback, 'SESSION_LIFETIME_DAYS');
+  if (days < 1 || days > 365) throw new Error('SESSION_LIFETIME_DAYS must be between 1 and 365');
+  return days;
+}
+
+function flag(value: string | undefined, name: string): boolean {
+  if (value === undefined || value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  throw new Error(`${name} must be 1 or 0, not "${value}"`);
+}
+
 /** An origin as a browser sends it: scheme, host and port only, no path and no trailing "/". */
 function origins(value: string | undefined): string[] {
   const list = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
@@ -69,6 +96,27 @@ function origins(value: string | undefined): string[] {
   return list;
 }
 
+function kitchenAuth(value: string | undefined): Settings['kitchenAuth'] {
+  const mode = (value ?? '').trim() || 'required';
+  if (mode !== 'required' && mode !== 'open') throw new Error(`KITCHEN_AUTH must be "required" or "open", not "${mode}"`);
+  return mode;
+}
+
+function jwksUrl(value: string | undefined): string {
+  const url = (value ?? '').trim();
+  if (url === '') return '';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`KITCHEN_AUTH_JWKS_URL "${url}" is not an address`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.hostname !== '127.0.0.1' && parsed.hostname !== 'localhost') {
+    throw new Error('KITCHEN_AUTH_JWKS_URL must be https (plain http only on this machine)');
+  }
+  return url;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = int(env.PORT, 8080, 'PORT');
   if (port > 65535) throw new Error(`PORT ${port} is out of range`);
@@ -80,6 +128,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir: env.DATA_DIR || './data',
     databaseUrl: env.DATABASE_URL || '',
     demoPassword: env.DEMO_PASSWORD || 'demo@1234',
+    seedDemo: flag(env.SEED_DEMO, 'SEED_DEMO'),
     tlsCert: env.TLS_CERT || '',
     tlsKey: env.TLS_KEY || '',
     corsOrigins: origins(env.CORS_ORIGINS),
@@ -91,5 +140,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     signInWindowMs: 60_000,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     logLevel: env.LOG_LEVEL || 'info',
+    console: consoleSettingsFromEnv(env, ROOT),
+    kitchenAuth: kitchenAuth(env.KITCHEN_AUTH),
+    authIssuer: env.AUTH_ISSUER || 'kitchen-sso',
+    authSigningKeyFile: env.AUTH_SIGNING_KEY_FILE || '',
+    authJwksUrl: jwksUrl(env.KITCHEN_AUTH_JWKS_URL),
+    sessionLifetimeS: positiveDays(env.SESSION_LIFETIME_DAYS, 30) * 86_400,
   };
 }

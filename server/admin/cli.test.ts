@@ -43,7 +43,7 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
       'kitchen@2026',
     );
     expect(added).toMatchObject({ code: 0, out: expect.stringContaining('with a new SSO account') });
-    expect(await signIn('ward4.op', 'kitchen@2026')).toEqual({ valid: true, firstName: 'Asha', lastName: 'Verma' });
+    expect(await signIn('ward4.op', 'kitchen@2026')).toMatchObject({ valid: true, firstName: 'Asha', lastName: 'Verma' });
     expect(await lookUp('ward4.op')).toEqual({ KOVRAID: '2002', OPERATORID: '602', CAPACITY: '150' });
 
     expect((await admin(['kitchen', 'update', '--kovra-id', '2002', '--capacity', '250'])).code).toBe(0);

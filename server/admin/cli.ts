@@ -5,11 +5,15 @@
  *   npm run admin -- <command> [options]      npm run admin -- <command> --help
  */
 import { createWriteStream } from 'node:fs';
+import { userInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { migrate, openDb, type Db } from '../db/connection';
 import { isIsoDay } from '../local-day';
 import { settingsFromEnv, type Settings } from '../settings';
+import { consoleCommands, kitchenPlaceOption } from '../console/cli-commands';
+import { audit } from '../console/audit';
+import { consoleDb } from '../console/tables';
 import * as cmd from './commands';
 import { readPassword } from './password-input';
 
@@ -52,7 +56,14 @@ async function newPassword(io: CliIo, ssoId: string): Promise<string> {
   return io.password(`New password for ${ssoId}: `);
 }
 
+/** Who ran a command, for the audit log. */
+const actor = () => `cli:${userInfo().username}`;
+
+/** Commands that neither change anything nor export personal data: not in the audit log. */
+const UNAUDITED = new Set(['summary']);
+
 const COMMANDS: Record<string, Command> = {
+  ...consoleCommands(need),
   'kitchen add': {
     usage: 'kitchen add --kovra-id <id> --name <name> --capacity <meals per day>',
     summary: 'add a kitchen',
@@ -63,10 +74,16 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'kitchen update': {
-    usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no]',
-    summary: "change a kitchen's name, capacity or whether it is open",
-    options: { 'kovra-id': text, name: text, capacity: text, active: text },
+    usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no] [--lat <latitude> --lon <longitude>]',
+    summary: "change a kitchen's name, capacity, whether it is open, or where it stands",
+    options: { 'kovra-id': text, name: text, capacity: text, active: text, lat: text, lon: text },
     run: async (db, v, io) => {
+      if (await kitchenPlaceOption(db, v, actor())) {
+        if (v.name === undefined && v.capacity === undefined && v.active === undefined) {
+          io.out(`kitchen ${String(v['kovra-id'])} updated\n`);
+          return;
+        }
+      }
       const active = v.active === undefined ? undefined : v.active === 'yes' ? true : v.active === 'no' ? false : undefined;
       if (v.active !== undefined && active === undefined) throw new cmd.UsageError('--active must be yes or no');
       await cmd.updateKitchen(db, need(v, 'kovra-id'), {
@@ -136,6 +153,15 @@ const COMMANDS: Record<string, Command> = {
       const ssoId = need(v, 'sso-id');
       await cmd.setPassword(db, ssoId, await newPassword(io, ssoId), io.scryptLogN ?? s.scryptLogN);
       io.out(`password of ${ssoId} set\n`);
+    },
+  },
+  signout: {
+    usage: 'signout --sso-id <id>',
+    summary: "end the operator's sessions on every phone at once (they sign in again)",
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.signOut(db, need(v, 'sso-id'));
+      io.out(`sessions of ${String(v['sso-id'])} ended\n`);
     },
   },
   unlock: {
@@ -240,6 +266,11 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     await migrate(db);
     await command.run(db, values, io, settings);
+    if (!UNAUDITED.has(name)) {
+      // Options only: a password never travels as one.
+      const detail = Object.fromEntries(Object.entries(values).filter(([k]) => k !== 'help'));
+      await audit(consoleDb(db), { actor: actor(), action: name, target: String(values['sso-id'] ?? values['kovra-id'] ?? values.login ?? values.platform ?? ''), detail, address: 'admin command line' });
+    }
     return 0;
   } catch (err) {
     if (err instanceof cmd.UsageError) {

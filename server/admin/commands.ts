@@ -1,3 +1,4 @@
+import { revokeSessions } from '../auth/credentials';
 import { hashPassword } from '../sso/passwords';
 import type { Db } from '../db/connection';
 import { localDay } from '../local-day';
@@ -91,14 +92,24 @@ export async function setPassword(db: Db, ssoId: string, password: string, logN:
   await db.transaction().execute(async (trx) => {
     const result = await trx.updateTable('sso_accounts').set({ password_hash: hash, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
     if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
-    // A new password is a fresh start: lift any lock-out.
+    // A new password is a fresh start: lift any lock-out, and end the sessions the old one opened.
     await trx.deleteFrom('sign_in_failures').where('sso_id', '=', ssoId).execute();
+    await revokeSessions(trx, ssoId);
   });
 }
 
 export async function setOperatorActive(db: Db, ssoId: string, active: boolean): Promise<void> {
-  const result = await db.updateTable('operators').set({ active: active ? 1 : 0, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
-  if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no operator with SSO ID ${ssoId}`);
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('operators').set({ active: active ? 1 : 0, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no operator with SSO ID ${ssoId}`);
+    // Enabling again must not bring back the credentials held when access was taken away.
+    if (!active) await revokeSessions(trx, ssoId);
+  });
+}
+
+/** Ends every kitchen-service credential of this SSO ID; the operator signs in again. */
+export async function signOut(db: Db, ssoId: string): Promise<void> {
+  if (!(await revokeSessions(db, ssoId))) throw new UsageError(`no SSO account ${ssoId}`);
 }
 
 export async function unlock(db: Db, ssoId: string): Promise<boolean> {
@@ -112,12 +123,12 @@ export async function publish(db: Db, v: { platform: string; version: string; me
   await publishVersion(db, { ...v, platform: v.platform as Platform });
 }
 
-const TRANSACTION_COLUMNS = [
+export const TRANSACTION_COLUMNS = [
   'coupon_number', 'created_at', 'local_day', 'kovra_id', 'operator_id', 'created_by', 'name', 'father_husband_name',
   'full_address', 'age', 'gender', 'mobile', 'is_mobile', 'meal_type', 'serving_type', 'number_of_thali', 'latitude', 'longitude',
 ] as const;
 
-const SPONSOR_COLUMNS = [
+export const SPONSOR_COLUMNS = [
   'id', 'created_at', 'local_day', 'sponsored_date', 'kovra_id', 'created_by', 'meal_type', 'food_limit', 'name', 'mobile',
   'age', 'email', 'gender', 'reason',
 ] as const;

@@ -4,6 +4,9 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-23-initial';
+import * as sessions from './migrations/2026-12-24-sessions';
+import * as signInAttempts from './migrations/2026-12-24-sign-in-attempts';
+import * as consoleTables from './migrations/2026-12-24-supervisor-console';
 import * as entryKeys from './migrations/2026-12-25-entry-keys';
 import type { Database } from './types';
 
@@ -28,6 +31,9 @@ export function driverOf(db: Db): Driver {
 /** Migrations listed here rather than read from a folder, so they work the same under tsx and vitest. */
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
+  '2026-12-24-sessions': sessions,
+  '2026-12-24-sign-in-attempts': signInAttempts,
+  '2026-12-24-supervisor-console': consoleTables,
   '2026-12-25-entry-keys': entryKeys,
 };
 

@@ -31,3 +31,31 @@ export async function seedDemo(db: Db, password: string, logN: number, now = new
   });
   return true;
 }
+
+export type DemoPlan = { seed: true; note: string } | { seed: false; note?: string };
+
+/**
+ * Demo accounts have a published password, so they are seeded only when asked: `--demo` (what
+ * `npm start` passes) on a SQLite file, or `SEED_DEMO=1`. A PostgreSQL database is a deployment:
+ * there `--demo` alone is not enough.
+ */
+export function demoPlan(settings: { seedDemo: boolean; databaseUrl: string }, argv: readonly string[]): DemoPlan {
+  const flag = argv.includes('--demo');
+  if (settings.seedDemo) return { seed: true, note: 'SEED_DEMO=1: demo kitchen and accounts are seeded into an empty database' };
+  if (flag && settings.databaseUrl) {
+    return { seed: false, note: '--demo is ignored on PostgreSQL: no demo accounts (set SEED_DEMO=1 to seed them there)' };
+  }
+  if (flag) return { seed: true, note: '--demo: demo kitchen and accounts are seeded into an empty database (not for production)' };
+  return { seed: false };
+}
+
+/** Demo accounts still able to sign in, for a warning at start when demo data was not asked for. */
+export async function liveDemoAccounts(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sso_accounts')
+    .select('sso_id')
+    .where('sso_id', 'in', [DEMO.operatorSsoId, DEMO.visitorSsoId])
+    .where('disabled', '=', 0)
+    .execute();
+  return rows.map((r) => r.sso_id);
+}

@@ -20,6 +20,8 @@ export interface SsoAccountTable {
   last_name: string;
   password_hash: string;
   disabled: number;
+  /** Raised by every revocation; a credential issued under a lower one is refused. */
+  session_generation: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -103,9 +105,19 @@ export interface SponsorTable {
 
 export interface SignInFailureTable {
   sso_id: string;
+  /** Wrong passwords since `first_failure_at`. */
   failures: number;
+  /** Attempts counted but not yet decided (their hash is running). */
+  pending: Generated<number>;
   first_failure_at: string;
   locked_until: string | null;
+}
+
+/** Public halves of the credential signing keys (JWK text), by key id. */
+export interface AuthSigningKeyTable {
+  kid: string;
+  public_jwk: string;
+  created_at: string;
 }
 
 export interface AppVersionTable {
@@ -127,6 +139,7 @@ export interface Database {
   sponsors: SponsorTable;
   sign_in_failures: SignInFailureTable;
   app_versions: AppVersionTable;
+  auth_signing_keys: AuthSigningKeyTable;
 }
 
 export type Kitchen = Selectable<KitchenTable>;

@@ -15,6 +15,7 @@ import {
   type TransactionAnswer,
   type TransactionRequest,
 } from '../../src/api/contract';
+import type { KitchenGuard } from '../auth/kitchen-guard';
 import type { Db } from '../db/connection';
 import { answerSerializer } from '../http/answers';
 import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
@@ -96,9 +97,13 @@ export interface KitchenRouteDeps {
   db: Db;
   store: KitchenStore;
   appVersion: string;
+  /** Checks the operator's credential; the version endpoints stay open to everyone. */
+  guard: KitchenGuard;
+  /** Told of each transaction the store refused (capacity reached, …), after the answer is decided. */
+  onRefusal?: (kovraId: string, refusal: string) => void;
 }
 
-export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
+export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: KitchenRouteDeps) {
   const root = `/${KITCHEN_ROOT}`;
   return async (app: FastifyInstance) => {
     app.get(
@@ -106,10 +111,12 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
       {
         schema: { params: Type.Object({ ssoId: Type.String() }), response: { 200: OperatorDetailSchema } },
         serializerCompiler: answerSerializer('twice'),
+        onRequest: guard.check,
       },
-      async (request): Promise<OperatorDetailAnswer> => {
+      async (request, reply): Promise<OperatorDetailAnswer | typeof reply> => {
         // The router hands the segment over percent-decoded: "a%2Fb%3Fc" arrives as "a/b?c".
         const { ssoId } = request.params as { ssoId: string };
+        if (!guard.actsFor(request, reply, ssoId)) return reply;
         if (hasBadCharacter(ssoId) || ssoId.length > MAX_ID_LENGTH) return { KOVRAID: '0' };
         const detail = await store.operatorDetail(ssoId);
         if (!detail) return { KOVRAID: '0' };
@@ -123,9 +130,11 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
         schema: { body: TransactionBody, response: { 200: TransactionAnswerSchema } },
         serializerCompiler: answerSerializer('once'),
         attachValidation: true,
+        onRequest: guard.check,
       },
       async (request, reply) => {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
+        if (!guard.actsFor(request, reply, request.body.createdby)) return reply;
         const refused = (message: string): TransactionAnswer => ({ MESSAGE: message, COUPONNUMBER: '' });
         const refusal = bodyRefusal(request, request.body, TRANSACTION_CAPS, TRANSACTION_MEMBERS);
         if (refusal !== undefined) return refused(refusal);
@@ -141,7 +150,10 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
             request.log.warn('entry key resent with another body');
             return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));
           }
-          if (!outcome.stored) return refused(outcome.refusal);
+          if (!outcome.stored) {
+            onRefusal?.(checked.value.sender.kovraId, outcome.refusal);
+            return refused(outcome.refusal);
+          }
           if (outcome.resent) request.log.info({ coupon: outcome.value }, 'resent transaction answered with its coupon');
           return { MESSAGE: TEXTS.success, COUPONNUMBER: outcome.value } satisfies TransactionAnswer;
         } catch (err) {
@@ -157,9 +169,11 @@ export function kitchenRoutes({ db, store, appVersion }: KitchenRouteDeps) {
         schema: { body: SponsorBody, response: { 200: SponsorAnswerSchema } },
         serializerCompiler: answerSerializer('once'),
         attachValidation: true,
+        onRequest: guard.check,
       },
       async (request, reply) => {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
+        if (!guard.actsFor(request, reply, request.body.createdby)) return reply;
         const refused = (message: string): SponsorAnswer => ({ RESULTCODE: SponsorResult.refused, MESSAGE: message });
         const refusal = bodyRefusal(request, request.body, SPONSOR_CAPS, SPONSOR_MEMBERS);
         if (refusal !== undefined) return refused(refusal);

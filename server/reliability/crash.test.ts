@@ -5,7 +5,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
 import type { Db } from '../db/connection';
-import { addKitchen, DATABASES, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
+import { addKitchen, bearer, DATABASES, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
 import { transactionRequest, type Identity } from './bodies';
 import { startServerProcess, type ServerProcess } from './server-process';
 
@@ -27,9 +27,9 @@ function random(seed: number): () => number {
 
 type Outcome = { kind: 'coupon'; coupon: string } | { kind: 'refused'; message: string } | { kind: 'no answer' };
 
-async function post(base: string, body: TransactionRequest): Promise<Outcome> {
+async function post(base: string, body: TransactionRequest, auth: { authorization: string }): Promise<Outcome> {
   try {
-    const res = await fetch(base + SAVE, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const res = await fetch(base + SAVE, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: JSON.stringify(body) });
     const text = await res.text();
     const a = JSON.parse(text) as { MESSAGE?: string; COUPONNUMBER?: string };
     if (res.status === 200 && a.MESSAGE === 'SUCCESS' && a.COUPONNUMBER) return { kind: 'coupon', coupon: a.COUPONNUMBER };
@@ -60,6 +60,7 @@ describe.each(DATABASES)('crash under load on %s', (kind) => {
     server = await startServerProcess(opts);
     db = await openMigrated(database.settings);
     await addKitchen(db, { kovraId: WHO.kovraId, capacity: 100_000_000, operatorId: WHO.operatorId, ssoId: WHO.ssoId });
+    const auth = await bearer(database.settings, WHO.ssoId);
 
     const seed = Number(process.env.CRASH_SEED ?? 20261223);
     const rnd = random(seed);
@@ -78,7 +79,7 @@ describe.each(DATABASES)('crash under load on %s', (kind) => {
           const i = next++;
           sent += 1;
           bodies[i] = transactionRequest(i, WHO, `crash ${kind}`);
-          const outcome = await post(base, bodies[i] as TransactionRequest);
+          const outcome = await post(base, bodies[i] as TransactionRequest, auth);
           if (outcome.kind === 'coupon') {
             expect(answered.has(outcome.coupon), `coupon ${outcome.coupon} answered twice (seed ${seed})`).toBe(false);
             answered.set(outcome.coupon, i);
@@ -122,7 +123,7 @@ describe.each(DATABASES)('crash under load on %s', (kind) => {
       for (const i of unanswered) {
         const b = bodies[i] as TransactionRequest;
         const before = await rowsFor(db, b.name);
-        const outcome = await post(server.url, b);
+        const outcome = await post(server.url, b, auth);
         expect(outcome.kind, `resend of an unanswered transaction (seed ${seed})`).toBe('coupon');
         const coupon = (outcome as { coupon: string }).coupon;
         const after = await rowsFor(db, b.name);
@@ -134,7 +135,7 @@ describe.each(DATABASES)('crash under load on %s', (kind) => {
     }
 
     // After the last restart numbering goes on without reusing a number.
-    const fresh = await post(server.url, transactionRequest(next++, WHO, `crash ${kind}`));
+    const fresh = await post(server.url, transactionRequest(next++, WHO, `crash ${kind}`), auth);
     expect(fresh.kind).toBe('coupon');
     expect(answered.has((fresh as { coupon: string }).coupon)).toBe(false);
     const all = await db.selectFrom('meal_transactions').select('coupon_number').execute();

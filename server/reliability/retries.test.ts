@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT } from '../../src/api/contract';
 import type { Db } from '../db/connection';
-import { addKitchen, DATABASES, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
+import { addKitchen, bearer, DATABASES, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
 import { transactionRequest, type Identity } from './bodies';
 import { startServerProcess, type ServerProcess } from './server-process';
 
@@ -31,13 +31,14 @@ describe.each(DATABASES)('concurrent resends on %s', (kind) => {
   });
 
   it(`${COPIES} copies of each of ${TRANSACTIONS} transactions sent at once get one coupon and one row each`, { timeout: 60_000 }, async () => {
+    const auth = await bearer(database.settings, WHO.ssoId);
     const coupons = new Set<string>();
     for (let t = 0; t < TRANSACTIONS; t++) {
       const body = JSON.stringify(transactionRequest(t, WHO, `retry ${kind}`));
       const answers = await Promise.all(
         Array.from({ length: COPIES }, async () => {
           // A connection of its own for every copy, as separate phones' retries would arrive.
-          const res = await fetch(server.url + SAVE, { method: 'POST', headers: { 'content-type': 'application/json', connection: 'close' }, body });
+          const res = await fetch(server.url + SAVE, { method: 'POST', headers: { 'content-type': 'application/json', connection: 'close', ...auth }, body });
           return { status: res.status, answer: (await res.json()) as { MESSAGE: string; COUPONNUMBER: string } };
         }),
       );

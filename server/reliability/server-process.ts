@@ -52,6 +52,8 @@ export function startServerProcess(opts: ServerProcessOptions): Promise<ServerPr
     HOST: '127.0.0.1',
     DATA_DIR: opts.dataDir,
     NODE_ENV: 'production',
+    // The benchmarks and crash tests sign in as the demo operator.
+    SEED_DEMO: '1',
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
     ...(opts.demoPassword ? { DEMO_PASSWORD: opts.demoPassword } : {}),
     ...opts.env,

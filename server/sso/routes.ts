@@ -1,15 +1,20 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import type { CredentialIssuer } from '../auth/credentials';
 import { Endpoints, SSO_ROOT, type SsoAuthAnswer, type SsoAuthRequest } from '../../src/api/contract';
 import { answerSerializer } from '../http/answers';
 import { MAX_ID_LENGTH } from '../kitchen/rules';
 import { hasBadCharacter, isJsonObject, refuseNonObject } from '../http/bodies';
-import { LOCK_MS, type SsoAccounts } from './accounts';
+import type { SsoAccounts } from './accounts';
+import { securityEvent } from '../http/security-events';
 import type { AddressRateLimit } from './rate-limit';
 
 export const SIGN_IN_TEXTS = {
-  locked:
-    'Too many failed attempts. Please try again after 15 minutes / बहुत अधिक असफल प्रयास। कृपया 15 मिनट बाद पुनः प्रयास करें',
+  /** `minutes`: whole minutes until the lock ends, rounded up. */
+  locked: (minutes: number) =>
+    `Too many failed attempts. Please try again after ${minutes} ${minutes === 1 ? 'minute' : 'minutes'} / बहुत अधिक असफल प्रयास। कृपया ${minutes} मिनट बाद पुनः प्रयास करें`,
+  busy:
+    'Another sign-in with this SSO ID is being checked. Please try again in a moment / इस एसएसओ आईडी से एक और साइन इन की जाँच हो रही है। कृपया थोड़ी देर बाद पुनः प्रयास करें',
   rateLimited:
     'Too many sign-in attempts from this network. Please try again in a minute / इस नेटवर्क से बहुत अधिक साइन इन प्रयास। कृपया एक मिनट बाद पुनः प्रयास करें',
 } as const;
@@ -26,6 +31,7 @@ const SignInAnswer = Type.Object({
   firstName: Type.Optional(Type.String()),
   lastName: Type.Optional(Type.String()),
   message: Type.Optional(Type.String()),
+  kitchenToken: Type.Optional(Type.String()),
 });
 
 type Answer = SsoAuthAnswer & { message?: string };
@@ -38,7 +44,7 @@ export function decodeLatin1Password(base64: string): string | undefined {
   return Buffer.from(base64, 'base64').toString('latin1');
 }
 
-export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit) {
+export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer: CredentialIssuer) {
   return async (app: FastifyInstance) => {
     app.post(
       `/${SSO_ROOT}${Endpoints.ssoAuthentication}`,
@@ -50,26 +56,42 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit) {
       async (request, reply): Promise<Answer> => {
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
         if (!limit.take(request.ip)) {
+          securityEvent(request, { event: 'rate-limited', reason: 'sign-in attempts from this address' });
           reply.code(429).header('Retry-After', String(Math.ceil(limit.windowMs / 1000)));
           return { valid: false, message: SIGN_IN_TEXTS.rateLimited };
         }
-        if (request.validationError) return { valid: false };
+        if (request.validationError) {
+          securityEvent(request, { event: 'sign-in-refused', reason: 'malformed request' });
+          return { valid: false };
+        }
         const body: SsoAuthRequest = request.body as unknown as Static<typeof SignInBody> & SsoAuthRequest;
         const password = decodeLatin1Password(body.Password);
         if (body.Application !== 'mobile' || body.Username === '' || body.Username.length > MAX_ID_LENGTH || hasBadCharacter(body.Username)) {
+          // The typed ID may hold control characters: it is left out of the log.
+          securityEvent(request, { event: 'sign-in-refused', reason: body.Application !== 'mobile' ? 'not the mobile application' : 'unusable SSO ID' });
           return { valid: false };
         }
-        const outcome = await accounts.signIn(body.Username, password ?? '\u0000not base64');
+        const ssoId = body.Username;
+        const outcome = await accounts.signIn(ssoId, password ?? '\u0000not base64');
         if (outcome.kind === 'accepted' && password !== undefined) {
-          return { valid: true, firstName: outcome.account.first_name, lastName: outcome.account.last_name };
+          securityEvent(request, { event: 'sign-in-accepted', ssoId });
+          const { sso_id: subject, session_generation: generation, first_name: firstName, last_name: lastName } = outcome.account;
+          return { valid: true, firstName, lastName, kitchenToken: await issuer.issue(subject, generation) };
         }
         if (outcome.kind === 'locked') {
+          securityEvent(request, { event: outcome.lockedNow ? 'lock-out' : 'sign-in-locked', ssoId, reason: outcome.lockedNow ? 'too many failures' : 'SSO ID is locked', detail: { until: outcome.until.toISOString() } });
           // Not a 200: the app reads { valid: false } as "wrong SSO ID or password", which would
-          // send an operator with the right password retyping it; any other status makes it say
-          // "please try again later".
-          reply.code(429).header('Retry-After', String(LOCK_MS / 1000));
-          return { valid: false, message: SIGN_IN_TEXTS.locked };
+          // send an operator with the right password retyping it. The app shows this message.
+          const seconds = Math.max(1, Math.ceil((outcome.until.getTime() - Date.now()) / 1000));
+          reply.code(429).header('Retry-After', String(seconds));
+          return { valid: false, message: SIGN_IN_TEXTS.locked(Math.ceil(seconds / 60)) };
         }
+        if (outcome.kind === 'busy') {
+          securityEvent(request, { event: 'sign-in-busy', ssoId, reason: 'attempts in flight use up the budget' });
+          reply.code(429).header('Retry-After', '5');
+          return { valid: false, message: SIGN_IN_TEXTS.busy };
+        }
+        securityEvent(request, { event: 'sign-in-refused', ssoId, reason: outcome.kind === 'rejected' ? outcome.reason : 'password not Base64' });
         return { valid: false };
       },
     );

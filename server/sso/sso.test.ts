@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Endpoints, SSO_ROOT } from '../../src/api/contract';
 import { DATABASES, TEST_PASSWORD, TEST_SCRYPT_LOG_N, decodeOnce, startTestServer, type TestServer } from '../testing/test-app';
 import { hashPassword } from './passwords';
+import { LOCK_AFTER_FAILURES } from './accounts';
 import { SIGN_IN_TEXTS } from './routes';
 
 const URL = `/${SSO_ROOT}${Endpoints.ssoAuthentication}`;
@@ -47,7 +48,10 @@ describe.each(DATABASES)('sign-in on %s', (kind) => {
     const res = await signIn(username, password);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
-    expect(decodeOnce(res)).toEqual(expected);
+    // The credential is checked in server/auth; here only that an accepted sign-in carries one.
+    const { kitchenToken, ...answer } = decodeOnce(res);
+    expect(answer).toEqual(expected);
+    expect(typeof kitchenToken).toBe(expected.valid ? 'string' : 'undefined');
   });
 
   it('answers a wrong password and an unknown SSO ID with the very same body', async () => {
@@ -79,18 +83,19 @@ describe.each(DATABASES)('sign-in on %s', (kind) => {
 
     for (let i = 0; i < 4; i++) expect(decodeOnce(await signIn(account, latin1('wrong')))).toEqual({ valid: false });
     vi.setSystemTime(new Date(start.getTime() + 14 * 60_000));
-    const locked = async (password: string) => {
+    const locked = async (password: string, seconds: number, minutes: number) => {
       const res = await signIn(account, latin1(password));
-      // Not a 200 { valid: false }: the app would call the right password wrong; a 429 makes it say "try again later".
+      // Not a 200 { valid: false }: the app would call the right password wrong.
       expect(res.statusCode).toBe(429);
-      expect(res.headers['retry-after']).toBe('900');
-      expect(decodeOnce(res)).toEqual({ valid: false, message: SIGN_IN_TEXTS.locked });
+      expect(res.headers['retry-after']).toBe(String(seconds));
+      expect(decodeOnce(res)).toEqual({ valid: false, message: SIGN_IN_TEXTS.locked(minutes) });
     };
-    await locked('wrong');
-    // Locked: even the right password is refused, from any address.
-    await locked('right');
-    vi.setSystemTime(new Date(start.getTime() + 28 * 60_000));
-    await locked('right');
+    await locked('wrong', 900, 15);
+    // Locked: even the right password is refused, from any address, with the time left.
+    await locked('right', 900, 15);
+    vi.setSystemTime(new Date(start.getTime() + 28 * 60_000 + 30_000));
+    await locked('right', 30, 1);
+    expect(SIGN_IN_TEXTS.locked(1)).toMatch(/after 1 minute \/ .* 1 मिनट बाद/);
     vi.setSystemTime(new Date(start.getTime() + 29 * 60_000 + 1));
     expect(decodeOnce(await signIn(account, latin1('right')))).toMatchObject({ valid: true });
   });
@@ -111,7 +116,40 @@ describe.each(DATABASES)('sign-in on %s', (kind) => {
     const answers: string[] = [];
     for (let i = 0; i < 6; i++) answers.push((await signIn('never.registered', latin1('guess'))).body);
     expect(answers.slice(0, 4)).toEqual(Array(4).fill('{"valid":false}'));
-    expect(JSON.parse(answers[5])).toEqual({ valid: false, message: SIGN_IN_TEXTS.locked });
+    expect(JSON.parse(answers[5])).toEqual({ valid: false, message: SIGN_IN_TEXTS.locked(15) });
+  });
+
+  it.each([
+    ['a known SSO ID', 'race.known'],
+    ['an unknown SSO ID', 'race.unknown'],
+  ])('counts twelve wrong passwords sent at once before any is checked, so the right one after them is locked out (%s)', async (_case, account) => {
+    if (account === 'race.known') {
+      const at = new Date().toISOString();
+      await server.db.insertInto('sso_accounts').values({
+        sso_id: account, first_name: 'Race', last_name: 'Known', password_hash: await hashPassword('right', TEST_SCRYPT_LOG_N), disabled: 0, created_at: at, updated_at: at,
+      }).execute();
+    }
+    const burst = await Promise.all(Array.from({ length: 12 }, () => signIn(account, latin1('wrong'))));
+    const checked = burst.filter((r) => r.statusCode === 200);
+    // Only the lock-out's budget of guesses was ever compared with the password.
+    expect(checked.length).toBeLessThanOrEqual(LOCK_AFTER_FAILURES);
+    for (const r of burst) expect(decodeOnce(r).valid).toBe(false);
+    for (const r of burst.filter((r) => r.statusCode !== 200)) {
+      expect(r.statusCode).toBe(429);
+      expect(Number(r.headers['retry-after'])).toBeGreaterThan(0);
+      expect(decodeOnce(r).message).toEqual(expect.stringContaining(' / '));
+    }
+    const after = await signIn(account, latin1('right'));
+    expect(after.statusCode).toBe(429);
+    expect(decodeOnce(after)).toEqual({ valid: false, message: SIGN_IN_TEXTS.locked(15) });
+  });
+
+  it('takes the right password sent many times at once without locking the ID', async () => {
+    const burst = await Promise.all(Array.from({ length: 12 }, () => signIn('demo.operator', latin1(TEST_PASSWORD))));
+    const accepted = burst.filter((r) => decodeOnce(r).valid === true).length;
+    expect(accepted).toBeGreaterThan(0);
+    for (const r of burst.filter((r) => decodeOnce(r).valid !== true)) expect(decodeOnce(r)).toEqual({ valid: false, message: SIGN_IN_TEXTS.busy });
+    expect(decodeOnce(await signIn('demo.operator', latin1(TEST_PASSWORD)))).toMatchObject({ valid: true });
   });
 });
 

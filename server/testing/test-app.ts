@@ -9,6 +9,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
 import { buildApp } from '../app';
+import { signingKeyFile } from '../auth';
+import { CredentialIssuer } from '../auth/credentials';
+import { loadSigningKey } from '../auth/keys';
 import { migrate, openDb, type Db } from '../db/connection';
 import { seedDemo } from '../db/seed';
 import { settingsFromEnv, type Settings } from '../settings';
@@ -52,6 +55,11 @@ export async function freshDatabase(kind: DatabaseKind): Promise<TestDatabase> {
   };
 }
 
+/**
+ * Suites about the kitchen's own rules send bodies for many operators without signing each in, so
+ * they run the kitchen service "open"; server/auth's suites (and every spawned server) run it as
+ * deployed, with credentials required.
+ */
 export function testSettings(db: TestDatabase, overrides: Partial<Settings> = {}): Settings {
   return {
     ...settingsFromEnv({}),
@@ -59,8 +67,24 @@ export function testSettings(db: TestDatabase, overrides: Partial<Settings> = {}
     scryptLogN: TEST_SCRYPT_LOG_N,
     logLevel: 'silent',
     distDir: join(tmpdir(), 'kitchen-no-app'),
+    kitchenAuth: 'open',
     ...overrides,
   };
+}
+
+/**
+ * An `authorization` header for this SSO ID, signed with the key a server on these settings uses
+ * (it must have started once, to make the key). `generation` is the account's current one: 0
+ * until the first revocation.
+ */
+export async function bearer(
+  settings: Pick<Settings, 'dataDir'> & Partial<Pick<Settings, 'authSigningKeyFile' | 'authIssuer'>>,
+  ssoId: string,
+  opts: { generation?: number; now?: Date; lifetimeS?: number } = {},
+): Promise<{ authorization: string }> {
+  const { key } = await loadSigningKey(signingKeyFile({ dataDir: settings.dataDir, authSigningKeyFile: settings.authSigningKeyFile ?? '' }));
+  const issuer = new CredentialIssuer(key, settings.authIssuer ?? 'kitchen-sso', opts.lifetimeS ?? 3600);
+  return { authorization: `Bearer ${await issuer.issue(ssoId, opts.generation ?? 0, opts.now)}` };
 }
 
 export interface TestServer {

@@ -17,7 +17,7 @@ export function cacheControlFor(path: string): string {
 }
 
 /** Paths that belong to the services or the portal: never answered with the app's page. */
-const NOT_APP = /^\/(?:SSOREST|tulmakovraapi|ssoportal|assets)(?:\/|$)/;
+const NOT_APP = /^\/(?:SSOREST|tulmakovraapi|ssoportal|assets|console)(?:\/|$)/;
 
 /**
  * Serves the built app. A GET for a path without a file extension outside the services is an app

@@ -41,6 +41,11 @@ export interface SsoAuthAnswer {
   valid: boolean | number;
   firstName?: string;
   lastName?: string;
+  /**
+   * The kitchen service's session credential (a signed JWT), sent back as
+   * `Authorization: Bearer …`. Services that do not issue one leave it out.
+   */
+  kitchenToken?: string;
 }
 
 // --- Kitchen service ---------------------------------------------------------------------------

@@ -23,6 +23,8 @@ export const SignInKeys = {
   OperatorID: 'OperatorID',
   KovraID: 'KovraID',
   foodCapacity: 'foodCapacity',
+  /** The kitchen service's credential from the SSO answer; on a phone it lives in the secure store. */
+  kitchenToken: 'kitchenToken',
 } as const;
 
 let current: AppContext | undefined;

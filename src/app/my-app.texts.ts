@@ -8,4 +8,5 @@ export const MyAppTexts = {
   logoutMessage: 'Do you want to logout from your session ? / क्या आप अपना वर्तमान सत्र बंद करना चाहते हैं ?',
   no: 'NO',
   yes: 'YES',
+  signInEnded: 'Your sign-in has ended. Please sign in again / आपका साइन इन समाप्त हो गया है। कृपया फिर से साइन इन करें',
 } as const;

@@ -10,6 +10,8 @@ export interface KeyValueStore {
   get(key: string): string | null;
   /** Resolves once the value is persisted; the snapshot holds it at once. */
   set(key: string, value: string): Promise<void>;
+  /** Removes one key; the others stay. */
+  remove(key: string): Promise<void>;
   /** Removes every key, not only the sign-in record's. */
   clear(): Promise<void>;
 }
@@ -46,7 +48,7 @@ export interface HttpError {
   error: string;
   /** Absent from clients that cannot tell: callers then assume 'no-answer'. */
   failure?: HttpFailure;
-  /** The answer's body text, for an error status. */
+  /** The body of an error answer, when one came (a server's refusal may explain itself). */
   body?: string;
 }
 

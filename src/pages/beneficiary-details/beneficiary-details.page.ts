@@ -4,6 +4,7 @@ import { looseMatch } from '../../lib/loose-match';
 import { isLettersAndSpaces } from '../../lib/person-name';
 import type { ScreenParams, ToastOptions } from '../../platform/ports';
 import { capturePhoto } from '../../providers/photo/photo';
+import { SignInEnded } from '../../providers/services/services.service';
 import { couponText } from '../txn-success/txn-success.page';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
 
@@ -130,7 +131,8 @@ export class BeneficiaryDetailsPage {
       this.isSubmit = false;
       dismiss();
       log.debug('SaveTransaction failed', err);
-      void ui.toast({ message: T.unreachable, duration: 5000, position: 'top', closeButton: true });
+      // A refused credential is told by the shell, which opens the sign-in screen.
+      if (!(err instanceof SignInEnded)) void ui.toast({ message: T.unreachable, duration: 5000, position: 'top', closeButton: true });
       this.changed();
       return;
     }

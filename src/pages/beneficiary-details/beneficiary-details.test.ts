@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRANSACTION_MEMBERS, type TransactionRequest } from '../../api/contract';
 import { CommonService } from '../../providers/common/common.service';
 import { LocationProvider } from '../../providers/location/location.provider';
+import { StoredKitchenSession } from '../../app/kitchen-session';
+import { MyAppTexts } from '../../app/my-app.texts';
 import { ServicesService } from '../../providers/services/services.service';
 import { flush } from '../../testing/deferred';
 import { FakePlatform } from '../../testing/fake-platform';
@@ -14,7 +16,7 @@ const BASES = { sso: '/SSOREST/', ssoLogData: '/tulmakovraapi/', ssoLogData2: '/
 function setup(store: Record<string, string> = SIGNED_IN) {
   const platform = new FakePlatform({ store, android: true, deviceBridge: true });
   const common = new CommonService(platform.ui);
-  const services = new ServicesService(platform.http, common, BASES, platform.log);
+  const services = new ServicesService(platform.http, common, BASES, platform.log, new StoredKitchenSession(platform));
   const location = new LocationProvider(platform);
   const changed = vi.fn();
   const page = new BeneficiaryDetailsPage({ platform, services, location }, { mealType: 'Lunch' }, changed);
@@ -449,5 +451,25 @@ describe('submission', () => {
     void page.submitData();
     await flush();
     expect(sentBodies(platform)[1]).toMatchObject({ age: '43', latitude: 27 });
+  });
+});
+
+describe('BeneficiaryDetailsPage when the sign-in has ended', () => {
+  it('keeps the form, shows only the sign-in-ended message, and leaves the sign-in screen to the shell', async () => {
+    const { platform, page } = setup({ ...SIGNED_IN, kitchenToken: 'h.p.s' });
+    fill(page);
+    const typed = formOf(page);
+    const sent = page.submitData();
+    await flush();
+    expect(platform.http.last('SaveTransaction').req.headers).toMatchObject({ Authorization: 'Bearer h.p.s' });
+    platform.http.last('SaveTransaction').fail({ status: 401 });
+    await sent;
+    await flush();
+    expect(formOf(page)).toEqual(typed);
+    expect(page.isSubmit).toBe(false);
+    expect(platform.ui.toasts.map((t) => t.message)).toEqual([MyAppTexts.signInEnded]);
+    expect(platform.ui.openNotices()).toHaveLength(0);
+    expect(platform.nav.top()?.screen).toBe('SsologinPage');
+    expect(platform.store.get('kitchenToken')).toBeNull();
   });
 });

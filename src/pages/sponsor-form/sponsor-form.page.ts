@@ -7,6 +7,7 @@ import { looseMatch } from '../../lib/loose-match';
 import { isLettersAndSpaces } from '../../lib/person-name';
 import type { ToastOptions } from '../../platform/ports';
 import { capturePhoto } from '../../providers/photo/photo';
+import { SignInEnded } from '../../providers/services/services.service';
 import { SponsorCheckTexts, SponsorTexts } from './sponsor-form.texts';
 
 export type SponsorDeps = Pick<AppContext, 'platform' | 'services' | 'settings'>;
@@ -156,7 +157,8 @@ export class SponsorFormPage {
       this.isSubmit = false;
       dismiss();
       log.debug('sponsor not sent', err);
-      this.toast({ message: SponsorTexts.unreachable, duration: TOAST_MS, position: 'top', closeButton: true });
+      // A refused credential is told by the shell, which opens the sign-in screen.
+      if (!(err instanceof SignInEnded)) this.toast({ message: SponsorTexts.unreachable, duration: TOAST_MS, position: 'top', closeButton: true });
       this.changed();
       return;
     }

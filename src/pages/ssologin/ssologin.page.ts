@@ -3,6 +3,7 @@ import { SignInKeys, type AppContext, type Changed } from '../../app/context';
 import { latin1Base64 } from '../../lib/latin1-base64';
 import { looseMatch } from '../../lib/loose-match';
 import { quietly } from '../../lib/quietly';
+import { SignInEnded } from '../../providers/services/services.service';
 import type { ProgressNotice, ScreenParams } from '../../platform/ports';
 import { SsologinTexts as T, TOAST_MS } from './ssologin.texts';
 
@@ -20,10 +21,19 @@ function asText(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Status 0: nothing came back (no connection, time-out); anything else came back unusable. */
+/**
+ * Status 0: nothing came back (no connection, time-out). A 429 from the SSO service (a locked ID,
+ * too many attempts) carries its own bilingual `message` saying when to try again; anything else
+ * came back unusable.
+ */
 function failureText(err: unknown): string {
-  const status = typeof err === 'object' && err !== null ? (err as { status?: unknown }).status : undefined;
-  return status === 0 ? T.noAnswer : T.serverTrouble;
+  const { status, body } = typeof err === 'object' && err !== null ? (err as { status?: unknown; body?: unknown }) : {};
+  if (status === 0) return T.noAnswer;
+  if (status === 429 && typeof body === 'string') {
+    const message = decodeObject(body)?.message;
+    if (typeof message === 'string' && message.trim() !== '' && message.length <= 300) return message;
+  }
+  return T.serverTrouble;
 }
 
 /** "First Last"; a missing part is left out rather than written as "undefined". */
@@ -107,6 +117,10 @@ export class SsologinPage {
       return;
     }
     await this.write(SignInKeys.ssoName, displayName(answer));
+    // Before the lookup, which is the first request to carry it. A service that issues none
+    // leaves no credential of an earlier sign-in behind.
+    if (typeof answer.kitchenToken === 'string' && answer.kitchenToken !== '') await this.write(SignInKeys.kitchenToken, answer.kitchenToken);
+    else await this.quiet(this.ctx.platform.store.remove(SignInKeys.kitchenToken), 'removing the credential');
     void this.getKovraId(username);
     this.dismiss(notice);
   }
@@ -121,7 +135,7 @@ export class SsologinPage {
     } catch (err) {
       this.dismiss(notice);
       this.log('operator lookup failed', err);
-      void this.toastTop(failureText(err));
+      if (!(err instanceof SignInEnded)) void this.toastTop(failureText(err));
       return;
     }
 

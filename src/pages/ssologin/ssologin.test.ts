@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AppContext } from '../../app/context';
 import { CommonService } from '../../providers/common/common.service';
 import { LocationProvider } from '../../providers/location/location.provider';
+import { StoredKitchenSession } from '../../app/kitchen-session';
 import { ServicesService } from '../../providers/services/services.service';
 import { settingsFrom } from '../../settings';
 import { flush } from '../../testing/deferred';
@@ -17,7 +18,7 @@ const settings = settingsFrom(
 function setup(store: Record<string, string> = {}) {
   const platform = new FakePlatform({ store });
   const common = new CommonService(platform.ui, platform.log);
-  const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log);
+  const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log, new StoredKitchenSession(platform));
   const ctx: AppContext = { platform, settings, common, services, location: new LocationProvider(platform) };
   const changed = vi.fn();
   const page = new SsologinPage(ctx, {}, changed);
@@ -140,6 +141,12 @@ describe('SsologinPage authentication answer', () => {
     ['a JSON answer that is not an object', (s: Setup) => s.http.last(AUTH).respond('"valid"'), T.serverTrouble],
     ['a time-out', (s: Setup) => s.http.last(AUTH).fail({ status: 0, error: 'timeout' }), T.noAnswer],
     ['an error status', (s: Setup) => s.http.last(AUTH).fail({ status: 500, error: 'Internal Server Error' }), T.serverTrouble],
+    [
+      'a lock-out, which says when to try again',
+      (s: Setup) => s.http.last(AUTH).fail({ status: 429, error: 'Too Many Requests', body: JSON.stringify({ valid: false, message: LOCKED }) }),
+      LOCKED,
+    ],
+    ['a 429 without a message', (s: Setup) => s.http.last(AUTH).fail({ status: 429, error: 'Too Many Requests', body: '<html>slow down</html>' }), T.serverTrouble],
   ])('%s: notices dismissed, logged, its toast, still signed out, LOGIN works again', async (_name, answer, message) => {
     const s = setup();
     const { attempt } = await login(s);
@@ -154,6 +161,8 @@ describe('SsologinPage authentication answer', () => {
     expect(s.http.pending()).toHaveLength(1);
   });
 });
+
+const LOCKED = 'Too many failed attempts. Please try again after 12 minutes / बहुत अधिक असफल प्रयास। कृपया 12 मिनट बाद पुनः प्रयास करें';
 
 describe('SsologinPage operator lookup', () => {
   it.each([
@@ -266,5 +275,21 @@ describe('SsologinPage portal and menu', () => {
     expect(s.ui.dismissedToasts).toEqual([]);
     s.page.ionViewDidLeave();
     expect(s.ui.dismissedToasts).toEqual([T.noAccess]);
+  });
+});
+
+describe('SsologinPage and the kitchen credential', () => {
+  it.each([
+    ['keeps the credential of the SSO answer and sends it with the lookup', { kitchenToken: 'h.p.s' }, 'h.p.s', { Authorization: 'Bearer h.p.s' }],
+    ['drops the credential of an earlier sign-in when the answer brings none', {}, null, {}],
+    ['ignores a credential that is not a text', { kitchenToken: 42 }, null, {}],
+  ])('%s', async (_case, extra, stored, headers) => {
+    const s = setup({ kitchenToken: 'old.credential.here' });
+    const { attempt } = await login(s);
+    s.http.last(AUTH).respond(JSON.stringify({ valid: true, firstName: 'Ram', lastName: 'Kumar', ...extra }));
+    await attempt;
+    await flush(100);
+    expect(s.store.get('kitchenToken')).toBe(stored);
+    expect(s.http.last('GetOperatorDetail/ram.kumar').req.headers).toEqual(headers);
   });
 });

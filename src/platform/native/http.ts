@@ -90,6 +90,7 @@ const NEVER_SENT: ReadonlySet<number> = new Set([
  */
 function toHttpError(failure: CordovaHttpFailure): HttpError {
   const status = typeof failure?.status === 'number' ? failure.status : 0;
+  // The plugin hands an error answer's body over as `error`.
   if (status > 0) return { status, error: failure.error ?? '', failure: 'status', body: failure.error ?? '' };
   const reason = Object.entries(HTTP_PLUGIN_ERROR).find(([, code]) => code === status)?.[0];
   return {

@@ -6,7 +6,17 @@ vi.mock('@capacitor/preferences', () => ({
     keys: vi.fn(async () => ({ keys: [...saved.keys()] })),
     get: vi.fn(async ({ key }: { key: string }) => ({ value: saved.has(key) ? saved.get(key) : null })),
     set: vi.fn(async ({ key, value }: { key: string; value: string }) => void saved.set(key, value)),
+    remove: vi.fn(async ({ key }: { key: string }) => void saved.delete(key)),
     clear: vi.fn(async () => saved.clear()),
+  },
+}));
+const secure = new Map<string, string>();
+vi.mock('@aparajita/capacitor-secure-storage', () => ({
+  SecureStorage: {
+    get: vi.fn(async (key: string) => secure.get(key) ?? null),
+    set: vi.fn(async (key: string, value: string) => void secure.set(key, value)),
+    remove: vi.fn(async (key: string) => secure.delete(key)),
+    clear: vi.fn(async () => secure.clear()),
   },
 }));
 
@@ -16,6 +26,7 @@ const { createNativeStore } = await import('./store');
 describe('native key-value store', () => {
   beforeEach(() => {
     saved.clear();
+    secure.clear();
     vi.clearAllMocks();
   });
 
@@ -55,5 +66,23 @@ describe('native key-value store', () => {
     expect(store.get('someOtherKey')).toBeNull();
     expect(Preferences.clear).toHaveBeenCalledOnce();
     expect(saved.size).toBe(0);
+  });
+
+  it('keeps the kitchen credential in the secure store only, and clears both stores', async () => {
+    const store = await createNativeStore();
+    await store.set('kitchenToken', 'header.payload.signature');
+    await store.set('ssoID', 'op.one');
+    expect(secure.get('kitchenToken')).toBe('header.payload.signature');
+    expect(saved.has('kitchenToken')).toBe(false);
+    expect((await createNativeStore()).get('kitchenToken')).toBe('header.payload.signature');
+
+    await store.remove('kitchenToken');
+    expect(store.get('kitchenToken')).toBeNull();
+    expect(secure.size).toBe(0);
+    expect(store.get('ssoID')).toBe('op.one');
+
+    await store.set('kitchenToken', 'again');
+    await store.clear();
+    expect(secure.size + saved.size).toBe(0);
   });
 });

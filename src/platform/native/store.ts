@@ -1,8 +1,15 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { Preferences } from '@capacitor/preferences';
 import type { KeyValueStore } from '../ports';
 
 /**
- * The device's key-value store. Preferences answers asynchronously, so every key is read once at
+ * Keys whose values are secrets: kept in the platform's secure store (Android Keystore, iOS
+ * Keychain) rather than in Preferences, which is a plain file on the phone.
+ */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['kitchenToken']);
+
+/**
+ * The device's key-value store. Both stores answer asynchronously, so every key is read once at
  * start-up into a snapshot; reads come from it and writes update it before they are persisted.
  */
 export async function createNativeStore(): Promise<KeyValueStore> {
@@ -13,6 +20,11 @@ export async function createNativeStore(): Promise<KeyValueStore> {
     const value = values[i]?.value;
     if (value !== null && value !== undefined) snapshot.set(key, value);
   });
+  for (const key of SECRET_KEYS) {
+    // An unreadable secret (a restored backup on another phone) reads as absent: sign in again.
+    const value = await SecureStorage.get(key, false).catch(() => null);
+    if (typeof value === 'string') snapshot.set(key, value);
+  }
 
   return {
     get(key: string): string | null {
@@ -20,11 +32,17 @@ export async function createNativeStore(): Promise<KeyValueStore> {
     },
     async set(key: string, value: string): Promise<void> {
       snapshot.set(key, value);
-      await Preferences.set({ key, value });
+      if (SECRET_KEYS.has(key)) await SecureStorage.set(key, value, false);
+      else await Preferences.set({ key, value });
+    },
+    async remove(key: string): Promise<void> {
+      snapshot.delete(key);
+      if (SECRET_KEYS.has(key)) await SecureStorage.remove(key);
+      else await Preferences.remove({ key });
     },
     async clear(): Promise<void> {
       snapshot.clear();
-      await Preferences.clear();
+      await Promise.all([Preferences.clear(), SecureStorage.clear()]);
     },
   };
 }

@@ -34,6 +34,11 @@ export class WebStore implements KeyValueStore {
     this.persist(() => this.storage?.setItem(key, value), `storing ${key}`);
   }
 
+  async remove(key: string): Promise<void> {
+    this.snapshot.delete(key);
+    this.persist(() => this.storage?.removeItem(key), `removing ${key}`);
+  }
+
   async clear(): Promise<void> {
     this.snapshot.clear();
     this.persist(() => this.storage?.clear(), 'clearing the store');

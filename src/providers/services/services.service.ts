@@ -5,6 +5,29 @@ import type { CommonService } from '../common/common.service';
 /** Time-out of every exchange, in milliseconds. */
 export const REQUEST_TIMEOUT_MS = 10000;
 
+/** The kitchen service's credential as the request service sees it. */
+export interface KitchenSession {
+  /** The credential to send as `Authorization: Bearer …`; null: send no header (a peer that issues none). */
+  token(): string | null;
+  /** The kitchen service refused `token` (401): the sign-in has ended. */
+  ended(token: string | null): void;
+}
+
+/**
+ * A kitchen request refused for its credential. The shell has already told the operator and
+ * opened the sign-in screen, so a caller shows nothing more; it keeps `status` for callers that
+ * treat failures as opaque records.
+ */
+export class SignInEnded extends Error {
+  readonly status = 401;
+  constructor() {
+    super('the kitchen service refused the sign-in credential');
+    this.name = 'SignInEnded';
+  }
+}
+
+const NO_SESSION: KitchenSession = { token: () => null, ended: () => {} };
+
 /** A GET answer that is not valid JSON: reported as a failure, like a broken connection. */
 export class InvalidJsonAnswer extends Error {
   constructor(readonly body: string) {
@@ -24,13 +47,15 @@ export class ServicesService {
     private readonly common: CommonService,
     private readonly baseUrls: Record<BaseUrlType, string>,
     private readonly log: Log,
+    private readonly session: KitchenSession = NO_SESSION,
   ) {}
 
   /** Completes with the answer body decoded as one JSON value. */
   async get(api: string, baseUrlType: BaseUrlType = 'sso', isLoader = true): Promise<unknown> {
     // Sent at once: the indicator's entrance animation is no reason to hold back the request.
     if (isLoader) void this.common.showLoader();
-    return this.exchange({ method: 'GET', url: this.baseUrls[baseUrlType] + api, headers: {}, timeoutMs: REQUEST_TIMEOUT_MS }, isLoader, (body) => {
+    const [headers, sentToken] = this.credentialHeaders(baseUrlType);
+    return this.exchange({ method: 'GET', url: this.baseUrls[baseUrlType] + api, headers, timeoutMs: REQUEST_TIMEOUT_MS }, isLoader, sentToken, (body) => {
       try {
         return JSON.parse(body) as unknown;
       } catch {
@@ -41,17 +66,29 @@ export class ServicesService {
 
   /** Completes with the answer body exactly as received, not decoded. */
   /** `headers` come on top of the fixed ones (an entry's key). */
-  async post(api: string, params: object, baseUrlType: BaseUrlType = 'sso', isLoader = true, headers: Record<string, string> = {}): Promise<string> {
+  async post(api: string, params: object, baseUrlType: BaseUrlType = 'sso', isLoader = true, extraHeaders: Record<string, string> = {}): Promise<string> {
     // Sent at once: the indicator's entrance animation is no reason to hold back the request.
     if (isLoader) void this.common.showLoader();
+    const [headers, sentToken] = this.credentialHeaders(baseUrlType);
     return this.exchange(
-      { method: 'POST', url: this.baseUrls[baseUrlType] + api, headers: { ...headers, 'Content-Type': 'application/json' }, body: params, timeoutMs: REQUEST_TIMEOUT_MS },
+      { method: 'POST', url: this.baseUrls[baseUrlType] + api, headers: { 'Content-Type': 'application/json', ...extraHeaders, ...headers }, body: params, timeoutMs: REQUEST_TIMEOUT_MS },
       isLoader,
+      sentToken,
       (body) => body,
     );
   }
 
-  private exchange<T>(req: HttpRequest, isLoader: boolean, read: (body: string) => T): Promise<T> {
+  /**
+   * The kitchen service's requests carry the credential; the SSO service's never do. The second
+   * element is what was sent (undefined: not a kitchen request), to tell a refusal of it apart.
+   */
+  private credentialHeaders(kind: BaseUrlType): [Record<string, string>, string | null | undefined] {
+    if (kind === 'sso') return [{}, undefined];
+    const token = this.session.token();
+    return [token ? { Authorization: `Bearer ${token}` } : {}, token];
+  }
+
+  private exchange<T>(req: HttpRequest, isLoader: boolean, sentToken: string | null | undefined, read: (body: string) => T): Promise<T> {
     this.http.setServerTrustMode('pinned').then(
       () => this.log.debug('server trust mode: pinned'),
       (err: unknown) => this.log.debug('server trust mode not set', err),
@@ -78,7 +115,13 @@ export class ServicesService {
           release();
         },
         (err: unknown) => {
-          reject(err);
+          if (sentToken !== undefined && (err as { status?: unknown } | null)?.status === 401) {
+            this.log.debug('kitchen service refused the credential', err);
+            this.session.ended(sentToken);
+            reject(new SignInEnded());
+          } else {
+            reject(err);
+          }
           release();
         },
       );

@@ -1,0 +1,190 @@
+import { html, nothing } from 'lit';
+import { API, api, timeOf, type SessionInfo } from './api';
+import { bi } from './bi';
+import { kitchenMap } from './map';
+import { FLAG_KINDS, MOBILE_STATUS, plain, T } from './texts';
+import { errorLine, loadingLine, View } from './view';
+import './flag-check';
+
+export interface FlagInfo {
+  id: number;
+  kind: string;
+  reason: string;
+  checkedAt: string | null;
+  checkedBy: string | null;
+  note: string | null;
+}
+
+interface Entry {
+  id: number;
+  coupon: string | null;
+  at: string;
+  name: string;
+  age: string;
+  gender: string;
+  mobileStatus: string;
+  operatorId: string;
+  latitude: number;
+  longitude: number;
+  mealType: string;
+  thali: number;
+  flags: FlagInfo[];
+}
+
+interface DayView {
+  kitchen: { kovraId: string; name: string; capacity: number; active: boolean };
+  day: string;
+  place: { latitude: number; longitude: number; set: boolean } | null;
+  refused: number;
+  entries: Entry[];
+  dayFlags: FlagInfo[];
+  sponsors: { id: number; name: string; mealType: string; coupons: number; reason: string; at: string }[];
+}
+
+export class KitchenDayView extends View {
+  static override properties = { kovraId: {}, day: {}, session: { attribute: false }, data: { state: true }, error: { state: true }, photo: { state: true }, placeMessage: { state: true } };
+  kovraId = '';
+  day = '';
+  session: SessionInfo | undefined;
+  data: DayView | undefined;
+  error = '';
+  photo: Entry | undefined;
+  placeMessage = '';
+  private run = 0;
+
+  override willUpdate(changed: Map<string, unknown>): void {
+    if (changed.has('kovraId') || changed.has('day')) void this.load();
+  }
+
+  async load(): Promise<void> {
+    const run = ++this.run;
+    try {
+      const data = await api<DayView>(`/kitchens/${encodeURIComponent(this.kovraId)}/day?date=${encodeURIComponent(this.day)}`);
+      if (run === this.run) [this.data, this.error] = [data, ''];
+    } catch (err) {
+      if (run === this.run) [this.data, this.error] = [undefined, (err as Error).message];
+    }
+  }
+
+  private async savePlace(e: SubmitEvent): Promise<void> {
+    e.preventDefault();
+    const form = new FormData(e.target as HTMLFormElement);
+    try {
+      await api(`/kitchens/${encodeURIComponent(this.kovraId)}/place`, {
+        method: 'POST',
+        body: { latitude: Number(form.get('latitude')), longitude: Number(form.get('longitude')) },
+      });
+      this.placeMessage = plain(T.saved);
+      await this.load();
+    } catch (err) {
+      this.placeMessage = (err as Error).message;
+    }
+  }
+
+  private openPhoto(entry: Entry): void {
+    this.photo = entry;
+    void this.updateComplete.then(() => this.querySelector<HTMLDialogElement>('#photo-dialog')?.showModal());
+  }
+
+  private flagsCell(flags: FlagInfo[]) {
+    if (flags.length === 0) return nothing;
+    return html`<ul class="flags">
+      ${flags.map(
+        (f) => html`<li class=${f.checkedAt ? 'flag checked' : 'flag'}>
+          <strong>${bi(FLAG_KINDS[f.kind] ?? { en: f.kind, hi: f.kind })}</strong>: ${f.reason}
+          <flag-check .flag=${f} @flag-checked=${() => void this.load()}></flag-check>
+        </li>`,
+      )}
+    </ul>`;
+  }
+
+  override render() {
+    const d = this.data;
+    const limit = this.session?.settings.maxDistanceM ?? 500;
+    return html`
+      <p><a href="#/today?date=${this.day}">${bi(T.back)}</a></p>
+      <div class="toolbar">
+        <h1>${d ? `${d.kitchen.kovraId} · ${d.kitchen.name}` : this.kovraId} <span class="muted">${this.day}</span></h1>
+        <label>${bi(T.date)} <input type="date" .value=${this.day}
+          @change=${(e: Event) => (location.hash = `#/kitchen/${encodeURIComponent(this.kovraId)}/${(e.target as HTMLInputElement).value}`)} /></label>
+      </div>
+      ${this.error ? errorLine(this.error) : nothing}
+      ${!d && !this.error ? loadingLine() : nothing}
+      ${d ? this.renderDay(d, limit) : nothing}
+      <dialog id="photo-dialog" aria-labelledby="photo-title" @close=${() => (this.photo = undefined)}>
+        ${this.photo
+          ? html`<h2 id="photo-title">${bi(T.photo)}: ${this.photo.coupon} · ${this.photo.name}</h2>
+              <img class="large" src="${API}/photos/${this.photo.id}" alt="${plain(T.photo)} ${this.photo.coupon ?? ''}" />
+              ${this.flagsCell(this.photo.flags)}
+              <form method="dialog"><button type="submit">${bi(T.close)}</button></form>`
+          : nothing}
+      </dialog>
+    `;
+  }
+
+  private renderDay(d: DayView, limit: number) {
+    const flaggedIds = new Set(d.entries.filter((e) => e.flags.some((f) => !f.checkedAt)).map((e) => e.id));
+    return html`
+      <ul class="cards">
+        <li><span class="big">${d.entries.length}</span> ${bi(T.mealsToday)} <span class="muted">/ ${d.kitchen.capacity}</span></li>
+        <li class=${flaggedIds.size ? 'warn' : ''}><span class="big">${flaggedIds.size}</span> ${bi(T.flagged)}</li>
+        <li><span class="big">${d.refused}</span> ${bi(T.refused)}</li>
+        <li><span class="big">${d.sponsors.reduce((n, s) => n + s.coupons, 0)}</span> ${bi(T.sponsored)}</li>
+      </ul>
+      ${d.dayFlags.length ? html`<section aria-label=${plain(T.flags)}>${this.flagsCell(d.dayFlags)}</section>` : nothing}
+      <div class="day-grid">
+        <section aria-labelledby="map-title" class="panel">
+          <h2 id="map-title">${bi(T.map)}</h2>
+          ${d.place
+            ? html`<svg viewBox="0 0 400 400" role="img" class="map"
+                  aria-label="${plain(T.map)}: ${d.entries.length} · ${flaggedIds.size} ${plain(T.flaggedEntry)}">
+                  ${kitchenMap(d.place, d.entries.map((e) => ({ id: e.id, latitude: e.latitude, longitude: e.longitude, flagged: flaggedIds.has(e.id), label: `${e.coupon} ${timeOf(e.at)}` })), limit)}
+                </svg>
+                <p class="small legend"><span class="dot blue" aria-hidden="true"></span> ${bi(T.entries)}
+                  <span class="dot red" aria-hidden="true"></span> ${bi(T.flaggedEntry)}
+                  <span class="ring" aria-hidden="true"></span> ${limit} m</p>`
+            : html`<p class="muted">${bi(T.noEntries)}</p>`}
+          <form class="place" @submit=${(e: SubmitEvent) => void this.savePlace(e)}>
+            <p class="small">${bi(T.place)}: ${d.place ? html`${d.place.latitude.toFixed(5)}, ${d.place.longitude.toFixed(5)} (${bi(d.place.set ? T.placeSet : T.placeMedian)})` : '—'}</p>
+            <label>${bi(T.latitude)} <input name="latitude" type="number" step="any" min="-90" max="90" required .value=${d.place ? String(d.place.latitude) : ''} /></label>
+            <label>${bi(T.longitude)} <input name="longitude" type="number" step="any" min="-180" max="180" required .value=${d.place ? String(d.place.longitude) : ''} /></label>
+            <button type="submit">${bi(T.savePlace)}</button>
+            <span role="status" class="small">${this.placeMessage}</span>
+          </form>
+        </section>
+        <section aria-labelledby="sponsors-title" class="panel">
+          <h2 id="sponsors-title">${bi(T.sponsors)}</h2>
+          ${d.sponsors.length === 0
+            ? html`<p class="muted">${bi(T.noSponsors)}</p>`
+            : html`<table>
+                <thead><tr><th scope="col">${bi(T.sponsorName)}</th><th scope="col">${bi(T.mealType)}</th><th scope="col" class="num">${bi(T.sponsored)}</th></tr></thead>
+                <tbody>${d.sponsors.map((s) => html`<tr><td>${s.name}<div class="small muted">${s.reason}</div></td><td>${s.mealType}</td><td class="num">${s.coupons}</td></tr>`)}</tbody>
+              </table>`}
+        </section>
+      </div>
+      <section aria-labelledby="entries-title">
+        <h2 id="entries-title">${bi(T.entries)}</h2>
+        ${d.entries.length === 0
+          ? html`<p class="muted">${bi(T.noEntries)}</p>`
+          : html`<div class="table-wrap"><table>
+              <thead><tr>
+                <th scope="col">${bi(T.time)}</th><th scope="col">${bi(T.coupon)}</th><th scope="col">${bi(T.name)}</th>
+                <th scope="col" class="num">${bi(T.age)}</th><th scope="col">${bi(T.gender)}</th><th scope="col">${bi(T.mobile)}</th>
+                <th scope="col">${bi(T.operator)}</th><th scope="col">${bi(T.photo)}</th><th scope="col">${bi(T.flags)}</th>
+              </tr></thead>
+              <tbody>
+                ${d.entries.map(
+                  (e) => html`<tr id="entry-${e.id}" class=${flaggedIds.has(e.id) ? 'flagged' : ''}>
+                    <td class="num">${timeOf(e.at)}</td><td>${e.coupon}</td><td>${e.name}</td><td class="num">${e.age}</td><td>${e.gender}</td>
+                    <td>${MOBILE_STATUS[e.mobileStatus] ? bi(MOBILE_STATUS[e.mobileStatus]) : e.mobileStatus}</td><td>${e.operatorId}</td>
+                    <td><button type="button" class="thumb" aria-label="${plain(T.viewPhoto)} ${e.coupon ?? ''}" @click=${() => this.openPhoto(e)}>
+                      <img src="${API}/photos/${e.id}" alt="" loading="lazy" width="64" height="48" /></button></td>
+                    <td>${this.flagsCell(e.flags)}</td>
+                  </tr>`,
+                )}
+              </tbody>
+            </table></div>`}
+      </section>`;
+  }
+}
+customElements.define('kitchen-day-view', KitchenDayView);

@@ -1,0 +1,71 @@
+import { svg, type TemplateResult } from 'lit';
+
+export interface MapPoint {
+  id: number;
+  latitude: number;
+  longitude: number;
+  flagged: boolean;
+  label: string;
+}
+
+const M_PER_DEG_LAT = 110_574;
+const NICE = [20, 50, 100, 200, 500, 1000, 2000, 5000, 10_000, 20_000, 50_000];
+const SIZE = 400;
+
+/** Metres east and north of the centre: a flat projection, true enough for a few kilometres. */
+export function offsetM(centre: { latitude: number; longitude: number }, p: { latitude: number; longitude: number }) {
+  const east = (p.longitude - centre.longitude) * M_PER_DEG_LAT * 1.0033 * Math.cos((centre.latitude * Math.PI) / 180);
+  const north = (p.latitude - centre.latitude) * M_PER_DEG_LAT;
+  return { east, north };
+}
+
+/** The radius shown: every point up to a cap, never less than the outer ring and the flag limit with room. */
+export function mapRadius(points: { east: number; north: number }[], limitM: number): number {
+  const far = Math.max(0, ...points.map((p) => Math.hypot(p.east, p.north)));
+  return Math.min(Math.max(far * 1.15, limitM * 1.25, 600), 20_000);
+}
+
+/**
+ * The kitchen's day drawn without map tiles: the kitchen at the centre, rings at 100 m, 500 m
+ * and the flag limit, a scale bar, north up. Points beyond the drawn radius sit on its edge as
+ * open triangles pointing outwards.
+ */
+export function kitchenMap(centre: { latitude: number; longitude: number }, points: MapPoint[], limitM: number): TemplateResult {
+  const offsets = points.map((p) => ({ p, ...offsetM(centre, p) }));
+  const radius = mapRadius(offsets, limitM);
+  const px = (m: number) => (m / radius) * (SIZE / 2 - 12);
+  const c = SIZE / 2;
+  const rings = [...new Set([100, 500, limitM])].filter((r) => r < radius).sort((a, b) => a - b);
+  const bar = NICE.filter((n) => px(n) <= SIZE / 3).pop() ?? NICE[0];
+  const label = (m: number) => (m >= 1000 ? `${m / 1000} km` : `${m} m`);
+  return svg`
+    <rect x="0" y="0" width="${SIZE}" height="${SIZE}" fill="#f4f7fa" />
+    <line x1="${c}" y1="8" x2="${c}" y2="${SIZE - 8}" stroke="#d5dde6" />
+    <line x1="8" y1="${c}" x2="${SIZE - 8}" y2="${c}" stroke="#d5dde6" />
+    ${rings.map(
+      (r) => svg`<circle cx="${c}" cy="${c}" r="${px(r)}" fill="none" stroke="${r === limitM ? '#b42318' : '#6b7f94'}"
+        stroke-dasharray="${r === limitM ? '6 4' : '2 3'}" />
+        <text x="${c + px(r) * 0.707 + 3}" y="${c - px(r) * 0.707 - 3}" class="map-label">${label(r)}</text>`,
+    )}
+    ${offsets.map(({ p, east, north }) => {
+      const d = Math.hypot(east, north);
+      const outside = px(d) > SIZE / 2 - 12;
+      const k = outside ? (SIZE / 2 - 12) / px(d) : 1;
+      const x = c + px(east) * k;
+      const y = c - px(north) * k;
+      const colour = p.flagged ? '#b42318' : '#1f5fa8';
+      if (outside) {
+        const a = Math.atan2(-north, east);
+        const tip = (r: number, turn: number) => `${x + Math.cos(a + turn) * r},${y + Math.sin(a + turn) * r}`;
+        return svg`<polygon points="${tip(8, 0)} ${tip(6, 2.4)} ${tip(6, -2.4)}" fill="#fff" stroke="${colour}" stroke-width="2"><title>${p.label}</title></polygon>`;
+      }
+      return svg`<circle cx="${x}" cy="${y}" r="5" fill="${colour}" fill-opacity="0.8" stroke="#fff"><title>${p.label}</title></circle>`;
+    })}
+    <rect x="${c - 7}" y="${c - 7}" width="14" height="14" fill="#1d2b36" transform="rotate(45 ${c} ${c})" />
+    <text x="${SIZE - 22}" y="24" class="map-label" font-weight="bold">N</text>
+    <path d="M ${SIZE - 18} 30 l 0 18 M ${SIZE - 18} 30 l -4 7 M ${SIZE - 18} 30 l 4 7" stroke="#1d2b36" fill="none" />
+    <line x1="14" y1="${SIZE - 16}" x2="${14 + px(bar)}" y2="${SIZE - 16}" stroke="#1d2b36" stroke-width="3" />
+    <line x1="14" y1="${SIZE - 21}" x2="14" y2="${SIZE - 11}" stroke="#1d2b36" />
+    <line x1="${14 + px(bar)}" y1="${SIZE - 21}" x2="${14 + px(bar)}" y2="${SIZE - 11}" stroke="#1d2b36" />
+    <text x="14" y="${SIZE - 26}" class="map-label">${label(bar)}</text>`;
+}

@@ -1,0 +1,146 @@
+import { randomUUID } from 'node:crypto';
+import { createRemoteJWKSet, decodeJwt, errors, jwtVerify, SignJWT, type JWTVerifyGetKey } from 'jose';
+import type { Db } from '../db/connection';
+import { ALGORITHM, UnknownKey, type SigningKey } from './keys';
+
+/** Who the credential is for: the kitchen service, whichever host it runs on. */
+export const AUDIENCE = 'kitchen-service';
+/** Seconds of clock difference between the SSO and kitchen hosts that are forgiven. */
+export const CLOCK_TOLERANCE_S = 60;
+
+/** Issues the kitchen-service credential of an accepted sign-in (SSO side). */
+export class CredentialIssuer {
+  constructor(
+    private readonly key: SigningKey,
+    private readonly issuer: string,
+    private readonly lifetimeS: number,
+  ) {}
+
+  /** `generation` is the account's revocation generation at sign-in. */
+  issue(ssoId: string, generation: number, now = new Date()): Promise<string> {
+    const iat = Math.floor(now.getTime() / 1000);
+    return new SignJWT({ gen: generation })
+      .setProtectedHeader({ alg: ALGORITHM, kid: this.key.kid, typ: 'JWT' })
+      .setIssuer(this.issuer)
+      .setAudience(AUDIENCE)
+      .setSubject(ssoId)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.lifetimeS)
+      .setJti(randomUUID())
+      .sign(this.key.privateKey);
+  }
+}
+
+export type RefusalReason = 'missing' | 'malformed' | 'forged' | 'expired' | 'invalid claims' | 'revoked';
+
+export type Verdict =
+  | { ok: true; ssoId: string }
+  /** `claimedSsoId`: the subject the credential names, unverified, for the security log only. */
+  | { ok: false; reason: RefusalReason; claimedSsoId?: string };
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
+
+function claimedSubject(token: string): string | undefined {
+  try {
+    const sub = decodeJwt(token).sub;
+    return typeof sub === 'string' ? sub.slice(0, 120) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function reasonOf(err: unknown): RefusalReason {
+  if (err instanceof errors.JWTExpired) return 'expired';
+  if (err instanceof errors.JWTClaimValidationFailed) return 'invalid claims';
+  if (err instanceof errors.JWSSignatureVerificationFailed || err instanceof UnknownKey || err instanceof errors.JWKSNoMatchingKey) return 'forged';
+  if (err instanceof errors.JOSEAlgNotAllowed) return 'forged';
+  return 'malformed';
+}
+
+/** Claims of a credential whose signature, issuer and audience were found good. */
+interface Checked {
+  sub: string;
+  gen: unknown;
+  exp: number;
+}
+
+/** Credentials whose signature was checked, kept per process; an operator's stays the same for weeks. */
+const CHECKED_LIMIT = 10_000;
+
+/**
+ * Checks a kitchen-service request's credential (kitchen side): signature, issuer, audience and
+ * expiry, then the account's revocation generation — one primary-key lookup, so a sign-out,
+ * password change or disabled operator holds at once in every process on the database.
+ *
+ * The signature check is the costly part and its verdict never changes for a given text, so a
+ * credential that passed it is remembered (bounded, oldest forgotten first); its expiry and the
+ * revocation lookup still run on every request.
+ */
+export class CredentialVerifier {
+  private readonly checked = new Map<string, Checked>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly keys: JWTVerifyGetKey,
+    private readonly issuer: string,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async verify(authorization: string | undefined): Promise<Verdict> {
+    if (authorization === undefined || authorization === '') return { ok: false, reason: 'missing' };
+    const match = BEARER.exec(authorization);
+    if (!match) return { ok: false, reason: 'malformed' };
+    const token = match[1];
+    const now = this.now();
+    let claims = this.checked.get(token);
+    if (claims && claims.exp + CLOCK_TOLERANCE_S <= now.getTime() / 1000) {
+      this.checked.delete(token);
+      return { ok: false, reason: 'expired', claimedSsoId: claims.sub };
+    }
+    if (!claims) {
+      try {
+        const { payload } = await jwtVerify(token, this.keys, {
+          algorithms: [ALGORITHM],
+          issuer: this.issuer,
+          audience: AUDIENCE,
+          clockTolerance: CLOCK_TOLERANCE_S,
+          currentDate: now,
+          requiredClaims: ['sub', 'exp', 'iat', 'jti'],
+        });
+        claims = { sub: payload.sub as string, gen: payload.gen, exp: payload.exp as number };
+      } catch (err) {
+        return { ok: false, reason: reasonOf(err), claimedSsoId: claimedSubject(token) };
+      }
+      if (this.checked.size >= CHECKED_LIMIT) this.checked.delete(this.checked.keys().next().value as string);
+      this.checked.set(token, claims);
+    }
+    const { sub, gen } = claims;
+    const account = await this.db
+      .selectFrom('sso_accounts')
+      .select(['session_generation', 'disabled'])
+      .where('sso_id', '=', sub)
+      .executeTakeFirst();
+    if (!account || account.disabled !== 0 || gen !== account.session_generation) {
+      return { ok: false, reason: 'revoked', claimedSsoId: sub };
+    }
+    return { ok: true, ssoId: sub };
+  }
+}
+
+/** Keys from the SSO service's published key set, for a kitchen service that runs apart from it. */
+export function remoteKeys(jwksUrl: string): JWTVerifyGetKey {
+  return createRemoteJWKSet(new URL(jwksUrl), { cooldownDuration: 30_000, cacheMaxAge: 10 * 60_000 });
+}
+
+/**
+ * Ends every credential issued so far to this SSO ID, in all processes at once. Runs inside the
+ * caller's transaction when given one, so a password change and its revocation commit together.
+ */
+export async function revokeSessions(db: Pick<Db, 'updateTable'>, ssoId: string): Promise<boolean> {
+  const result = await db
+    .updateTable('sso_accounts')
+    .set((eb) => ({ session_generation: eb('session_generation', '+', 1) }))
+    .where('sso_id', '=', ssoId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}

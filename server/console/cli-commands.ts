@@ -1,0 +1,83 @@
+import type { ParseArgsConfig } from 'node:util';
+import type { Db } from '../db/connection';
+import type { CliIo } from '../admin/cli';
+import { UsageError } from '../admin/commands';
+import type { Settings } from '../settings';
+import { ConsoleAccountError, ConsoleAccounts } from './accounts';
+import { setKitchenPlace } from './places';
+import { validPlace } from './routes';
+import { consoleDb } from './tables';
+
+type Values = Record<string, string | boolean | undefined>;
+interface Command {
+  usage: string;
+  summary: string;
+  options: NonNullable<ParseArgsConfig['options']>;
+  run: (db: Db, v: Values, io: CliIo, settings: Settings) => Promise<void>;
+}
+
+const text = { type: 'string' } as const;
+
+async function asUsage<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof ConsoleAccountError) throw new UsageError(err.message);
+    throw err;
+  }
+}
+
+/** The admin CLI's commands for console users. */
+export function consoleCommands(need: (v: Values, name: string) => string): Record<string, Command> {
+  const accounts = (db: Db, io: CliIo, s: Settings) => new ConsoleAccounts(db, io.scryptLogN ?? s.scryptLogN);
+  return {
+    'console-user add': {
+      usage: 'console-user add --login <name> --role state|district [--kitchens 1001,1002]   (password from stdin or a hidden prompt)',
+      summary: 'add a supervisor console user; a district user sees only its kitchens',
+      options: { login: text, role: text, kitchens: text },
+      run: async (db, v, io, s) => {
+        const login = need(v, 'login');
+        const role = need(v, 'role');
+        const kitchens = typeof v.kitchens === 'string' ? v.kitchens.split(',').map((k) => k.trim()).filter(Boolean) : [];
+        const password = await io.password(`Password for console user ${login}: `);
+        await asUsage(() => accounts(db, io, s).add({ login, role, kitchens, password }));
+        io.out(`console user ${login} (${role}${kitchens.length ? `: ${kitchens.join(', ')}` : ''}) added\n`);
+      },
+    },
+    'console-user disable': {
+      usage: 'console-user disable --login <name>',
+      summary: 'stop a console user from signing in (ends the sessions)',
+      options: { login: text },
+      run: async (db, v, io, s) => {
+        await asUsage(() => accounts(db, io, s).disable(need(v, 'login')));
+        io.out(`console user ${String(v.login)} disabled\n`);
+      },
+    },
+    'console-user password': {
+      usage: 'console-user password --login <name>   (password from stdin or a hidden prompt)',
+      summary: 'set a console user\'s password (ends the sessions, lifts a lock-out)',
+      options: { login: text },
+      run: async (db, v, io, s) => {
+        const login = need(v, 'login');
+        const password = await io.password(`New password for console user ${login}: `);
+        await asUsage(() => accounts(db, io, s).setPassword(login, password));
+        io.out(`password of console user ${login} set\n`);
+      },
+    },
+  };
+}
+
+/** `kitchen update --lat --lon`: true when a place was given and set. */
+export async function kitchenPlaceOption(db: Db, v: Values, by: string): Promise<boolean> {
+  if (v.lat === undefined && v.lon === undefined) return false;
+  if (typeof v.lat !== 'string' || typeof v.lon !== 'string') throw new UsageError('--lat and --lon go together');
+  const [latitude, longitude] = [Number(v.lat), Number(v.lon)];
+  if (v.lat.trim() === '' || v.lon.trim() === '' || !validPlace(latitude, longitude)) {
+    throw new UsageError('--lat must be a number from -90 to 90 and --lon one from -180 to 180');
+  }
+  const kovraId = typeof v['kovra-id'] === 'string' ? v['kovra-id'] : '';
+  if (!(await setKitchenPlace(consoleDb(db), { kovraId, latitude, longitude, by, address: 'admin command line' }))) {
+    throw new UsageError(`no kitchen ${kovraId}`);
+  }
+  return true;
+}

@@ -1,0 +1,173 @@
+import { sql } from 'kysely';
+import type { ConsoleUser } from './accounts';
+import { medianPoint, type Point } from './geo';
+import type { ConsoleDb } from './tables';
+
+/** The kitchens a user may see, as a list, or null for all of them. */
+export const scopeOf = (user: ConsoleUser): string[] | null => user.kitchens;
+
+export function maySee(user: ConsoleUser, kovraId: string): boolean {
+  return user.kitchens === null || user.kitchens.includes(kovraId);
+}
+
+/** Adds "kovra_id in (…)" for a district user; a district with no kitchens sees nothing. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function scoped<Q extends { where: (...args: any[]) => Q }>(q: Q, user: ConsoleUser, column: string): Q {
+  if (user.kitchens === null) return q;
+  return q.where(column, 'in', user.kitchens.length ? user.kitchens : ['\u0000none']);
+}
+
+export interface TodayRow {
+  kovraId: string;
+  name: string;
+  active: boolean;
+  capacity: number;
+  served: number;
+  sponsoredCoupons: number;
+  sponsors: number;
+  lastEntryAt: string | null;
+  operators: number;
+  flagged: number;
+  refused: number;
+}
+
+/** One line per kitchen for a day, from the day's index ranges only: no query reads other days. */
+export async function today(db: ConsoleDb, user: ConsoleUser, day: string): Promise<TodayRow[]> {
+  const [kitchens, counts, entries, sponsors, flags, refusals] = await Promise.all([
+    scoped(db.selectFrom('kitchens').select(['kovra_id', 'name', 'capacity', 'active']), user, 'kovra_id').orderBy('kovra_id').execute(),
+    scoped(db.selectFrom('kitchen_day_counts').select(['kovra_id', 'served']).where('local_day', '=', day), user, 'kovra_id').execute(),
+    scoped(
+      db
+        .selectFrom('meal_transactions')
+        .select((eb) => ['kovra_id', eb.fn.max('created_at').as('last'), sql<number>`count(distinct operator_id)`.as('operators')])
+        .where('local_day', '=', day),
+      user,
+      'kovra_id',
+    )
+      .groupBy('kovra_id')
+      .execute(),
+    scoped(
+      db
+        .selectFrom('sponsors')
+        .select((eb) => ['kovra_id', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('food_limit').as('coupons')])
+        .where('sponsored_date', '=', day),
+      user,
+      'kovra_id',
+    )
+      .groupBy('kovra_id')
+      .execute(),
+    scoped(
+      db.selectFrom('console_flags').select((eb) => ['kovra_id', eb.fn.countAll<number>().as('n')]).where('local_day', '=', day).where('checked_at', 'is', null),
+      user,
+      'kovra_id',
+    )
+      .groupBy('kovra_id')
+      .execute(),
+    scoped(db.selectFrom('console_refusals').select(['kovra_id', 'refused']).where('local_day', '=', day), user, 'kovra_id').execute(),
+  ]);
+  const served = new Map(counts.map((c) => [c.kovra_id, Number(c.served)]));
+  const entry = new Map(entries.map((e) => [e.kovra_id, e]));
+  const sponsor = new Map(sponsors.map((s) => [s.kovra_id, s]));
+  const flagged = new Map(flags.map((f) => [f.kovra_id, Number(f.n)]));
+  const refused = new Map(refusals.map((r) => [r.kovra_id, Number(r.refused)]));
+  return kitchens.map((k) => ({
+    kovraId: k.kovra_id,
+    name: k.name,
+    active: k.active === 1,
+    capacity: k.capacity,
+    served: served.get(k.kovra_id) ?? 0,
+    sponsoredCoupons: Number(sponsor.get(k.kovra_id)?.coupons ?? 0),
+    sponsors: Number(sponsor.get(k.kovra_id)?.n ?? 0),
+    lastEntryAt: (entry.get(k.kovra_id)?.last as string | undefined) ?? null,
+    operators: Number(entry.get(k.kovra_id)?.operators ?? 0),
+    flagged: flagged.get(k.kovra_id) ?? 0,
+    refused: refused.get(k.kovra_id) ?? 0,
+  }));
+}
+
+export interface FlagView {
+  id: number;
+  kind: string;
+  reason: string;
+  transactionId: number | null;
+  kovraId: string;
+  day: string;
+  coupon: string | null;
+  name: string | null;
+  createdAt: string;
+  checkedAt: string | null;
+  checkedBy: string | null;
+  note: string | null;
+}
+
+export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string) {
+  const kitchen = await db.selectFrom('kitchens').select(['kovra_id', 'name', 'capacity', 'active']).where('kovra_id', '=', kovraId).executeTakeFirst();
+  if (!kitchen) return undefined;
+  const [entries, sponsors, place, flags, refusal] = await Promise.all([
+    db
+      .selectFrom('meal_transactions')
+      .select(['id', 'coupon_number', 'created_at', 'name', 'age', 'gender', 'is_mobile', 'operator_id', 'latitude', 'longitude', 'meal_type', 'number_of_thali'])
+      .where('kovra_id', '=', kovraId)
+      .where('local_day', '=', day)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('sponsors')
+      .select(['id', 'name', 'meal_type', 'food_limit', 'reason', 'created_at'])
+      .where('kovra_id', '=', kovraId)
+      .where('sponsored_date', '=', day)
+      .orderBy('id')
+      .execute(),
+    db.selectFrom('console_kitchen_places').select(['latitude', 'longitude', 'updated_by', 'updated_at']).where('kovra_id', '=', kovraId).executeTakeFirst(),
+    db.selectFrom('console_flags').selectAll().where('kovra_id', '=', kovraId).where('local_day', '=', day).orderBy('id').execute(),
+    db.selectFrom('console_refusals').select('refused').where('kovra_id', '=', kovraId).where('local_day', '=', day).executeTakeFirst(),
+  ]);
+  const median = medianPoint(entries as Point[]);
+  return {
+    kitchen: { kovraId: kitchen.kovra_id, name: kitchen.name, capacity: kitchen.capacity, active: kitchen.active === 1 },
+    day,
+    place: place ? { latitude: place.latitude, longitude: place.longitude, set: true } : median ? { ...median, set: false } : null,
+    refused: Number(refusal?.refused ?? 0),
+    entries: entries.map((e) => ({
+      id: e.id,
+      coupon: e.coupon_number,
+      at: e.created_at,
+      name: e.name,
+      age: e.age,
+      gender: e.gender,
+      mobileStatus: e.is_mobile,
+      operatorId: e.operator_id,
+      latitude: e.latitude,
+      longitude: e.longitude,
+      mealType: e.meal_type,
+      thali: e.number_of_thali,
+      flags: flags.filter((f) => f.transaction_id === e.id).map((f) => ({ id: f.id, kind: f.kind, reason: f.reason, checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note })),
+    })),
+    dayFlags: flags.filter((f) => f.transaction_id === null).map((f) => ({ id: f.id, kind: f.kind, reason: f.reason, checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note })),
+    sponsors: sponsors.map((s) => ({ id: s.id, name: s.name, mealType: s.meal_type, coupons: s.food_limit, reason: s.reason, at: s.created_at })),
+  };
+}
+
+export async function flagList(
+  db: ConsoleDb,
+  user: ConsoleUser,
+  q: { from: string; to: string; open: boolean; before?: number; limit: number },
+): Promise<FlagView[]> {
+  let query = scoped(
+    db
+      .selectFrom('console_flags as f')
+      .leftJoin('meal_transactions as m', 'm.id', 'f.transaction_id')
+      .select(['f.id', 'f.kind', 'f.reason', 'f.transaction_id', 'f.kovra_id', 'f.local_day', 'f.created_at', 'f.checked_at', 'f.checked_by', 'f.note', 'm.coupon_number', 'm.name'])
+      .where('f.local_day', '>=', q.from)
+      .where('f.local_day', '<=', q.to),
+    user,
+    'f.kovra_id',
+  );
+  if (q.open) query = query.where('f.checked_at', 'is', null);
+  if (q.before !== undefined) query = query.where('f.id', '<', q.before);
+  const rows = await query.orderBy('f.id', 'desc').limit(q.limit).execute();
+  return rows.map((r) => ({
+    id: r.id, kind: r.kind, reason: r.reason, transactionId: r.transaction_id, kovraId: r.kovra_id, day: r.local_day,
+    coupon: r.coupon_number, name: r.name, createdAt: r.created_at, checkedAt: r.checked_at, checkedBy: r.checked_by, note: r.note,
+  }));
+}

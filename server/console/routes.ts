@@ -1,0 +1,281 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/connection';
+import { isIsoDay, localDay } from '../local-day';
+import { AddressRateLimit } from '../sso/rate-limit';
+import { ConsoleAccounts, type ConsoleUser } from './accounts';
+import { audit } from './audit';
+import { auditStream, exportFileName, exportStream, type ExportFormat, type ExportKind } from './exports';
+import { Flagger, RefusalCounter } from './flagger';
+import { setKitchenPlace } from './places';
+import { flagList, kitchenDay, maySee, today } from './queries';
+import { clearCookie, ConsoleSessions, sameText, sessionCookie, type Session } from './sessions';
+import type { ConsoleSettings } from './settings';
+import { consoleDb } from './tables';
+import { CONSOLE_TEXTS } from './texts';
+
+export const CONSOLE_API = '/console/api';
+export const CSRF_HEADER = 'x-console-csrf';
+const MAX_RANGE_DAYS = 366;
+
+export interface ConsoleDeps {
+  db: Db;
+  settings: ConsoleSettings;
+  kitchenTz: string;
+  scryptLogN: number;
+  signInRateLimit: number;
+  signInWindowMs: number;
+  tls: boolean;
+  /** Off in tests, which run the flagger themselves for a fixed outcome. */
+  backgroundMs?: number;
+}
+
+export interface ConsoleHandle {
+  flagger: Flagger;
+  refusals: RefusalCounter;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    consoleSession?: Session;
+  }
+}
+
+const SignInBody = Type.Object({ login: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 1024 }) }, { additionalProperties: false });
+const CheckBody = Type.Object({ note: Type.String({ maxLength: 2000 }) }, { additionalProperties: false });
+const PlaceBody = Type.Object({ latitude: Type.Number(), longitude: Type.Number() }, { additionalProperties: false });
+const KitchenParams = Type.Object({ kovraId: Type.String({ maxLength: 64 }) });
+const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
+const DayQuery = Type.Object({ date: Type.Optional(Type.String({ maxLength: 10 })) });
+const RangeQuery = Type.Object({
+  from: Type.Optional(Type.String({ maxLength: 10 })),
+  to: Type.Optional(Type.String({ maxLength: 10 })),
+  status: Type.Optional(Type.Union([Type.Literal('open'), Type.Literal('all')])),
+  before: Type.Optional(Type.String({ pattern: '^[0-9]{1,12}$' })),
+});
+const ExportParams = Type.Object({
+  kind: Type.Union([Type.Literal('transactions'), Type.Literal('sponsors')]),
+  format: Type.Union([Type.Literal('csv'), Type.Literal('geojson')]),
+});
+const Message = Type.Object({ message: Type.String() });
+
+const DAY_MS = 86_400_000;
+
+function range(from: string | undefined, to: string | undefined, fallback: string): { from: string; to: string } | undefined {
+  const f = from ?? fallback;
+  const t = to ?? f;
+  if (!isIsoDay(f) || !isIsoDay(t) || f > t) return undefined;
+  if ((Date.parse(t) - Date.parse(f)) / DAY_MS > MAX_RANGE_DAYS) return undefined;
+  return { from: f, to: t };
+}
+
+/** Where the browser says the request came from must be this very server. */
+function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string') return false;
+  return origin === `${request.protocol}://${request.host}`;
+}
+
+const actorOf = (user: ConsoleUser) => `console:${user.login}`;
+
+export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => void = () => {}) {
+  return async (app: FastifyInstance) => {
+    const db = consoleDb(deps.db);
+    const accounts = new ConsoleAccounts(deps.db, deps.scryptLogN);
+    const sessions = new ConsoleSessions(db, deps.settings.idleMinutes * 60_000);
+    const limit = new AddressRateLimit(deps.signInRateLimit, deps.signInWindowMs);
+    const flagger = new Flagger(db, deps.settings);
+    const refusals = new RefusalCounter(db, deps.kitchenTz);
+    handle({ flagger, refusals });
+    if (deps.backgroundMs) {
+      flagger.start(deps.backgroundMs);
+      refusals.start(Math.min(deps.backgroundMs, 2000));
+    }
+    app.addHook('onClose', async () => {
+      await flagger.stop();
+      await refusals.stop();
+    });
+    const todayDay = () => localDay(new Date(), deps.kitchenTz);
+    /** Pages show what is stored by now; the catch-up is bounded so a backlog never holds a page up long. */
+    const fresh = () => flagger.catchUp(500).catch(() => 0);
+
+    await app.register(async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        const isSignIn = request.routeOptions.url === `${CONSOLE_API}/sign-in`;
+        const changes = request.method !== 'GET' && request.method !== 'HEAD';
+        if (changes && !sameOrigin(request)) return reply.code(403).send({ message: CONSOLE_TEXTS.forbidden });
+        if (isSignIn) return;
+        const session = await sessions.find(request);
+        if (!session) {
+          clearCookie(reply, deps.tls);
+          return reply.code(401).send({ message: CONSOLE_TEXTS.signedOut });
+        }
+        if (changes) {
+          const token = request.headers[CSRF_HEADER];
+          if (typeof token !== 'string' || !sameText(token, session.csrf)) return reply.code(403).send({ message: CONSOLE_TEXTS.forbidden });
+        }
+        request.consoleSession = session;
+      });
+      const userOf = (request: FastifyRequest) => request.consoleSession!.user;
+      const notFound = (reply: FastifyReply) => reply.code(404).send({ message: CONSOLE_TEXTS.notFound });
+      const badDate = (reply: FastifyReply) => reply.code(400).send({ message: CONSOLE_TEXTS.badDate });
+
+      api.post(`${CONSOLE_API}/sign-in`, { schema: { body: SignInBody, response: { 401: Message, 429: Message } } }, async (request, reply) => {
+        const { login, password } = request.body as Static<typeof SignInBody>;
+        if (!limit.take(request.ip)) {
+          reply.code(429).header('Retry-After', String(Math.ceil(limit.windowMs / 1000)));
+          return { message: CONSOLE_TEXTS.rateLimited };
+        }
+        const outcome = await accounts.signIn(login, password);
+        if (outcome.kind !== 'accepted') {
+          await audit(db, { actor: `console:${login}`, action: outcome.kind === 'locked' ? 'sign-in locked' : 'sign-in refused', target: login, address: request.ip });
+          request.log.warn({ login, outcome: outcome.kind }, 'console sign-in refused');
+          if (outcome.kind === 'locked') {
+            reply.code(429).header('Retry-After', '900');
+            return { message: CONSOLE_TEXTS.locked };
+          }
+          return reply.code(401).send({ message: CONSOLE_TEXTS.signInFailed });
+        }
+        const { id, csrf } = await sessions.create(outcome.user, request.ip);
+        await audit(db, { actor: actorOf(outcome.user), action: 'sign-in', target: login, address: request.ip });
+        reply.header('Set-Cookie', sessionCookie(id, deps.tls));
+        return { user: outcome.user, csrf, settings: clientSettings(deps), today: todayDay() };
+      });
+
+      api.post(`${CONSOLE_API}/sign-out`, async (request, reply) => {
+        const session = request.consoleSession!;
+        await sessions.end(session);
+        await audit(db, { actor: actorOf(session.user), action: 'sign-out', target: session.user.login, address: request.ip });
+        clearCookie(reply, deps.tls);
+        return { ok: true };
+      });
+
+      api.get(`${CONSOLE_API}/session`, async (request) => {
+        const session = request.consoleSession!;
+        return { user: session.user, csrf: session.csrf, settings: clientSettings(deps), today: todayDay() };
+      });
+
+      api.get(`${CONSOLE_API}/today`, { schema: { querystring: DayQuery } }, async (request, reply) => {
+        const day = (request.query as Static<typeof DayQuery>).date ?? todayDay();
+        if (!isIsoDay(day)) return badDate(reply);
+        await fresh();
+        return { day, kitchens: await today(db, userOf(request), day) };
+      });
+
+      api.get(`${CONSOLE_API}/kitchens/:kovraId/day`, { schema: { params: KitchenParams, querystring: DayQuery } }, async (request, reply) => {
+        const { kovraId } = request.params as Static<typeof KitchenParams>;
+        const day = (request.query as Static<typeof DayQuery>).date ?? todayDay();
+        if (!maySee(userOf(request), kovraId)) return notFound(reply);
+        if (!isIsoDay(day)) return badDate(reply);
+        await fresh();
+        const view = await kitchenDay(db, kovraId, day);
+        return view ?? notFound(reply);
+      });
+
+      api.post(`${CONSOLE_API}/kitchens/:kovraId/place`, { schema: { params: KitchenParams, body: PlaceBody } }, async (request, reply) => {
+        const { kovraId } = request.params as Static<typeof KitchenParams>;
+        const { latitude, longitude } = request.body as Static<typeof PlaceBody>;
+        const user = userOf(request);
+        if (!maySee(user, kovraId)) return notFound(reply);
+        if (!validPlace(latitude, longitude)) return reply.code(400).send({ message: CONSOLE_TEXTS.badPlace });
+        if (!(await setKitchenPlace(db, { kovraId, latitude, longitude, by: actorOf(user), address: request.ip }))) return notFound(reply);
+        await flagger.reviewDistance(kovraId, todayDay());
+        return { ok: true };
+      });
+
+      api.get(`${CONSOLE_API}/photos/:id`, { schema: { params: IdParams } }, async (request, reply) => {
+        const id = Number((request.params as Static<typeof IdParams>).id);
+        const row = await db.selectFrom('meal_transactions').select(['kovra_id', 'photo']).where('id', '=', id).executeTakeFirst();
+        if (!row || !maySee(userOf(request), row.kovra_id)) return notFound(reply);
+        reply.header('Cache-Control', 'private, max-age=3600').type('image/jpeg');
+        return Buffer.from(row.photo, 'base64');
+      });
+
+      api.get(`${CONSOLE_API}/flags`, { schema: { querystring: RangeQuery } }, async (request, reply) => {
+        const q = request.query as Static<typeof RangeQuery>;
+        const r = range(q.from, q.to, todayDay());
+        if (!r) return badDate(reply);
+        await fresh();
+        const flags = await flagList(db, userOf(request), { ...r, open: q.status !== 'all', before: q.before ? Number(q.before) : undefined, limit: 200 });
+        return { ...r, flags };
+      });
+
+      api.post(`${CONSOLE_API}/flags/:id/check`, { schema: { params: IdParams, body: CheckBody } }, async (request, reply) => {
+        const id = Number((request.params as Static<typeof IdParams>).id);
+        const { note } = request.body as Static<typeof CheckBody>;
+        if ([...note].length > 500) return reply.code(400).send({ message: CONSOLE_TEXTS.noteTooLong });
+        const user = userOf(request);
+        const flag = await db.selectFrom('console_flags').select(['kovra_id', 'kind', 'subject']).where('id', '=', id).executeTakeFirst();
+        if (!flag || !maySee(user, flag.kovra_id)) return notFound(reply);
+        const at = new Date().toISOString();
+        await db.transaction().execute(async (trx) => {
+          await trx.updateTable('console_flags').set({ checked_at: at, checked_by: user.login, note: note.trim() }).where('id', '=', id).execute();
+          await audit(trx, { actor: actorOf(user), action: 'flag checked', target: `flag ${id} (${flag.kind}, ${flag.subject}, kitchen ${flag.kovra_id})`, detail: { note: note.trim() }, address: request.ip });
+        });
+        return { ok: true, checkedAt: at, checkedBy: user.login };
+      });
+
+      api.get(`${CONSOLE_API}/export/:kind/:format`, { schema: { params: ExportParams, querystring: RangeQuery } }, async (request, reply) => {
+        const { kind, format } = request.params as { kind: ExportKind; format: ExportFormat };
+        const q = request.query as Static<typeof RangeQuery>;
+        const r = range(q.from, q.to, todayDay());
+        if (!r) return badDate(reply);
+        const user = userOf(request);
+        const req = { kind, format, ...r };
+        await audit(db, {
+          actor: actorOf(user), action: 'export', target: `${kind} ${format}`,
+          detail: { from: r.from, to: r.to, kitchens: user.kitchens ?? 'all' }, address: request.ip,
+        });
+        reply
+          .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/geo+json')
+          .header('Content-Disposition', `attachment; filename="${exportFileName(req)}"`);
+        return reply.send(exportStream(db, user, req));
+      });
+
+      api.get(`${CONSOLE_API}/audit`, { schema: { querystring: RangeQuery } }, async (request, reply) => {
+        const user = userOf(request);
+        if (user.role !== 'state') return reply.code(403).send({ message: CONSOLE_TEXTS.stateOnly });
+        const q = request.query as Static<typeof RangeQuery>;
+        let query = db.selectFrom('console_audit').selectAll();
+        if (q.before) query = query.where('id', '<', Number(q.before));
+        return { entries: await query.orderBy('id', 'desc').limit(200).execute() };
+      });
+
+      api.get(`${CONSOLE_API}/audit.csv`, async (request, reply) => {
+        const user = userOf(request);
+        if (user.role !== 'state') return reply.code(403).send({ message: CONSOLE_TEXTS.stateOnly });
+        await audit(db, { actor: actorOf(user), action: 'export', target: 'audit csv', address: request.ip });
+        reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="audit.csv"');
+        return reply.send(auditStream(db));
+      });
+
+    });
+
+    const dist = deps.settings.distDir;
+    if (existsSync(join(dist, 'index.html'))) {
+      await app.register(fastifyStatic, {
+        root: dist,
+        prefix: '/console/',
+        decorateReply: false,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => {
+          reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+        },
+      });
+    }
+    app.get('/console', async (_request, reply) => reply.redirect('/console/'));
+  };
+}
+
+export function validPlace(latitude: number, longitude: number): boolean {
+  return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && !(latitude === 0 && longitude === 0);
+}
+
+function clientSettings(deps: ConsoleDeps) {
+  return { maxDistanceM: deps.settings.maxDistanceM, maxPerMinute: deps.settings.maxPerMinute, idleMinutes: deps.settings.idleMinutes, timeZone: deps.kitchenTz };
+}

@@ -1,0 +1,104 @@
+import type { Generated, Kysely } from 'kysely';
+import type { Db } from '../db/connection';
+import type { Database } from '../db/types';
+
+export type ConsoleRole = 'state' | 'district';
+
+export interface ConsoleUserTable {
+  login: string;
+  role: ConsoleRole;
+  password_hash: string;
+  disabled: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ConsoleUserKitchenTable {
+  login: string;
+  kovra_id: string;
+}
+
+export interface ConsoleSessionTable {
+  id_hash: string;
+  login: string;
+  csrf_token: string;
+  created_at: string;
+  last_seen_at: string;
+  address: string;
+}
+
+export interface ConsoleAuditTable {
+  id: Generated<number>;
+  at: string;
+  /** `console:<login>` or `cli:<system user>`. */
+  actor: string;
+  action: string;
+  target: string;
+  /** JSON text of what changed or what was exported (never a password or a photo). */
+  detail: string;
+  address: string;
+}
+
+export interface ConsoleKitchenPlaceTable {
+  kovra_id: string;
+  latitude: number;
+  longitude: number;
+  updated_by: string;
+  updated_at: string;
+}
+
+export interface ConsoleRefusalTable {
+  kovra_id: string;
+  local_day: string;
+  refused: number;
+  last_at: string;
+}
+
+export type FlagKind = 'distance' | 'same-photo' | 'similar-photo' | 'too-fast' | 'over-capacity';
+
+export interface ConsoleFlagTable {
+  id: Generated<number>;
+  kind: FlagKind;
+  /** What the flag is about, unique per kind: `t:<transaction id>` or `d:<kovra id>:<day>`. */
+  subject: string;
+  transaction_id: number | null;
+  kovra_id: string;
+  local_day: string;
+  reason: string;
+  created_at: string;
+  checked_at: string | null;
+  checked_by: string | null;
+  note: string | null;
+}
+
+export interface ConsolePhotoHashTable {
+  transaction_id: number;
+  kovra_id: string;
+  sha256: string;
+  /** 16 hex digits of the picture's difference hash; null when the JPEG could not be decoded. */
+  dhash: string | null;
+}
+
+export interface ConsoleProgressTable {
+  name: string;
+  value: number;
+}
+
+export interface ConsoleDatabase extends Database {
+  console_users: ConsoleUserTable;
+  console_user_kitchens: ConsoleUserKitchenTable;
+  console_sessions: ConsoleSessionTable;
+  console_audit: ConsoleAuditTable;
+  console_kitchen_places: ConsoleKitchenPlaceTable;
+  console_refusals: ConsoleRefusalTable;
+  console_flags: ConsoleFlagTable;
+  console_photo_hashes: ConsolePhotoHashTable;
+  console_progress: ConsoleProgressTable;
+}
+
+export type ConsoleDb = Kysely<ConsoleDatabase>;
+
+/** The same connection, typed with the console's tables as well (they come with the migrations). */
+export function consoleDb(db: Db): ConsoleDb {
+  return db as unknown as ConsoleDb;
+}
