@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT } from '../../src/api/contract';
 import type { Db } from '../db/connection';
-import { addKitchen, DATABASES, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
+import { addKitchen, bearer, DATABASES, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
 import { transactionRequest, type Identity } from './bodies';
 import { startServerProcess, type ServerProcess } from './server-process';
 
@@ -36,7 +36,7 @@ describe.each(DATABASES)('one entry key across two server processes on %s', (kin
   const send = async (server: ServerProcess, body: string, key: string) => {
     const res = await fetch(server.url + SAVE, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'idempotency-key': key, connection: 'close' },
+      headers: { 'content-type': 'application/json', 'idempotency-key': key, connection: 'close', ...(await bearer(database.settings, WHO.ssoId)) },
       body,
     });
     return { status: res.status, answer: (await res.json()) as { MESSAGE: string; COUPONNUMBER: string } };
