@@ -1,5 +1,6 @@
 import { decodeObject } from '../../api/contract';
 import type { HttpError } from '../../platform/ports';
+import { SignInEnded } from '../services/services.service';
 import { fingerprint, newEntryKey, type PendingEntry } from './drafts';
 
 /**
@@ -19,6 +20,7 @@ const isHttpError = (err: unknown): err is HttpError =>
   typeof err === 'object' && err !== null && typeof (err as HttpError).status === 'number';
 
 export function sendFailureOf(err: unknown): SendFailure {
+  if (err instanceof SignInEnded) return { kind: 'signed-out' };
   if (!isHttpError(err)) return { kind: 'no-answer' };
   if (err.failure === 'no-connection') return { kind: 'no-connection' };
   if (err.failure !== 'status' && err.status === 0) return { kind: 'no-answer' };
@@ -63,5 +65,15 @@ export function afterFailure(entry: PendingEntry, failure: SendFailure): Pending
       return { ...entry, outcome: 'unknown' };
     default:
       return entry;
+  }
+}
+
+/** An answer body that is not JSON at all: most likely cut off on its way (or a proxy's page). */
+export function isCutOff(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return false;
+  } catch {
+    return true;
   }
 }

@@ -64,8 +64,7 @@ export class ServicesService {
     });
   }
 
-  /** Completes with the answer body exactly as received, not decoded. */
-  /** `headers` come on top of the fixed ones (an entry's key). */
+  /** Completes with the answer body exactly as received, not decoded. `extraHeaders` go along (an entry's key). */
   async post(api: string, params: object, baseUrlType: BaseUrlType = 'sso', isLoader = true, extraHeaders: Record<string, string> = {}): Promise<string> {
     // Sent at once: the indicator's entrance animation is no reason to hold back the request.
     if (isLoader) void this.common.showLoader();
