@@ -23,6 +23,7 @@ import { BeneficiaryDetailsPage, type MobileStatus } from './beneficiary-details
 import { beneficiaryStyles } from './beneficiary-details.styles';
 import { TEXT_LIMITS } from '../../api/limits';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
+import { unsettledNote } from '../../providers/drafts/unsettled-note';
 
 for (const define of [
   defineButton, defineButtons, defineCheckbox, defineContent, defineFooter, defineHeader, defineInput, defineItem,
@@ -155,6 +156,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
         </ion-list>
       </ion-content>
       <ion-footer>
+        ${unsettledNote(p.unsettled)}
         <ion-toolbar>
           <ion-button class="submit" expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${T.submit}</ion-button>
         </ion-toolbar>

@@ -5,7 +5,7 @@
  * who was signed in when it was written; nothing of it ever goes to a log.
  */
 import { SignInKeys } from '../../app/context';
-import type { KeyValueStore, Log } from '../../platform/ports';
+import type { Camera, KeyValueStore, Log } from '../../platform/ports';
 
 export type FormName = 'beneficiary' | 'sponsor';
 
@@ -96,7 +96,7 @@ class DraftRegistry {
   deliverRestoredPhoto(photo: string): void {
     for (const form of ['beneficiary', 'sponsor'] as const) {
       const keeper = this.live.get(form);
-      if (keeper?.awaitingPhoto()) {
+      if (keeper?.awaitingPhoto() && keeper.showsRestoredPhotos()) {
         keeper.restoredPhoto(photo);
         return;
       }
@@ -111,6 +111,11 @@ class DraftRegistry {
 }
 
 const registries = new WeakMap<KeyValueStore, DraftRegistry>();
+
+/** Pictures the camera hands back after a restart go to the form that had opened it. */
+export function receiveRestoredPhotos(platform: { camera: Camera; store: KeyValueStore; log: Log }): void {
+  platform.camera.onRestoredPicture?.((photo) => draftsFor(platform.store, platform.log).deliverRestoredPhoto(photo));
+}
 
 export function draftsFor(store: KeyValueStore, log: Log): DraftRegistry {
   let registry = registries.get(store);
@@ -229,6 +234,10 @@ export class DraftKeeper<F> {
   /** Where a picture handed back after a restart goes while this form is on screen. */
   whenPhotoRestored(apply: (photo: string) => void): void {
     this.onRestoredPhoto = apply;
+  }
+
+  showsRestoredPhotos(): boolean {
+    return this.onRestoredPhoto !== undefined;
   }
 
   restoredPhoto(photo: string): void {
