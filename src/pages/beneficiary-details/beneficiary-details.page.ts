@@ -97,7 +97,7 @@ export class BeneficiaryDetailsPage {
 
   /** True while an entry was sent and no answer settled it: it may already be stored. */
   get unsettled(): boolean {
-    return this.entry?.outcome === 'unknown';
+    return !this.isSubmit && this.entry?.outcome === 'unknown';
   }
 
   /** The view tells of typing here; the draft is written after a pause. */
@@ -203,8 +203,9 @@ export class BeneficiaryDetailsPage {
     const shown = notice.present().catch(() => {});
     const dismiss = () => void shown.then(() => notice.dismiss());
     const { request, entry } = entryToSend(this.entry, this.buildRequest(), Date.now());
-    this.entry = entry;
-    // The key is written before the request leaves: whatever happens next, a resend is this entry.
+    // Written before the request leaves, as possibly stored: if the app ends before the answer
+    // comes, the restored form says so, and its resend is this same entry.
+    this.entry = { ...entry, outcome: 'unknown' };
     void this.draft.flush();
     let text: string;
     try {
