@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: measures size, start-up, server throughput and memory, writes bench/report.md
- * and prints it. `--only=size,disk,server,browser,memory` runs a subset (the scale section is
+ * and prints it. `--only=size,disk,server,console,browser,memory` runs a subset (the scale section is
  * computed from whatever was measured).
  */
 import { writeFileSync } from 'node:fs';
@@ -11,6 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { measureFsyncRate, type FsyncRate } from './disk';
 import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Section } from './report';
 import { benchBrowser, browserSections, COLD_GOAL_MS, type BrowserFigures } from './browser';
+import { consoleSections } from './console';
 import { profileSaveTransaction } from './profile';
 import { scaleSection } from './scale';
 import { benchServer, serverSection, type DbKind, type ServerFigures } from './server';
@@ -140,6 +141,7 @@ async function main(): Promise<void> {
     ['size', 'Size of what the phone downloads', (m) => sizeSection(m)],
     ['disk', "The disk's own limit", (m) => diskSection(m)],
     ['server', 'Server', (m) => serverSections(m)],
+    ['console', 'Supervisor console at statewide scale', () => consoleSections(quick, (l) => process.stderr.write(`  ${l}\n`))],
     ['browser', 'Start-up on a cheap phone and a weak network', async (m) => {
       const f = await benchBrowser({ runs: quick ? 1 : 3, transactions: quick ? 3 : 50, log: (l) => process.stderr.write(`  ${l}\n`) });
       m.browser = f;

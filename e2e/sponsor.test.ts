@@ -168,7 +168,7 @@ describe('sponsor form against the reference server', () => {
 
     await pickFirstOfNextMonth('Cancel / रद्द करें');
     expect(await shownDate.innerText()).toBe(today());
-    await pickFirstOfNextMonth('OK');
+    await pickFirstOfNextMonth('OK / ठीक है');
     expect(await shownDate.innerText()).toBe(`01/${String(next.getMonth() + 1).padStart(2, '0')}/${next.getFullYear()}`);
     expect(await phone.page.locator('ion-modal, ion-datetime').count()).toBe(0);
   });

@@ -56,34 +56,22 @@ describe('version gate against the reference server', () => {
     expect(await phone.page.locator('ion-alert').count()).toBe(0);
   });
 
-  it('holds the app behind UPDATE at the next start once a newer version is published', async () => {
+  it('never holds a browser behind UPDATE for a version that no reload of the served build brings', async () => {
     await publish(BUILD_VERSION, 'unused', '');
     await phone.page.goto(phone.server.url);
     await phone.page.getByRole('button', { name: LOGIN, exact: true }).waitFor();
 
+    // Published for the phone apps, newer than the build this server serves: the browser runs
+    // the served build, so a prompt could never be satisfied; the notice is still shown.
     await publish(newerThanBuild(), 'A new version is available / नया संस्करण उपलब्ध है', 'Holiday notice');
     await phone.page.reload();
-    const update = ionAlert(phone.page, 'UPDATE');
-    await update.waitFor({ state: 'visible', timeout: 15000 });
-    expect(await update.innerText()).toContain('A new version is available / नया संस्करण उपलब्ध है');
-    // Never together with the notice.
-    expect(await ionAlert(phone.page, 'NOTIFICATION').count()).toBe(0);
-
-    // Neither a tap outside nor Escape closes it.
-    await phone.page.mouse.click(5, 5);
-    await phone.page.keyboard.press('Escape');
-    await phone.page.waitForTimeout(500);
-    expect(await update.isVisible()).toBe(true);
-    // Nor the back key: a first press on the root screen only warns about leaving.
-    await phone.page.goBack();
-    await phone.page.waitForTimeout(500);
-    expect(await update.isVisible()).toBe(true);
-
-    // UPDATE fetches the newest build; that build is still older than published, so the app
-    // stays held behind the prompt.
-    await update.getByRole('button', { name: 'UPDATE', exact: true }).click();
-    await phone.page.waitForTimeout(1000);
-    await ionAlert(phone.page, 'UPDATE').waitFor({ state: 'visible', timeout: 15000 });
+    const notice = ionAlert(phone.page, 'NOTIFICATION');
+    await notice.waitFor({ state: 'visible', timeout: 15000 });
+    expect(await notice.innerText()).toContain('Holiday notice');
+    expect(await ionAlert(phone.page, 'UPDATE').count()).toBe(0);
+    await notice.getByRole('button', { name: 'OK', exact: true }).click();
+    await notice.waitFor({ state: 'detached' });
+    expect(await phone.page.getByRole('button', { name: LOGIN, exact: true }).isVisible()).toBe(true);
   });
 
   it('keeps every key typed while its notice is up, and shows one notice, not two', async () => {

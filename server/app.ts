@@ -2,16 +2,20 @@ import { readFileSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { consoleRoutes, type ConsoleHandle } from './console/routes';
 import { isCapacityRefusal } from './console/refusal-text';
 import { setUpAuth } from './auth';
 import { authRoutes } from './auth/routes';
 import { ENTRY_KEY_HEADER } from '../src/api/contract';
-import { migrate, openDb, type Db } from './db/connection';
+import { migrate, openDb, poolState, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
 import { installErrorHandlers } from './http/errors';
 import { kitchenRoutes } from './kitchen/routes';
+import { benchNoopRoute } from './ops/bench-noop';
+import { healthRoutes, Lifecycle } from './ops/health';
+import { Metrics, NO_OBSERVER } from './ops/metrics';
+import { accessLog, drainHeaders } from './ops/requests';
 import { KitchenStore } from './kitchen/store';
 import type { Settings } from './settings';
 import { SsoAccounts } from './sso/accounts';
@@ -31,6 +35,10 @@ const REDACT = SECRET_MEMBERS.flatMap((m) => [m, `*.${m}`, `*.*.${m}`, `*.*.*.${
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** Draining state, read by the readiness route and set by the stop sequence. */
+    lifecycle: Lifecycle;
+    /** This process's metrics; undefined when METRICS_PORT is not set. */
+    metrics: Metrics | undefined;
   }
 }
 
@@ -77,6 +85,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     bodyLimit: BODY_LIMIT,
     trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: 500 },
+    // A request that reached us while stopping is served, not refused: the database is still open.
+    return503OnClosing: false,
+    // One line per answer of 400 and above (or per answer with ACCESS_LOG=all), not two per request.
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
@@ -88,16 +100,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandlers(app);
   installStrictJsonParser(app);
 
-  const db = openDb(settings);
+  const metrics = settings.metricsPort >= 0 ? new Metrics(() => poolState(db)) : undefined;
+  const observe = metrics ?? NO_OBSERVER;
+  const db = openDb(settings, metrics ? (ms) => metrics.query('statement', ms) : undefined);
+  const lifecycle = new Lifecycle();
   app.decorate('db', db);
+  app.decorate('lifecycle', lifecycle);
+  app.decorate('metrics', metrics);
   app.addHook('onClose', async () => db.destroy());
   await migrate(db);
+  accessLog(app, settings.accessLog);
+  drainHeaders(app, lifecycle);
+  metrics?.install(app);
 
   await app.register(fastifyHelmet, helmetOptions(tls));
   if (settings.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization', ENTRY_KEY_HEADER] });
   }
 
+  await app.register(healthRoutes(db, lifecycle));
   const auth = await setUpAuth(db, settings, app.log);
   const store = new KitchenStore(db, settings.kitchenTz);
   const purge = () => store.purge().catch((err: unknown) => app.log.warn({ err }, 'purging expired entry keys failed'));
@@ -106,7 +127,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   purging.unref();
   app.addHook('onClose', async () => clearInterval(purging));
   const accounts = new SsoAccounts(db, settings.scryptLogN);
-  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), auth.issuer));
+  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), auth.issuer, observe));
   await app.register(authRoutes(db));
   let console: ConsoleHandle | undefined;
   await app.register(
@@ -122,14 +143,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     ),
   );
+  const store = new KitchenStore(db, settings.kitchenTz);
+  // Registered after the database's own hook, so it runs before it: queued writes are committed first.
+  app.addHook('onClose', async () => store.close());
   await app.register(
     kitchenRoutes({
-      db, store, appVersion: settings.appVersion, guard: auth.guard,
+      db, store, appVersion: settings.appVersion, guard: auth.guard, observe,
       onRefusal: (kovraId, text) => {
         if (isCapacityRefusal(text)) console?.refusals.note(kovraId);
       },
     }),
   );
+  if (settings.benchNoopRoute) await app.register(benchNoopRoute);
   await app.register(portalRoutes);
   await staticRoutes(app, settings.distDir);
   return app;

@@ -1,51 +1,65 @@
+import cluster from 'node:cluster';
+import { AggregatorRegistry } from 'prom-client';
 import { buildApp } from './app';
-import { demoPlan, liveDemoAccounts, seedDemo, DEMO } from './db/seed';
-import { settingsFromEnv } from './settings';
+import type { Db } from './db/connection';
+import { demoPlan, liveDemoAccounts, seedDemo } from './db/seed';
+import { demoLines, listeningLine } from './ops/banner';
+import { runPrimary } from './ops/cluster';
+import { closeServer, portOf, startMetricsServer } from './ops/metrics-server';
+import { stopOnSignals } from './ops/stop';
+import { settingsFromEnv, type Settings } from './settings';
+
+/**
+ * Demo data as asked for (`--demo`, `SEED_DEMO=1`), once per database: by the only process, or by
+ * the primary of several before they start. Answers the lines to print once listening, and the
+ * demo accounts that can still sign in although no demo was asked for.
+ */
+async function prepare(db: Db, settings: Settings): Promise<{ lines: string[]; leftOver: string[] }> {
+  const plan = demoPlan(settings, process.argv.slice(2));
+  const seeded = plan.seed ? await seedDemo(db, settings.demoPassword, settings.scryptLogN) : false;
+  const leftOver = plan.seed ? [] : await liveDemoAccounts(db);
+  const lines = plan.seed ? [demoLines(seeded)] : [];
+  if (plan.note) lines.push(plan.note);
+  return { lines, leftOver };
+}
+
+/** One server process: on its own, or as one worker of several (the primary then migrated and seeded). */
+async function serve(settings: Settings): Promise<void> {
+  const worker = cluster.isWorker;
+  const app = await buildApp(settings);
+  const prepared = worker ? { lines: [], leftOver: [] } : await prepare(app.db, settings);
+  let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
+  stopOnSignals(app, settings, async () => closeServer(metricsServer));
+  await app.listen({ host: settings.host, port: settings.port });
+  const port = portOf(app.server);
+  if (worker) {
+    if (app.metrics) {
+      // The primary asks every worker for its figures and answers the scrape with their sum.
+      new AggregatorRegistry();
+      AggregatorRegistry.setRegistries([app.metrics.registry]);
+    }
+    process.send?.({ kind: 'listening', port });
+    return;
+  }
+  if (app.metrics) {
+    const registry = app.metrics.registry;
+    metricsServer = await startMetricsServer(settings.metricsHost, settings.metricsPort, { contentType: registry.contentType, body: () => registry.metrics() });
+    console.log(`Metrics on http://${settings.metricsHost}:${portOf(metricsServer)}/metrics`);
+  }
+  console.log(listeningLine(settings, port));
+  for (const line of prepared.lines) console.log(line);
+  warnLeftOver(prepared.leftOver, (text) => app.log.warn({ accounts: prepared.leftOver }, text));
+}
+
+export function warnLeftOver(leftOver: string[], warn: (text: string) => void): void {
+  if (leftOver.length === 0) return;
+  warn(`demo accounts can sign in: ${leftOver.join(', ')}; disable them (npm run admin -- account disable --sso-id ...) unless this is a demo`);
+}
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
-  const app = await buildApp(settings);
-  const plan = demoPlan(settings, process.argv.slice(2));
-  const seeded = plan.seed ? await seedDemo(app.db, settings.demoPassword, settings.scryptLogN) : false;
-  const leftOver = plan.seed ? [] : await liveDemoAccounts(app.db);
-  await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const scheme = settings.tlsCert && settings.tlsKey ? 'https' : 'http';
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  // The browser tests read this one line to find the port: keep its wording.
-  console.log(`Listening on ${scheme}://${host}:${port}`);
-  if (seeded) {
-    console.log(
-      `Demo sign-in: SSO ID ${DEMO.operatorSsoId} (kitchen ${DEMO.kovraId}) or ${DEMO.visitorSsoId} (no kitchen), ` +
-        `password from DEMO_PASSWORD (${process.env.DEMO_PASSWORD ? 'as set' : 'demo@1234'})`,
-    );
-  } else if (plan.seed) {
-    console.log(`Demo sign-in (if not changed): SSO ID ${DEMO.operatorSsoId} or ${DEMO.visitorSsoId}`);
-  }
-  if (plan.note) console.log(plan.note);
-  if (leftOver.length > 0) {
-    app.log.warn(
-      { accounts: leftOver },
-      `demo accounts can sign in: ${leftOver.join(', ')}; disable them (npm run admin -- account disable --sso-id ...) unless this is a demo`,
-    );
-  }
-
-  let closing = false;
-  const close = (signal: string) => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'closing');
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('close failed', err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGTERM', () => close('SIGTERM'));
-  process.on('SIGINT', () => close('SIGINT'));
+  if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings, (db) => prepare(db, settings));
+  else await serve(settings);
 }
 
 main().catch((err: unknown) => {

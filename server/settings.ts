@@ -32,6 +32,21 @@ export interface Settings {
   /** Passed to Fastify: set when a load balancer or proxy sits in front. */
   trustProxy: boolean;
   logLevel: string;
+  /** Server processes started by `npm start` (node:cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** Port of the Prometheus metrics listener; -1: no metrics at all, 0: a free port. */
+  metricsPort: number;
+  metricsHost: string;
+  /** Every request as one log line ('all'), or only the answers of 400 and above ('errors'). */
+  accessLog: 'all' | 'errors';
+  /** After SIGTERM: time the load balancer gets to see "not ready" before the listener closes, in ms. */
+  shutdownDelayMs: number;
+  /** After SIGTERM: the longest a stop may take before the process gives up and exits 1, in ms. */
+  shutdownTimeoutMs: number;
+  /** Photos of entries older than this many days are removed by `admin photos prune`; 0: kept. */
+  photoRetentionDays: number;
+  /** A POST route that takes a body and stores nothing: the framework's own ceiling for the bench. */
+  benchNoopRoute: boolean;
   /** The supervisor console: sessions, flag thresholds, its build. */
   console: ConsoleSettings;
   /** "required": kitchen requests need the SSO service's credential; "open": legacy clients. */
@@ -146,5 +161,29 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     authSigningKeyFile: env.AUTH_SIGNING_KEY_FILE || '',
     authJwksUrl: jwksUrl(env.KITCHEN_AUTH_JWKS_URL),
     sessionLifetimeS: positiveDays(env.SESSION_LIFETIME_DAYS, 30) * 86_400,
+    ...opsSettings(env),
+  };
+}
+
+function opsSettings(env: NodeJS.ProcessEnv) {
+  const workers = int(env.WORKERS, 1, 'WORKERS');
+  if (workers < 1) throw new Error('WORKERS must be 1 or more');
+  // One SQLite file has one writer: more processes would only queue behind each other's locks.
+  if (workers > 1 && !env.DATABASE_URL) {
+    throw new Error(`WORKERS=${workers} needs PostgreSQL (DATABASE_URL): a SQLite file takes one writing process, so run WORKERS=1 on SQLite`);
+  }
+  const metricsPort = env.METRICS_PORT === undefined || env.METRICS_PORT.trim() === '' ? -1 : int(env.METRICS_PORT, -1, 'METRICS_PORT');
+  if (metricsPort > 65535) throw new Error(`METRICS_PORT ${metricsPort} is out of range`);
+  const accessLog = env.ACCESS_LOG || 'errors';
+  if (accessLog !== 'all' && accessLog !== 'errors') throw new Error(`ACCESS_LOG must be "all" or "errors", not "${accessLog}"`);
+  return {
+    workers,
+    metricsPort,
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    accessLog: accessLog as 'all' | 'errors',
+    shutdownDelayMs: int(env.SHUTDOWN_DELAY_MS, 0, 'SHUTDOWN_DELAY_MS'),
+    shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 15_000, 'SHUTDOWN_TIMEOUT_MS'),
+    photoRetentionDays: int(env.PHOTO_RETENTION_DAYS, 0, 'PHOTO_RETENTION_DAYS'),
+    benchNoopRoute: flag(env.BENCH_NOOP_ROUTE, 'BENCH_NOOP_ROUTE'),
   };
 }

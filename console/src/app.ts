@@ -102,7 +102,7 @@ export class ConsoleApp extends View {
   private view(view: string, args: string[], query: URLSearchParams, s: SessionInfo) {
     switch (view) {
       case 'kitchen':
-        return html`<kitchen-day-view .session=${s} kovraId=${args[0] ?? ''} day=${args[1] ?? s.today}></kitchen-day-view>`;
+        return html`<kitchen-day-view .session=${s} kovraId=${args[0] ?? ''} day=${args[1] ?? s.today} entry=${query.get('entry') ?? ''}></kitchen-day-view>`;
       case 'flags':
         return html`<flags-view today=${s.today}></flags-view>`;
       case 'exports':

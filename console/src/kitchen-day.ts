@@ -42,9 +42,11 @@ interface DayView {
 }
 
 export class KitchenDayView extends View {
-  static override properties = { kovraId: {}, day: {}, session: { attribute: false }, data: { state: true }, error: { state: true }, photo: { state: true }, placeMessage: { state: true } };
+  static override properties = { kovraId: {}, day: {}, entry: {}, session: { attribute: false }, data: { state: true }, error: { state: true }, photo: { state: true }, placeMessage: { state: true } };
   kovraId = '';
   day = '';
+  /** An entry to bring into view once the day is shown (from the flag list). */
+  entry = '';
   session: SessionInfo | undefined;
   data: DayView | undefined;
   error = '';
@@ -63,6 +65,16 @@ export class KitchenDayView extends View {
       if (run === this.run) [this.data, this.error] = [data, ''];
     } catch (err) {
       if (run === this.run) [this.data, this.error] = [undefined, (err as Error).message];
+    }
+  }
+
+  protected override updated(changed: Map<string, unknown>): void {
+    if ((changed.has('data') || changed.has('entry')) && this.data && this.entry) {
+      const row = this.querySelector<HTMLElement>(`#entry-${CSS.escape(this.entry)}`);
+      if (row) {
+        row.classList.add('picked');
+        row.scrollIntoView({ block: 'center' });
+      }
     }
   }
 

@@ -93,9 +93,28 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     const published = await admin(['version', 'publish', '--platform', 'ios', '--version', '1.2.0', '--message', 'Update please / कृपया अपडेट करें', '--notice', 'Closed on 26/01 / 26/01 को बंद']);
     expect(published.code).toBe(0);
     const ios = decodeTwice(await server.app.inject({ method: 'GET', url: `/${KITCHEN_ROOT}${Endpoints.currentVersionIos}` }));
-    expect(ios).toEqual({ CURRENTVERSION: '1.2.0', MESSAGE: 'Update please / कृपया अपडेट करें', NOTIFICATION: 'Closed on 26/01 / 26/01 को बंद' });
+    expect(ios).toMatchObject({ CURRENTVERSION: '1.2.0', MESSAGE: 'Update please / कृपया अपडेट करें', NOTIFICATION: 'Closed on 26/01 / 26/01 को बंद' });
     const android = decodeTwice(await server.app.inject({ method: 'GET', url: `/${KITCHEN_ROOT}${Endpoints.currentVersionAndroid}` }));
     expect(android).toMatchObject({ CURRENTVERSION: '1.0.0', NOTIFICATION: '' });
+  });
+
+  it('keeps the previous update text without --message, warns above the served build and refuses versions the app cannot order', async () => {
+    const served = server.settings.appVersion;
+    const first = await admin(['version', 'publish', '--platform', 'android', '--version', served, '--message', 'Update now / अभी अपडेट करें']);
+    expect(first).toMatchObject({ code: 0, err: '' });
+    const newer = `${served.split('.')[0]}.${Number(served.split('.')[1] ?? 0) + 1}`;
+    const second = await admin(['version', 'publish', '--platform', 'android', '--version', newer]);
+    expect(second.code).toBe(0);
+    expect(second.err).toContain(`warning: ${newer} is newer than the web build this server serves (${served})`);
+    const android = decodeTwice(await server.app.inject({ method: 'GET', url: `/${KITCHEN_ROOT}${Endpoints.currentVersionAndroid}` }));
+    expect(android).toMatchObject({ CURRENTVERSION: newer, MESSAGE: 'Update now / अभी अपडेट करें', WEBVERSION: served });
+
+    for (const bad of ['1.2.0-beta', 'v1.2', '1..2', ' 1.2', '1.2.', 'latest']) {
+      expect(await admin(['version', 'publish', '--platform', 'android', '--version', bad])).toMatchObject({ code: 1, err: expect.stringContaining('not dotted whole numbers') });
+    }
+    const after = decodeTwice(await server.app.inject({ method: 'GET', url: `/${KITCHEN_ROOT}${Endpoints.currentVersionAndroid}` }));
+    expect(after).toMatchObject({ CURRENTVERSION: newer });
+    await admin(['version', 'publish', '--platform', 'android', '--version', served]);
   });
 
   it('exports transactions and sponsors of a date range as CSV, photos only when asked, and sums up a day', async () => {

@@ -8,7 +8,9 @@ import { createWriteStream } from 'node:fs';
 import { userInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { migrate, openDb, type Db } from '../db/connection';
+import { driverOf, migrate, openDb, type Db } from '../db/connection';
+import { backupSqlite, POSTGRES_BACKUP_HELP, restoreSqlite } from '../ops/backup';
+import { prunePhotos } from '../ops/retention';
 import { isIsoDay } from '../local-day';
 import { settingsFromEnv, type Settings } from '../settings';
 import { consoleCommands, kitchenPlaceOption } from '../console/cli-commands';
@@ -35,6 +37,8 @@ interface Command {
   summary: string;
   options: Options;
   run: (db: Db, v: Values, io: CliIo, settings: Settings) => Promise<void>;
+  /** Work done before the database is opened (a restore puts the file in place first). */
+  beforeOpen?: (v: Values, io: CliIo, settings: Settings) => Promise<void>;
 }
 
 const text = { type: 'string' } as const;
@@ -173,16 +177,19 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'version publish': {
-    usage: 'version publish --platform android|ios --version <version> [--message <update text>] [--notice <text>]',
+    usage: 'version publish --platform android|ios --version <version> [--message <update text>] [--notice <text>]\n' +
+      '  the version is dotted whole numbers (1.2.0); without --message the previous update text stays',
     summary: 'publish the current app version, its update message and a notice ("" for none)',
     options: { platform: text, version: text, message: text, notice: text },
-    run: async (db, v, io) => {
-      await cmd.publish(db, {
+    run: async (db, v, io, s) => {
+      const warning = await cmd.publish(db, {
         platform: need(v, 'platform'),
         version: need(v, 'version'),
-        message: typeof v.message === 'string' && v.message !== '' ? v.message : (await import('../kitchen/texts')).TEXTS.updateMessage,
+        message: typeof v.message === 'string' && v.message !== '' ? v.message : undefined,
         notification: typeof v.notice === 'string' ? v.notice : '',
+        servedVersion: s.appVersion,
       });
+      if (warning) io.err(warning);
       io.out(`version ${String(v.version)} published for ${String(v.platform)}\n`);
     },
   },
@@ -203,6 +210,40 @@ const COMMANDS: Record<string, Command> = {
       await withOutput(v, io, (write) =>
         cmd.exportSponsors(db, { from: day(v, 'from'), to: day(v, 'to'), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
       );
+    },
+  },
+  backup: {
+    usage: 'backup --out <file>   (SQLite; on PostgreSQL it names the tools to use)',
+    summary: 'a consistent copy of the live database, taken while the server runs',
+    options: { out: text },
+    run: async (db, v, io) => {
+      const out = need(v, 'out');
+      const driver = driverOf(db);
+      if (driver.kind === 'postgres') throw new cmd.UsageError(POSTGRES_BACKUP_HELP);
+      const b = await backupSqlite(driver.file, out);
+      io.out(`backup written to ${b.file}: ${b.transactions} transactions, ${b.sponsors} sponsors, ${(b.bytes / 1048576).toFixed(1)} MB\n`);
+    },
+  },
+  restore: {
+    usage: 'restore --from <backup file>   (into DATA_DIR, which must be empty or missing; SQLite only)',
+    summary: 'put a backup in place as the database of an empty data folder',
+    options: { from: text },
+    beforeOpen: async (v, io, s) => {
+      if (s.databaseUrl) throw new cmd.UsageError(POSTGRES_BACKUP_HELP);
+      const r = await restoreSqlite(need(v, 'from'), s.dataDir);
+      io.out(`restored into ${r.file}: ${r.transactions} transactions, ${r.sponsors} sponsors\n`);
+    },
+    run: async () => {},
+  },
+  'photos prune': {
+    usage: 'photos prune [--days <n>]   (default: PHOTO_RETENTION_DAYS)',
+    summary: 'remove the photos of entries older than the retention period (each entry keeps its photo\'s SHA-256)',
+    options: { days: text },
+    run: async (db, v, io, s) => {
+      const days = typeof v.days === 'string' ? cmd.positiveInt(v.days, '--days') : s.photoRetentionDays;
+      if (days < 1) throw new cmd.UsageError('photo retention is off: set PHOTO_RETENTION_DAYS or give --days');
+      const r = await prunePhotos(db, s.kitchenTz, days);
+      io.out(`${r.transactions} transaction photos and ${r.sponsors} sponsor photos removed (entries before ${r.keptFrom})\n`);
     },
   },
   summary: {
@@ -261,6 +302,13 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   } catch (err) {
     io.err(`${err instanceof Error ? err.message : String(err)}\n`);
     return 2;
+  }
+  try {
+    await command.beforeOpen?.(values, io, settings);
+  } catch (err) {
+    const usage = err instanceof cmd.UsageError ? `\n\nUsage: npm run admin -- ${command.usage}` : '';
+    io.err(`${err instanceof Error ? err.message : String(err)}${usage}\n`);
+    return 1;
   }
   const db = openDb(settings);
   try {

@@ -2,7 +2,9 @@ import { revokeSessions } from '../auth/credentials';
 import { hashPassword } from '../sso/passwords';
 import type { Db } from '../db/connection';
 import { localDay } from '../local-day';
-import { publishVersion, type Platform } from '../kitchen/versions';
+import { publishedVersion, publishVersion, type Platform } from '../kitchen/versions';
+import { TEXTS } from '../kitchen/texts';
+import { compareVersions } from '../../src/lib/version-order';
 import { csvRow } from './csv';
 
 export class UsageError extends Error {}
@@ -117,10 +119,29 @@ export async function unlock(db: Db, ssoId: string): Promise<boolean> {
   return Number(result.numDeletedRows) > 0;
 }
 
-export async function publish(db: Db, v: { platform: string; version: string; message: string; notification: string }): Promise<void> {
+/**
+ * Publishes a version. Without a message the platform's previous one stays (or the standard text
+ * on a first publication). Answers a warning when the version is newer than the served build.
+ */
+export async function publish(
+  db: Db,
+  v: { platform: string; version: string; message: string | undefined; notification: string; servedVersion: string },
+): Promise<string | undefined> {
   if (v.platform !== 'android' && v.platform !== 'ios') throw new UsageError('--platform must be android or ios');
-  if (v.version.trim() === '') throw new UsageError('--version is empty');
-  await publishVersion(db, { ...v, platform: v.platform as Platform });
+  // The app orders versions as dotted whole numbers; any other text would never hold anyone.
+  if (!/^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/.test(v.version)) throw new UsageError(`--version "${v.version}" is not dotted whole numbers (e.g. 1.2.0)`);
+  const platform = v.platform as Platform;
+  const message = v.message ?? (await publishedVersion(db, platform))?.message ?? TEXTS.updateMessage;
+  await publishVersion(db, { platform, version: v.version, message, notification: v.notification });
+  let newer = false;
+  try {
+    newer = compareVersions(v.version, v.servedVersion) > 0;
+  } catch {
+    // A served build with a version that is not dotted whole numbers: nothing to compare.
+  }
+  return newer
+    ? `warning: ${v.version} is newer than the web build this server serves (${v.servedVersion}); installed ${platform} apps older than ${v.version} are held behind UPDATE until the store has it\n`
+    : undefined;
 }
 
 export const TRANSACTION_COLUMNS = [

@@ -93,6 +93,12 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     expect(decodeOnce(await server.app.inject(GUARDED[2][1](h)))).toMatchObject({ MESSAGE: 'SUCCESS' });
   });
 
+  it('answers the sign-in that carries a credential with no-store', async () => {
+    const res = await server.app.inject({ method: 'POST', url: SIGN_IN, payload: { Application: 'mobile', Username: 'demo.visitor', Password: latin1(TEST_PASSWORD) } });
+    expect(decodeOnce(res).kitchenToken).toEqual(expect.any(String));
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it('gives no credential with a refused sign-in', async () => {
     expect(await signIn('demo.operator', 'not the password')).toEqual({ valid: false });
   });

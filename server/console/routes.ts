@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection';
+import { securityEvent } from '../http/security-events';
 import { isIsoDay, localDay } from '../local-day';
 import { AddressRateLimit } from '../sso/rate-limit';
 import { ConsoleAccounts, type ConsoleUser } from './accounts';
@@ -107,7 +108,10 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         reply.header('Cache-Control', 'no-store');
         const isSignIn = request.routeOptions.url === `${CONSOLE_API}/sign-in`;
         const changes = request.method !== 'GET' && request.method !== 'HEAD';
-        if (changes && !sameOrigin(request)) return reply.code(403).send({ message: CONSOLE_TEXTS.forbidden });
+        if (changes && !sameOrigin(request)) {
+          securityEvent(request, { event: 'write-refused', reason: 'console: foreign or missing Origin', detail: { url: request.url } });
+          return reply.code(403).send({ message: CONSOLE_TEXTS.forbidden });
+        }
         if (isSignIn) return;
         const session = await sessions.find(request);
         if (!session) {
@@ -116,24 +120,33 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         }
         if (changes) {
           const token = request.headers[CSRF_HEADER];
-          if (typeof token !== 'string' || !sameText(token, session.csrf)) return reply.code(403).send({ message: CONSOLE_TEXTS.forbidden });
+          if (typeof token !== 'string' || !sameText(token, session.csrf)) {
+            securityEvent(request, { event: 'write-refused', reason: 'console: CSRF token missing or wrong', detail: { login: session.user.login, url: request.url } });
+            return reply.code(403).send({ message: CONSOLE_TEXTS.forbidden });
+          }
         }
         request.consoleSession = session;
       });
       const userOf = (request: FastifyRequest) => request.consoleSession!.user;
       const notFound = (reply: FastifyReply) => reply.code(404).send({ message: CONSOLE_TEXTS.notFound });
+      /** Another district's kitchen answers as a missing one does, and is worth a look in the log. */
+      const outOfScope = (request: FastifyRequest, reply: FastifyReply, kovraId: string) => {
+        securityEvent(request, { event: 'credential-refused', reason: 'console: kitchen outside the user\'s scope', detail: { login: userOf(request).login, kovraId, url: request.url } });
+        return notFound(reply);
+      };
       const badDate = (reply: FastifyReply) => reply.code(400).send({ message: CONSOLE_TEXTS.badDate });
 
       api.post(`${CONSOLE_API}/sign-in`, { schema: { body: SignInBody, response: { 401: Message, 429: Message } } }, async (request, reply) => {
         const { login, password } = request.body as Static<typeof SignInBody>;
         if (!limit.take(request.ip)) {
+          securityEvent(request, { event: 'rate-limited', reason: 'console sign-in', detail: { login } });
           reply.code(429).header('Retry-After', String(Math.ceil(limit.windowMs / 1000)));
           return { message: CONSOLE_TEXTS.rateLimited };
         }
         const outcome = await accounts.signIn(login, password);
         if (outcome.kind !== 'accepted') {
           await audit(db, { actor: `console:${login}`, action: outcome.kind === 'locked' ? 'sign-in locked' : 'sign-in refused', target: login, address: request.ip });
-          request.log.warn({ login, outcome: outcome.kind }, 'console sign-in refused');
+          securityEvent(request, { event: outcome.kind === 'locked' ? 'sign-in-locked' : 'sign-in-refused', reason: 'console', detail: { login } });
           if (outcome.kind === 'locked') {
             reply.code(429).header('Retry-After', '900');
             return { message: CONSOLE_TEXTS.locked };
@@ -141,6 +154,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
           return reply.code(401).send({ message: CONSOLE_TEXTS.signInFailed });
         }
         const { id, csrf } = await sessions.create(outcome.user, request.ip);
+        securityEvent(request, { event: 'sign-in-accepted', reason: 'console', detail: { login } });
         await audit(db, { actor: actorOf(outcome.user), action: 'sign-in', target: login, address: request.ip });
         reply.header('Set-Cookie', sessionCookie(id, deps.tls));
         return { user: outcome.user, csrf, settings: clientSettings(deps), today: todayDay() };
@@ -169,7 +183,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
       api.get(`${CONSOLE_API}/kitchens/:kovraId/day`, { schema: { params: KitchenParams, querystring: DayQuery } }, async (request, reply) => {
         const { kovraId } = request.params as Static<typeof KitchenParams>;
         const day = (request.query as Static<typeof DayQuery>).date ?? todayDay();
-        if (!maySee(userOf(request), kovraId)) return notFound(reply);
+        if (!maySee(userOf(request), kovraId)) return outOfScope(request, reply, kovraId);
         if (!isIsoDay(day)) return badDate(reply);
         await fresh();
         const view = await kitchenDay(db, kovraId, day);
@@ -180,7 +194,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         const { kovraId } = request.params as Static<typeof KitchenParams>;
         const { latitude, longitude } = request.body as Static<typeof PlaceBody>;
         const user = userOf(request);
-        if (!maySee(user, kovraId)) return notFound(reply);
+        if (!maySee(user, kovraId)) return outOfScope(request, reply, kovraId);
         if (!validPlace(latitude, longitude)) return reply.code(400).send({ message: CONSOLE_TEXTS.badPlace });
         if (!(await setKitchenPlace(db, { kovraId, latitude, longitude, by: actorOf(user), address: request.ip }))) return notFound(reply);
         await flagger.reviewDistance(kovraId, todayDay());
@@ -190,7 +204,8 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
       api.get(`${CONSOLE_API}/photos/:id`, { schema: { params: IdParams } }, async (request, reply) => {
         const id = Number((request.params as Static<typeof IdParams>).id);
         const row = await db.selectFrom('meal_transactions').select(['kovra_id', 'photo']).where('id', '=', id).executeTakeFirst();
-        if (!row || !maySee(userOf(request), row.kovra_id)) return notFound(reply);
+        if (!row) return notFound(reply);
+        if (!maySee(userOf(request), row.kovra_id)) return outOfScope(request, reply, row.kovra_id);
         reply.header('Cache-Control', 'private, max-age=3600').type('image/jpeg');
         return Buffer.from(row.photo, 'base64');
       });
@@ -210,7 +225,8 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if ([...note].length > 500) return reply.code(400).send({ message: CONSOLE_TEXTS.noteTooLong });
         const user = userOf(request);
         const flag = await db.selectFrom('console_flags').select(['kovra_id', 'kind', 'subject']).where('id', '=', id).executeTakeFirst();
-        if (!flag || !maySee(user, flag.kovra_id)) return notFound(reply);
+        if (!flag) return notFound(reply);
+        if (!maySee(user, flag.kovra_id)) return outOfScope(request, reply, flag.kovra_id);
         const at = new Date().toISOString();
         await db.transaction().execute(async (trx) => {
           await trx.updateTable('console_flags').set({ checked_at: at, checked_by: user.login, note: note.trim() }).where('id', '=', id).execute();

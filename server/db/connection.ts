@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type LogEvent, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-23-initial';
 import * as sessions from './migrations/2026-12-24-sessions';
 import * as signInAttempts from './migrations/2026-12-24-sign-in-attempts';
 import * as consoleTables from './migrations/2026-12-24-supervisor-console';
 import * as entryKeys from './migrations/2026-12-25-entry-keys';
+import * as photoHash from './migrations/2026-12-26-photo-hash';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-sign-in-attempts': signInAttempts,
   '2026-12-24-supervisor-console': consoleTables,
   '2026-12-25-entry-keys': entryKeys,
+  '2026-12-26-photo-hash': photoHash,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -43,12 +45,17 @@ export function sqliteFile(dataDir: string): string {
   return join(dataDir, 'kitchen.sqlite');
 }
 
-export function openDb(settings: DbSettings): Db {
+/**
+ * Opens the database. `onQuery` sees the time of every statement Kysely runs (in milliseconds),
+ * for the metrics; the write path's prepared statements are timed by their caller.
+ */
+export function openDb(settings: DbSettings, onQuery?: (ms: number) => void): Db {
+  const log = onQuery ? (event: LogEvent) => onQuery(event.queryDurationMillis) : undefined;
   if (settings.databaseUrl) {
     const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
     // An idle client losing its server must not end the process; the next query reports it.
     pool.on('error', () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
     drivers.set(db, { kind: 'postgres', pool });
     return db;
   }
@@ -60,9 +67,16 @@ export function openDb(settings: DbSettings): Db {
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log });
   drivers.set(db, { kind: 'sqlite', file });
   return db;
+}
+
+/** Connections of a PostgreSQL pool by state; SQLite has its one connection. */
+export function poolState(db: Db): { total: number; idle: number; waiting: number } {
+  const driver = driverOf(db);
+  if (driver.kind === 'sqlite') return { total: 1, idle: 0, waiting: 0 };
+  return { total: driver.pool.totalCount, idle: driver.pool.idleCount, waiting: driver.pool.waitingCount };
 }
 
 export async function migrate(db: Db): Promise<void> {
@@ -71,6 +85,12 @@ export async function migrate(db: Db): Promise<void> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
     throw new Error(`database migration ${failed} failed: ${String(error)}`);
   }
+}
+
+/** Migrations this code knows that the database has not run yet (readiness waits for none). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const known = await new Migrator({ db, provider }).getMigrations();
+  return known.filter((m) => m.executedAt === undefined).map((m) => m.name);
 }
 
 /** A unique index refused the row: for us that means "the same content arrived twice". */

@@ -1,4 +1,4 @@
-import type { Db } from './connection';
+import { isUniqueViolation, type Db } from './connection';
 import { hashPassword } from '../sso/passwords';
 
 export const DEMO = {
@@ -17,6 +17,17 @@ export async function seedDemo(db: Db, password: string, logN: number, now = new
   if (kitchen || account) return false;
   const [operatorHash, visitorHash] = await Promise.all([hashPassword(password, logN), hashPassword(password, logN)]);
   const at = now.toISOString();
+  try {
+    await seedInOneTransaction(db, operatorHash, visitorHash, at);
+  } catch (err) {
+    // Several processes starting at once on an empty database: one of them seeds, the rest find it done.
+    if (isUniqueViolation(err)) return false;
+    throw err;
+  }
+  return true;
+}
+
+async function seedInOneTransaction(db: Db, operatorHash: string, visitorHash: string, at: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('kitchens').values({
       kovra_id: DEMO.kovraId, name: DEMO.kitchenName, capacity: DEMO.capacity, active: 1, created_at: at, updated_at: at,
@@ -29,7 +40,6 @@ export async function seedDemo(db: Db, password: string, logN: number, now = new
       operator_id: DEMO.operatorId, sso_id: DEMO.operatorSsoId, kovra_id: DEMO.kovraId, active: 1, created_at: at, updated_at: at,
     }).execute();
   });
-  return true;
 }
 
 export type DemoPlan = { seed: true; note: string } | { seed: false; note?: string };

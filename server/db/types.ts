@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /**
  * Times are ISO-8601 UTC texts (`toISOString`), so they sort as texts and read the same on SQLite
@@ -54,6 +54,8 @@ export interface MealTransactionTable {
   latitude: number;
   longitude: number;
   photo: string;
+  /** SHA-256 (hex) of the photo's bytes, kept when the photo is removed after the retention period. */
+  photo_hash: ColumnType<string | null, string | null | undefined, string | null>;
   content_hash: string;
   local_day: string;
   created_at: string;
@@ -95,6 +97,8 @@ export interface SponsorTable {
   gender: string;
   reason: string;
   photo: string;
+  /** SHA-256 (hex) of the photo's bytes, kept when the photo is removed after the retention period. */
+  photo_hash: ColumnType<string | null, string | null | undefined, string | null>;
   /** YYYY-MM-DD */
   sponsored_date: string;
   food_limit: number;

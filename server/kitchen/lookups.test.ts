@@ -56,10 +56,10 @@ describe.each(DATABASES)('operator lookup and version on %s', (kind) => {
   ] as const)('answers the %s version check with the served version and no notice until one is published', async (platform, endpoint) => {
     const before = await server.app.inject({ method: 'GET', url: root + endpoint });
     expect(before.statusCode).toBe(200);
-    expect(decodeTwice(before)).toEqual({ CURRENTVERSION: served, MESSAGE: TEXTS.updateMessage, NOTIFICATION: '' });
+    expect(decodeTwice(before)).toEqual({ CURRENTVERSION: served, MESSAGE: TEXTS.updateMessage, NOTIFICATION: '', WEBVERSION: served });
 
     await publishVersion(server.db, { platform, version: `2.${platform.length}`, message: 'Please update / कृपया अपडेट करें', notification: 'Closed on Sunday / रविवार को बंद' });
     const after = decodeTwice(await server.app.inject({ method: 'GET', url: root + endpoint }));
-    expect(after).toEqual({ CURRENTVERSION: `2.${platform.length}`, MESSAGE: 'Please update / कृपया अपडेट करें', NOTIFICATION: 'Closed on Sunday / रविवार को बंद' });
+    expect(after).toEqual({ CURRENTVERSION: `2.${platform.length}`, MESSAGE: 'Please update / कृपया अपडेट करें', NOTIFICATION: 'Closed on Sunday / रविवार को बंद', WEBVERSION: served });
   });
 });

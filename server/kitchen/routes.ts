@@ -17,6 +17,7 @@ import {
 } from '../../src/api/contract';
 import type { KitchenGuard } from '../auth/kitchen-guard';
 import type { Db } from '../db/connection';
+import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import { answerSerializer } from '../http/answers';
 import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
 import { parseEntryKey, type EntryKey } from './entry-keys';
@@ -29,7 +30,7 @@ const Text = Type.String();
 const TextOrNull = Type.Union([Type.String(), Type.Null()]);
 const NumberOrText = Type.Union([Type.Number(), Type.String()]);
 
-const TransactionBody = Type.Object({
+export const TransactionBody = Type.Object({
   mobile: Text, name: Text, age: Text, gender: Text, mealtype: Text, servingtype: Text, photo: Text,
   kovraid: TextOrNull, operatorid: TextOrNull, createdby: TextOrNull,
   latitude: NumberOrText, longitude: NumberOrText, NUMBEROFTHALI: Type.Number(),
@@ -42,7 +43,7 @@ const SponsorBody = Type.Object({
   SPONSOREDFOODLIMIT: NumberOrText,
 });
 
-const TransactionAnswerSchema = Type.Object({ MESSAGE: Type.String(), COUPONNUMBER: Type.String() });
+export const TransactionAnswerSchema = Type.Object({ MESSAGE: Type.String(), COUPONNUMBER: Type.String() });
 const SponsorAnswerSchema = Type.Object({ RESULTCODE: Type.String(), MESSAGE: Type.String() });
 // Numbers travel as texts: the app keeps them in a store of texts and compares them loosely.
 const OperatorDetailSchema = Type.Object({
@@ -50,7 +51,7 @@ const OperatorDetailSchema = Type.Object({
   OPERATORID: Type.Optional(Type.String()),
   CAPACITY: Type.Optional(Type.String()),
 });
-const VersionSchema = Type.Object({ CURRENTVERSION: Type.String(), MESSAGE: Type.String(), NOTIFICATION: Type.String() });
+const VersionSchema = Type.Object({ CURRENTVERSION: Type.String(), MESSAGE: Type.String(), NOTIFICATION: Type.String(), WEBVERSION: Type.String() });
 
 const ENTRY_KEY_HEADER_NAME = ENTRY_KEY_HEADER.toLowerCase();
 
@@ -101,9 +102,11 @@ export interface KitchenRouteDeps {
   guard: KitchenGuard;
   /** Told of each transaction the store refused (capacity reached, …), after the answer is decided. */
   onRefusal?: (kovraId: string, refusal: string) => void;
+  /** Counts outcomes for the metrics. */
+  observe?: Observer;
 }
 
-export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: KitchenRouteDeps) {
+export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe = NO_OBSERVER }: KitchenRouteDeps) {
   const root = `/${KITCHEN_ROOT}`;
   return async (app: FastifyInstance) => {
     app.get(
@@ -133,9 +136,18 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: Kitch
         onRequest: guard.check,
       },
       async (request, reply) => {
-        if (!isJsonObject(request.body)) return refuseNonObject(reply);
-        if (!guard.actsFor(request, reply, request.body.createdby)) return reply;
-        const refused = (message: string): TransactionAnswer => ({ MESSAGE: message, COUPONNUMBER: '' });
+        if (!isJsonObject(request.body)) {
+          observe.transaction('refused');
+          return refuseNonObject(reply);
+        }
+        if (!guard.actsFor(request, reply, request.body.createdby)) {
+          observe.transaction('refused');
+          return reply;
+        }
+        const refused = (message: string): TransactionAnswer => {
+          observe.transaction('refused');
+          return { MESSAGE: message, COUPONNUMBER: '' };
+        };
         const refusal = bodyRefusal(request, request.body, TRANSACTION_CAPS, TRANSACTION_MEMBERS);
         if (refusal !== undefined) return refused(refusal);
         const body = request.body as unknown as TransactionRequest;
@@ -144,8 +156,10 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: Kitch
         const hash = contentHash(body.kovraid, TRANSACTION_MEMBERS, request.body);
         const key = entryKeyOf(request, Endpoints.saveTransaction, checked.value.sender.kovraId, hash);
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
+        const started = performance.now();
         try {
           const outcome = await store.saveTransaction(checked.value, hash, key);
+          observe.query('transaction', performance.now() - started);
           if (!outcome.stored && outcome.keyReused) {
             request.log.warn('entry key resent with another body');
             return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));
@@ -154,9 +168,11 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: Kitch
             onRefusal?.(checked.value.sender.kovraId, outcome.refusal);
             return refused(outcome.refusal);
           }
+          observe.transaction(outcome.resent ? 'resent' : 'stored');
           if (outcome.resent) request.log.info({ coupon: outcome.value }, 'resent transaction answered with its coupon');
           return { MESSAGE: TEXTS.success, COUPONNUMBER: outcome.value } satisfies TransactionAnswer;
         } catch (err) {
+          observe.transaction('failed');
           request.log.error({ err }, 'transaction not stored');
           return { MESSAGE: TEXTS.notStored, COUPONNUMBER: '0' } satisfies TransactionAnswer;
         }
@@ -172,9 +188,18 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: Kitch
         onRequest: guard.check,
       },
       async (request, reply) => {
-        if (!isJsonObject(request.body)) return refuseNonObject(reply);
-        if (!guard.actsFor(request, reply, request.body.createdby)) return reply;
-        const refused = (message: string): SponsorAnswer => ({ RESULTCODE: SponsorResult.refused, MESSAGE: message });
+        if (!isJsonObject(request.body)) {
+          observe.sponsor('refused');
+          return refuseNonObject(reply);
+        }
+        if (!guard.actsFor(request, reply, request.body.createdby)) {
+          observe.sponsor('refused');
+          return reply;
+        }
+        const refused = (message: string): SponsorAnswer => {
+          observe.sponsor('refused');
+          return { RESULTCODE: SponsorResult.refused, MESSAGE: message };
+        };
         const refusal = bodyRefusal(request, request.body, SPONSOR_CAPS, SPONSOR_MEMBERS);
         if (refusal !== undefined) return refused(refusal);
         const body = request.body as unknown as SponsorRequest;
@@ -190,8 +215,10 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal }: Kitch
             return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));
           }
           if (!outcome.stored) return refused(outcome.refusal);
+          observe.sponsor(outcome.resent ? 'resent' : 'stored');
           return { RESULTCODE: SponsorResult.stored, MESSAGE: TEXTS.success } satisfies SponsorAnswer;
         } catch (err) {
+          observe.sponsor('failed');
           request.log.error({ err }, 'sponsor not stored');
           return { RESULTCODE: SponsorResult.notStored, MESSAGE: TEXTS.notStored } satisfies SponsorAnswer;
         }

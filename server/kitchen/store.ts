@@ -32,6 +32,11 @@ export class KitchenStore {
     this.writer = transactionWriter(db, timeZone);
   }
 
+  /** Waits for the writes already handed to the writer: the database may be closed after it. */
+  close(): Promise<void> {
+    return this.writer.close();
+  }
+
   /** The kitchen of an active operator, for the sign-in lookup; undefined: no access. */
   async operatorDetail(ssoId: string): Promise<OperatorDetail | undefined> {
     const row = await this.db

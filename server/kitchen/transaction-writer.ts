@@ -147,6 +147,8 @@ function mealValues(t: CheckedTransaction, kovraId: string, hash: string, day: s
 
 export interface TransactionWriter {
   save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>>;
+  /** Resolves once every save handed over so far is committed (or failed) and answered. */
+  close(): Promise<void>;
 }
 
 export function transactionWriter(db: Db, timeZone: string): TransactionWriter {
@@ -174,6 +176,8 @@ class SqliteWriter implements TransactionWriter {
   private statements?: Statements;
   private queue: Job[] = [];
   private scheduled = false;
+  /** The group being stored now, if any. */
+  private running: Promise<void> | undefined;
 
   constructor(
     private readonly db: Db,
@@ -186,9 +190,21 @@ class SqliteWriter implements TransactionWriter {
       this.queue.push({ t, hash, now, key, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => void this.flush());
+        setImmediate(() => {
+          const run = this.flush().finally(() => {
+            if (this.running === run) this.running = undefined;
+          });
+          this.running = run;
+        });
       }
     });
+  }
+
+  async close(): Promise<void> {
+    // A group may schedule the next one while it runs: wait until neither is left.
+    while (this.scheduled || this.running) {
+      await (this.running ?? new Promise<void>((resolve) => setImmediate(resolve)));
+    }
   }
 
   private async flush(): Promise<void> {
@@ -294,6 +310,9 @@ class PostgresWriter implements TransactionWriter {
     private readonly pool: pg.Pool,
     private readonly timeZone: string,
   ) {}
+
+  /** Every save awaits its own connection; the pool is closed with the database. */
+  async close(): Promise<void> {}
 
   async save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>> {
     for (let round = 0; ; round++) {

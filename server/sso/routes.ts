@@ -7,6 +7,7 @@ import { MAX_ID_LENGTH } from '../kitchen/rules';
 import { hasBadCharacter, isJsonObject, refuseNonObject } from '../http/bodies';
 import type { SsoAccounts } from './accounts';
 import { securityEvent } from '../http/security-events';
+import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import type { AddressRateLimit } from './rate-limit';
 
 export const SIGN_IN_TEXTS = {
@@ -44,7 +45,7 @@ export function decodeLatin1Password(base64: string): string | undefined {
   return Buffer.from(base64, 'base64').toString('latin1');
 }
 
-export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer: CredentialIssuer) {
+export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer: CredentialIssuer, observe: Observer = NO_OBSERVER) {
   return async (app: FastifyInstance) => {
     app.post(
       `/${SSO_ROOT}${Endpoints.ssoAuthentication}`,
@@ -54,19 +55,24 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer
         attachValidation: true,
       },
       async (request, reply): Promise<Answer> => {
+        // An accepted answer carries the kitchen credential: no cache may keep it.
+        reply.header('Cache-Control', 'no-store');
         if (!isJsonObject(request.body)) return refuseNonObject(reply);
         if (!limit.take(request.ip)) {
+          observe.signIn('rate_limited');
           securityEvent(request, { event: 'rate-limited', reason: 'sign-in attempts from this address' });
           reply.code(429).header('Retry-After', String(Math.ceil(limit.windowMs / 1000)));
           return { valid: false, message: SIGN_IN_TEXTS.rateLimited };
         }
         if (request.validationError) {
+          observe.signIn('rejected');
           securityEvent(request, { event: 'sign-in-refused', reason: 'malformed request' });
           return { valid: false };
         }
         const body: SsoAuthRequest = request.body as unknown as Static<typeof SignInBody> & SsoAuthRequest;
         const password = decodeLatin1Password(body.Password);
         if (body.Application !== 'mobile' || body.Username === '' || body.Username.length > MAX_ID_LENGTH || hasBadCharacter(body.Username)) {
+          observe.signIn('rejected');
           // The typed ID may hold control characters: it is left out of the log.
           securityEvent(request, { event: 'sign-in-refused', reason: body.Application !== 'mobile' ? 'not the mobile application' : 'unusable SSO ID' });
           return { valid: false };
@@ -74,11 +80,13 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer
         const ssoId = body.Username;
         const outcome = await accounts.signIn(ssoId, password ?? '\u0000not base64');
         if (outcome.kind === 'accepted' && password !== undefined) {
+          observe.signIn('accepted');
           securityEvent(request, { event: 'sign-in-accepted', ssoId });
           const { sso_id: subject, session_generation: generation, first_name: firstName, last_name: lastName } = outcome.account;
           return { valid: true, firstName, lastName, kitchenToken: await issuer.issue(subject, generation) };
         }
         if (outcome.kind === 'locked') {
+          observe.signIn('locked');
           securityEvent(request, { event: outcome.lockedNow ? 'lock-out' : 'sign-in-locked', ssoId, reason: outcome.lockedNow ? 'too many failures' : 'SSO ID is locked', detail: { until: outcome.until.toISOString() } });
           // Not a 200: the app reads { valid: false } as "wrong SSO ID or password", which would
           // send an operator with the right password retyping it. The app shows this message.
@@ -87,11 +95,13 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer
           return { valid: false, message: SIGN_IN_TEXTS.locked(Math.ceil(seconds / 60)) };
         }
         if (outcome.kind === 'busy') {
+          observe.signIn('busy');
           securityEvent(request, { event: 'sign-in-busy', ssoId, reason: 'attempts in flight use up the budget' });
           reply.code(429).header('Retry-After', '5');
           return { valid: false, message: SIGN_IN_TEXTS.busy };
         }
         securityEvent(request, { event: 'sign-in-refused', ssoId, reason: outcome.kind === 'rejected' ? outcome.reason : 'password not Base64' });
+        observe.signIn('rejected');
         return { valid: false };
       },
     );

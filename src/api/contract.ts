@@ -137,6 +137,11 @@ export interface VersionAnswer {
   CURRENTVERSION?: Loose | null;
   MESSAGE?: string;
   NOTIFICATION?: string;
+  /**
+   * The version of the web build the service itself serves: what a browser runs after a reload,
+   * whatever was published for the phone apps. Absent from a service that serves no web build.
+   */
+  WEBVERSION?: string;
 }
 
 // --- Encodings ---------------------------------------------------------------------------------

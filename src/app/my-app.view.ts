@@ -5,6 +5,7 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { html, LitElement, type PropertyValues } from 'lit';
 import { addGlobalStyles } from './global-style';
 import { outlets } from './ion-outlets';
+import { OverlayInert } from './overlay-inert';
 import type { MyApp } from './my-app';
 import { MyAppTexts as T } from './my-app.texts';
 
@@ -29,8 +30,11 @@ export class MyAppView extends LitElement {
   }
 
   protected override firstUpdated(_changed: PropertyValues): void {
-    outlets.menu.attach(this.querySelector('ion-menu') as HTMLIonMenuElement);
-    outlets.nav.attach(this.querySelector('ion-nav') as HTMLIonNavElement);
+    const menu = this.querySelector('ion-menu') as HTMLIonMenuElement;
+    const nav = this.querySelector('ion-nav') as HTMLIonNavElement;
+    outlets.menu.attach(menu);
+    outlets.nav.attach(nav);
+    new OverlayInert(() => [menu, nav]).listen(document);
   }
 
   override render() {

@@ -77,6 +77,28 @@ describe('version gate: what it shows', () => {
     expect(s.platform.ui.alerts.map((a) => a.title)).toEqual(shown === 'none' ? [] : [shown]);
   });
 
+  it.each([
+    // A version published for the phone apps only: the served web build is the running one.
+    ['1.0.0', '', 'none'],
+    ['1.0.0', 'Closed on 26/01', 'NOTIFICATION'],
+    [undefined, '', 'none'],
+    ['0.9.0', '', 'none'],
+    // A stale build kept by the browser's cache: a reload brings the newer served one.
+    ['1.1.0', '', 'UPDATE'],
+  ])('a browser on 1.0.0, 1.2.0 published, web build %j, notice %j → %s: UPDATE only if a reload helps', async (web, notice, shown) => {
+    const s = await answered(encodeTwice({ CURRENTVERSION: '1.2.0', MESSAGE: 'Please update', NOTIFICATION: notice, WEBVERSION: web }), {
+      android: false, deviceBridge: false, version: '1.0.0',
+    });
+    expect(s.platform.ui.alerts.map((a) => a.title)).toEqual(shown === 'none' ? [] : [shown]);
+  });
+
+  it('holds a native app behind UPDATE whatever the web build is', async () => {
+    const s = await answered(encodeTwice({ CURRENTVERSION: '1.2.0', MESSAGE: 'Please update', NOTIFICATION: '', WEBVERSION: '1.0.0' }), {
+      ios: true, deviceBridge: true, version: '1.0.0',
+    });
+    expect(s.platform.ui.alerts.map((a) => a.title)).toEqual(['UPDATE']);
+  });
+
   it('logs versions it cannot order', async () => {
     const s = await answered(encodeTwice({ CURRENTVERSION: '1.0.0-rc1', NOTIFICATION: '' }), { version: '1.0.0' });
     expect(s.platform.logs.some((l) => String(l[0]).includes('cannot be ordered'))).toBe(true);

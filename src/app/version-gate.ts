@@ -39,6 +39,19 @@ export function isUpdateRequired(published: unknown, installed: string, log: Log
   }
 }
 
+/**
+ * A browser runs the build the server serves, so UPDATE (a reload) helps only when that build is
+ * newer than this one; otherwise the operator would be held behind a prompt nothing can satisfy,
+ * for instance when a version was published for the phone apps only. The native apps update
+ * from the store and are always held.
+ */
+function canUpdate(webVersion: unknown, installed: string, ctx: Pick<AppContext, 'platform'>): boolean {
+  if (ctx.platform.identity.hasDeviceBridge()) return true;
+  const served = isUpdateRequired(webVersion, installed, ctx.platform.log);
+  if (!served) ctx.platform.log.debug('version gate: newer version published, but the served web build is not newer', { webVersion, installed });
+  return served;
+}
+
 function messageText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -86,7 +99,7 @@ export async function getCurrentAppVersion(ctx: Pick<AppContext, 'platform' | 's
   // Not awaited: an alert may only settle when it closes, and the update prompt never does.
   const showAlert = (a: Parameters<typeof ui.alert>[0]) =>
     void ui.alert(a).catch((err: unknown) => log.debug('version gate: alert failed', err));
-  if (isUpdateRequired(answer.CURRENTVERSION, installed, log)) {
+  if (isUpdateRequired(answer.CURRENTVERSION, installed, log) && canUpdate(answer.WEBVERSION, installed, ctx)) {
     showAlert({
       title: VersionGateTexts.updateTitle,
       message: messageText(answer.MESSAGE),

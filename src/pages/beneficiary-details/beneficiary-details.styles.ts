@@ -10,9 +10,6 @@ page-beneficiary-details .info-row {
 }
 page-beneficiary-details .info-label { font-size: 12px; line-height: 1.35; color: #555; }
 page-beneficiary-details .info-value { font-size: 16px; font-weight: 600; margin-top: 4px; word-break: break-all; }
-page-beneficiary-details .field-label { font-size: 15px; line-height: 1.4; white-space: normal; }
-/* Ionic shrinks stacked labels to 75 %; this brings them to the size of the other labels. */
-page-beneficiary-details ion-input .field-label { font-size: 20px; }
 /* Ionic moves a stacked label down by half its own height, which for a two-line label lands on
    the typed text; a quarter keeps the shrunk label inside the room it takes. */
 page-beneficiary-details ion-input.two-line-label.label-floating .label-text-wrapper.sc-ion-input-md,

@@ -16,6 +16,7 @@ import { html, type TemplateResult } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
 import type { AppContext, Changed } from '../../app/context';
+import { bi } from '../../app/bilingual';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { photoBlock } from '../../providers/photo/photo-block';
@@ -39,7 +40,7 @@ function valueOf(e: InputEvent): string {
   return String(e.detail.value ?? '');
 }
 
-const required = html`<span class="required">*</span>`;
+const required = html`<span class="required" aria-hidden="true">*</span>`;
 
 export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
   protected override createPage(ctx: AppContext, params: ScreenParams, changed: Changed): BeneficiaryDetailsPage {
@@ -72,7 +73,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
     label: TemplateResult | string,
     value: string,
     onInput: (e: InputEvent) => void,
-    extra: Partial<{ tel: boolean; max: number; onKeyUp: (e: KeyboardEvent) => void; twoLineLabel: boolean }> = {},
+    extra: Partial<{ tel: boolean; max: number; onKeyUp: (e: KeyboardEvent) => void; twoLineLabel: boolean; required: boolean }> = {},
   ) {
     return html`
       <ion-item lines="full">
@@ -83,6 +84,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
           type=${extra.tel ? 'tel' : 'text'}
           inputmode=${extra.tel ? 'numeric' : 'text'}
           maxlength=${ifDefined(extra.max)}
+          ?required=${extra.required === true}
           .value=${live(value)}
           @ionInput=${onInput}
           @keyup=${extra.onKeyUp}
@@ -100,65 +102,67 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title class="beneficiary-title"><span class="beneficiary-title-text">${T.title}</span></ion-title>
+          <ion-title class="beneficiary-title"><span class="beneficiary-title-text">${bi(T.title)}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
         <div class="info-row">
           <div>
-            <div class="info-label">${T.operatorSsoLine1}<br />${T.operatorSsoLine2}</div>
+            <div class="info-label">${bi(T.operatorSsoLine1)}<br />${bi(T.operatorSsoLine2)}</div>
             <div class="info-value">${p.ssoId ?? ''}</div>
           </div>
           <div>
-            <div class="info-label">${T.kovraIdLine1}<br />${T.kovraIdLine2}</div>
+            <div class="info-label">${bi(T.kovraIdLine1)}<br />${bi(T.kovraIdLine2)}</div>
             <div class="info-value">${p.kovraId ?? ''}</div>
           </div>
         </div>
         <ion-list class="beneficiary-form">
-          ${this.input(T.mobile, T.mobile, p.beneficiaryMobile, this.mobileInput, { tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
-          ${this.input(T.name, html`${T.name} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)), { max: TEXT_LIMITS.personName })}
+          ${this.input(T.mobile, bi(T.mobile), p.beneficiaryMobile, this.mobileInput, { tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
+          ${this.input(T.name, html`${bi(T.name)} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)), { max: TEXT_LIMITS.personName, required: true })}
           ${this.input(
             `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`,
-            html`${T.fatherHusbandLine1}<br />${T.fatherHusbandLine2} ${required}`,
+            html`${bi(T.fatherHusbandLine1)}<br />${bi(T.fatherHusbandLine2)} ${required}`,
             p.beneficiaryFatherHusbandName,
             this.typed((v) => (p.beneficiaryFatherHusbandName = v)),
-            { twoLineLabel: true, max: TEXT_LIMITS.personName },
+            { twoLineLabel: true, max: TEXT_LIMITS.personName, required: true },
           )}
-          ${this.input(T.address, html`${T.address} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)), { max: TEXT_LIMITS.address })}
-          ${this.input(T.age, html`${T.age} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2 })}
-          <div class="choice-row">
-            <div class="field-label">${T.gender} ${required}:</div>
-            <ion-radio-group
-              class="choices"
-              aria-label=${T.gender}
-              .value=${live(p.gender)}
-              @ionChange=${(e: Detail<{ value: string }>) => p.changeGender(e.detail.value)}
-            >
-              <ion-radio value="male" label-placement="end" justify="start">${T.male}</ion-radio>
-              <ion-radio value="female" label-placement="end" justify="start">${T.female}</ion-radio>
-              <ion-radio value="transgender" label-placement="end" justify="start">${T.others}</ion-radio>
-            </ion-radio-group>
-          </div>
-          ${photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() })}
-          ${p.isMobile !== '0' ? this.declaration(p) : ''}
-          <ion-item lines="none" class="acknowledgement">
-            <ion-checkbox
-              label-placement="end"
-              justify="start"
-              .checked=${live(p.acknowledgement)}
-              @ionChange=${(e: Detail<{ checked: boolean }>) => {
-                p.acknowledgement = e.detail.checked;
-                this.requestUpdate();
-              }}
-              >${T.acknowledgement}</ion-checkbox
-            >
-          </ion-item>
+          ${this.input(T.address, html`${bi(T.address)} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)), { max: TEXT_LIMITS.address, required: true })}
+          ${this.input(T.age, html`${bi(T.age)} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2, required: true })}
         </ion-list>
+        <div class="choice-row">
+          <div class="field-label" aria-hidden="true">${bi(T.gender)} ${required}:</div>
+          <ion-radio-group
+            class="choices"
+            aria-label=${T.gender}
+            aria-required="true"
+            .value=${live(p.gender)}
+            @ionChange=${(e: Detail<{ value: string }>) => p.changeGender(e.detail.value)}
+          >
+            <ion-radio value="male" label-placement="end" justify="start">${bi(T.male)}</ion-radio>
+            <ion-radio value="female" label-placement="end" justify="start">${bi(T.female)}</ion-radio>
+            <ion-radio value="transgender" label-placement="end" justify="start">${bi(T.others)}</ion-radio>
+          </ion-radio-group>
+        </div>
+        ${photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() })}
+        ${p.isMobile !== '0' ? this.declaration(p) : ''}
+        <ion-item lines="none" class="acknowledgement">
+          <ion-checkbox
+            label-placement="end"
+            justify="start"
+            required
+            .checked=${live(p.acknowledgement)}
+            @ionChange=${(e: Detail<{ checked: boolean }>) => {
+              p.acknowledgement = e.detail.checked;
+              this.requestUpdate();
+            }}
+            >${bi(T.acknowledgement)}</ion-checkbox
+          >
+        </ion-item>
       </ion-content>
       <ion-footer>
         ${unsettledNote(p.unsettled)}
         <ion-toolbar>
-          <ion-button class="submit" expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${T.submit}</ion-button>
+          <ion-button class="submit" expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${bi(T.submit)}</ion-button>
         </ion-toolbar>
       </ion-footer>
     `;
@@ -168,15 +172,16 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
     const text = T.declarationStart + (p.ssoName ?? '') + T.declarationEnd;
     return html`
       <div class="choice-row declaration">
-        <div class="field-label">${text} ${required}:</div>
+        <div class="field-label" aria-hidden="true">${bi(text)} ${required}:</div>
         <ion-radio-group
           class="choices stacked"
           aria-label=${text}
+          aria-required="true"
           .value=${live(p.isMobile)}
           @ionChange=${(e: Detail<{ value: MobileStatus }>) => p.changeMobileStatus(e.detail.value)}
         >
-          <ion-radio value="1" label-placement="end" justify="start">${T.noMobile}</ion-radio>
-          <ion-radio value="2" label-placement="end" justify="start">${T.notGivingMobile}</ion-radio>
+          <ion-radio value="1" label-placement="end" justify="start">${bi(T.noMobile)}</ion-radio>
+          <ion-radio value="2" label-placement="end" justify="start">${bi(T.notGivingMobile)}</ion-radio>
         </ion-radio-group>
       </div>
     `;

@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { SponsorTexts } from './sponsor-form.texts';
 
 /**
  * The calendar is loaded only when the operator opens it: it is the largest control of the form
@@ -18,8 +19,8 @@ export async function pickDate(current: string, min: string, onPick: (value: unk
   datetime.value = current;
   datetime.min = min;
   datetime.showDefaultButtons = true;
-  datetime.doneText = 'OK';
-  datetime.cancelText = 'Cancel / रद्द करें';
+  datetime.doneText = SponsorTexts.dateDone;
+  datetime.cancelText = SponsorTexts.dateCancel;
   const modal = await modalController.create({ component: datetime, cssClass: 'sponsor-date-modal' });
   datetime.addEventListener('ionChange', (event) => {
     onPick((event as CustomEvent<{ value?: unknown }>).detail.value);

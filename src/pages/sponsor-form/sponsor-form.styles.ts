@@ -17,11 +17,12 @@ export const sponsorFormStyles = css`
     content: ' *'; color: var(--ion-color-danger, #c5000f); white-space: pre;
   }
   page-sponsor-form .two-line-label { white-space: normal; line-height: 1.35; }
-  /* Ionic shifts a stacked label down by half its height, which a two-line label cannot spare. */
-  page-sponsor-form ion-select.two-line::part(label) { transform: scale(0.75); }
-  page-sponsor-form .date-item .date-label { font-size: 12px; color: var(--ion-color-step-600, #555); }
-  page-sponsor-form .date-item .date-text { font-size: 16px; padding: 4px 0 2px; }
-  page-sponsor-form .group-label { padding: 14px 16px 0; font-size: 14px; color: var(--ion-color-step-600, #555); }
+  /* Ionic shifts a stacked label down by half its height, which a label on two lines (a long one,
+     or any with large text) cannot spare: it would be cut off at the row's edge. */
+  page-sponsor-form ion-select::part(label) { transform: scale(0.75); }
+
+  page-sponsor-form .date-item .date-text { font-size: 1rem; padding: 4px 0 2px; }
+  page-sponsor-form .group-label { padding: 14px 16px 0; }
   page-sponsor-form ion-radio-group { display: flex; flex-wrap: wrap; gap: 4px 18px; padding: 8px 16px 12px; }
   page-sponsor-form ion-footer ion-button { margin: 6px 10px; }
   ion-modal.sponsor-date-modal {

@@ -18,7 +18,8 @@ export const SponsorTexts = {
   reasonLabel: 'Reason for Sponsorship / प्रायोजन का कारण',
   reasonPlaceholder: 'Enter a description',
   submit: 'SUBMIT / जमा करें',
-  dateDone: 'OK',
+  dateDone: 'OK / ठीक है',
+  dateCancel: 'Cancel / रद्द करें',
 
   wait: 'Please wait',
   successTitle: 'SUCCESS',

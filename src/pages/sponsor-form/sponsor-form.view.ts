@@ -17,6 +17,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { AppContext, Changed } from '../../app/context';
+import { bi } from '../../app/bilingual';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { photoBlock } from '../../providers/photo/photo-block';
@@ -40,6 +41,9 @@ function addStyles(): void {
   document.adoptedStyleSheets = [...document.adoptedStyleSheets, sponsorFormStyles.styleSheet];
   stylesAdded = true;
 }
+
+/** A select's list is announced as a dialog named after its field (Ionic gives it no role). */
+const popoverOptions = (label: string) => ({ htmlAttributes: { role: 'dialog', 'aria-label': label } });
 
 /** The value an Ionic text control reports, as the text the page holds. */
 function textOf(event: Event): string {
@@ -72,37 +76,38 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title class="sponsor-title"><span class="sponsor-title-text">${T.title.replace(' / ', ' /\n')}</span></ion-title>
+          <ion-title class="sponsor-title"><span class="sponsor-title-text">${bi(T.title.replace(' / ', ' /\n'))}</span></ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
         <div class="info-row">
           <div>
-            <div class="info-label">${T.ssoLabel}<br />${T.ssoLabelHi}</div>
+            <div class="info-label">${T.ssoLabel}<br /><span lang="hi">${T.ssoLabelHi}</span></div>
             <div class="info-value">${p.ssoId ?? ''}</div>
           </div>
           <div>
-            <div class="info-label">${T.kovraLabel}<br />${T.kovraLabelHi}</div>
+            <div class="info-label">${T.kovraLabel}<br /><span lang="hi">${T.kovraLabelHi}</span></div>
             <div class="info-value">${p.kovraId ?? ''}</div>
           </div>
         </div>
         <ion-list lines="full">
           <ion-item class="date-item" button detail="false" @click=${() => this.openDatePicker()}>
             <div>
-              <div class="date-label">${T.dateLabel} <span class="required-mark" aria-hidden="true">*</span></div>
+              <div class="date-label field-label">${bi(T.dateLabel)} <span class="required-mark" aria-hidden="true">*</span></div>
               <div class="date-text">${p.sponsoredDateText}</div>
             </div>
           </ion-item>
           <ion-item>
             <ion-select
               class="required"
-              label=${T.mealTypeLabel}
               label-placement="stacked"
               interface="popover"
+              .interfaceOptions=${popoverOptions(T.mealTypeLabel)}
               required
               .value=${live(p.mealType === '' ? undefined : p.mealType)}
               @ionChange=${(e: Event) => p.changeMealType(textOf(e))}
             >
+              <div slot="label" class="field-label">${bi(T.mealTypeLabel)}</div>
               ${MEAL_TYPES.map((m) => html`<ion-select-option .value=${m.value}>${m.label}</ion-select-option>`)}
             </ion-select>
           </ion-item>
@@ -111,18 +116,18 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
               class="required two-line"
               label-placement="stacked"
               interface="popover"
+              .interfaceOptions=${popoverOptions(`${T.countLabel} ${T.countLabelHi}`)}
               required
               .value=${live(p.sponsoredFoodLimit === '' ? undefined : p.sponsoredFoodLimit)}
               @ionChange=${(e: Event) => p.changeFoodLimit((e as CustomEvent<{ value?: unknown }>).detail.value)}
             >
-              <div slot="label" class="two-line-label">${T.countLabel} <br />${T.countLabelHi}</div>
+              <div slot="label" class="two-line-label field-label">${T.countLabel} <br /><span lang="hi">${T.countLabelHi}</span></div>
               ${p.sponsoredFoodLimitList.map((c) => html`<ion-select-option .value=${c.value}>${c.name}</ion-select-option>`)}
             </ion-select>
           </ion-item>
           <ion-item>
             <ion-input
               class="required"
-              label=${T.mobileLabel}
               label-placement="stacked"
               type="tel"
               inputmode="tel"
@@ -132,11 +137,12 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
               @ionInput=${(e: Event) => {
                 p.sponsorMobile = textOf(e);
               }}
-            ></ion-input>
+            >
+              <div slot="label" class="field-label">${bi(T.mobileLabel)}</div>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-input
-              label=${T.emailLabel}
               label-placement="stacked"
               type="email"
               inputmode="email"
@@ -146,22 +152,24 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
               @ionInput=${(e: Event) => {
                 p.email = textOf(e);
               }}
-            ></ion-input>
+            >
+              <div slot="label" class="field-label">${bi(T.emailLabel)}</div>
+            </ion-input>
           </ion-item>
         </ion-list>
-        <div class="group-label" aria-hidden="true">${T.genderLabel} <span class="required-mark">*</span>:</div>
+        <div class="group-label field-label" aria-hidden="true">${bi(T.genderLabel)} <span class="required-mark">*</span>:</div>
         <ion-radio-group
           aria-label=${T.genderLabel}
+          aria-required="true"
           .value=${live(p.gender)}
           @ionChange=${(e: Event) => p.changeRadio(textOf(e))}
         >
-          ${GENDERS.map((g) => html`<ion-radio .value=${g.value} label-placement="end">${g.label}</ion-radio>`)}
+          ${GENDERS.map((g) => html`<ion-radio .value=${g.value} label-placement="end">${bi(g.label)}</ion-radio>`)}
         </ion-radio-group>
         <ion-list lines="full">
           <ion-item>
             <ion-input
               class="required"
-              label=${T.ageLabel}
               label-placement="stacked"
               type="tel"
               inputmode="numeric"
@@ -171,12 +179,13 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
               @ionInput=${(e: Event) => {
                 p.sponsorAge = textOf(e);
               }}
-            ></ion-input>
+            >
+              <div slot="label" class="field-label">${bi(T.ageLabel)}</div>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-input
               class="required"
-              label=${T.nameLabel}
               label-placement="stacked"
               autocapitalize="words"
               maxlength=${TEXT_LIMITS.personName}
@@ -185,7 +194,9 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
               @ionInput=${(e: Event) => {
                 p.sponsorName = textOf(e);
               }}
-            ></ion-input>
+            >
+              <div slot="label" class="field-label">${bi(T.nameLabel)}</div>
+            </ion-input>
           </ion-item>
           <ion-item>
             <ion-textarea
@@ -201,7 +212,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
                 p.reasonOfSponsorship = textOf(e);
               }}
             >
-              <div slot="label">${T.reasonLabel} <span class="required-mark">*</span></div>
+              <div slot="label" class="field-label">${bi(T.reasonLabel)} <span class="required-mark" aria-hidden="true">*</span></div>
             </ion-textarea>
           </ion-item>
         </ion-list>
@@ -210,7 +221,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
       <ion-footer>
         ${unsettledNote(p.unsettled)}
         <ion-toolbar>
-          <ion-button expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${T.submit}</ion-button>
+          <ion-button expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${bi(T.submit)}</ion-button>
         </ion-toolbar>
       </ion-footer>
     `;

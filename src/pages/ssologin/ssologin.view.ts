@@ -4,6 +4,7 @@ import { defineCustomElement as defineInput } from '@ionic/core/components/ion-i
 import { html } from 'lit';
 import type { AppContext, Changed } from '../../app/context';
 import { addGlobalStyles } from '../../app/global-style';
+import { bi } from '../../app/bilingual';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { SsologinPage } from './ssologin.page';
@@ -48,13 +49,13 @@ export class SsologinView extends ScreenView<SsologinPage> {
       <ion-content class="ion-padding">
         <div class="ssologin">
           <img class="ssologin-emblem" src=${T.emblem} alt=${T.emblemAlt} width="112" height="112" />
-          <h1 class="ssologin-heading">${T.programme}</h1>
-          <p class="ssologin-heading">${T.government}</p>
-          <p class="ssologin-heading">${T.department}</p>
+          <h1 class="ssologin-heading">${bi(T.programme)}</h1>
+          <p class="ssologin-heading">${bi(T.government)}</p>
+          <p class="ssologin-heading">${bi(T.department)}</p>
           <form @submit=${this.submit} novalidate>
+            <div class="ssologin-label" aria-hidden="true">${bi(T.ssoIdLabel)}</div>
             <ion-input
-              label=${T.ssoIdLabel}
-              label-placement="floating"
+              aria-label=${T.ssoIdLabel}
               fill="outline"
               autocapitalize="off"
               autocorrect="off"
@@ -63,10 +64,10 @@ export class SsologinView extends ScreenView<SsologinPage> {
               .value=${username}
               @ionInput=${(e: InputEvent) => this.page.setUsername(e.detail.value ?? '')}
             ></ion-input>
+            <div class="ssologin-label" aria-hidden="true">${bi(T.passwordLabel)}</div>
             <ion-input
               type="password"
-              label=${T.passwordLabel}
-              label-placement="floating"
+              aria-label=${T.passwordLabel}
               fill="outline"
               autocomplete="current-password"
               .value=${password}
@@ -74,12 +75,12 @@ export class SsologinView extends ScreenView<SsologinPage> {
               @keyup=${(e: KeyboardEvent) => e.key === 'Enter' && this.submit(e)}
             ></ion-input>
             <div class="ssologin-forgot">
-              <ion-button fill="clear" size="small" @click=${() => void this.page.forgotPassword()}>${T.forgotPassword}</ion-button>
+              <ion-button fill="clear" size="small" @click=${() => void this.page.forgotPassword()}>${bi(T.forgotPassword)}</ion-button>
             </div>
-            <ion-button expand="block" @click=${this.submit}>${T.login}</ion-button>
+            <ion-button expand="block" @click=${this.submit}>${bi(T.login)}</ion-button>
           </form>
-          <p class="ssologin-no-account">${T.noAccountLines[0]}<br />${T.noAccountLines[1]}</p>
-          <ion-button expand="block" fill="outline" @click=${() => void this.page.ssoAccount()}>${T.signUp}</ion-button>
+          <p class="ssologin-no-account">${T.noAccountLines[0]}<br />${bi(T.noAccountLines[1])}</p>
+          <ion-button expand="block" fill="outline" @click=${() => void this.page.ssoAccount()}>${bi(T.signUp)}</ion-button>
         </div>
       </ion-content>
     `;

@@ -5,6 +5,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html } from 'lit';
 import type { AppContext, Changed } from '../../app/context';
+import { bi } from '../../app/bilingual';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { TxnSuccessPage } from './txn-success.page';
@@ -34,18 +35,18 @@ export class TxnSuccessView extends ScreenView<TxnSuccessPage> {
       <style>${styles}</style>
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-title>${T.title}</ion-title>
+          <ion-title>${bi(T.title)}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
         <div class="receipt">
           <img src=${T.successPicture} alt="" width="120" height="120" />
-          <div class="saved">${T.savedLines.map((line, i) => html`${i ? html`<br />` : ''}${line}`)}</div>
+          <div class="saved">${T.savedLines.map((line, i) => html`${i ? html`<br />` : ''}${bi(line)}`)}</div>
           <hr class="divider" />
-          <div class="txn-label">${T.transactionId}</div>
+          <div class="txn-label">${bi(T.transactionId)}</div>
           <div class="txn-id">${p.coupon}</div>
           <hr class="divider" />
-          <ion-button class="ok" size="small" @click=${() => void p.gotodetailsPage()}>${T.ok}</ion-button>
+          <ion-button class="ok" size="small" @click=${() => void p.gotodetailsPage()}>${bi(T.ok)}</ion-button>
         </div>
       </ion-content>
     `;

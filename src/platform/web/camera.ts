@@ -1,4 +1,6 @@
 import { backLayers } from '../../app/back-layers';
+import { appendBilingual } from '../../app/bilingual';
+import { APP_OVERLAY_CLOSED, APP_OVERLAY_OPENED } from '../../app/overlay-inert';
 import { CaptureCancelled, type Camera, type CaptureOptions, type Log } from '../ports';
 
 export const CameraTexts = {
@@ -28,6 +30,8 @@ const STYLE = `
 /* The shutter is the button that matters, and its bilingual label is the longer one. */
 .web-camera-bar .web-camera-shutter { flex: 1.4; }
 .web-camera-shutter:disabled { opacity: 0.5; }
+.web-camera-bar button:focus-visible { outline: 3px solid #ffd54f; outline-offset: 3px; }
+.web-camera:focus { outline: none; }
 `;
 
 /**
@@ -98,6 +102,8 @@ class CameraView {
   private readonly shutter = document.createElement('button');
   private readonly cancel = document.createElement('button');
   private previousFocus = document.activeElement as HTMLElement | null;
+  /** Where focus goes back to if the control that opened the view is gone by then (re-rendered). */
+  private readonly focusHomes: HTMLElement[] = [];
   /**
    * Ends every listener of the view when it closes. Anything that still holds one of its
    * elements afterwards (an accessibility tree, a debugger) would otherwise reach the closures,
@@ -110,6 +116,9 @@ class CameraView {
     this.root.setAttribute('role', 'dialog');
     this.root.setAttribute('aria-modal', 'true');
     this.root.setAttribute('aria-label', CameraTexts.takePhoto);
+    // Focus rests on the view itself until the shutter can be used.
+    this.root.tabIndex = -1;
+    for (let el = this.previousFocus?.parentElement; el && el !== document.body; el = el.parentElement) this.focusHomes.push(el);
     const style = document.createElement('style');
     style.textContent = STYLE;
     const stage = document.createElement('div');
@@ -125,7 +134,7 @@ class CameraView {
     } else {
       const hint = document.createElement('p');
       hint.className = 'web-camera-hint';
-      hint.textContent = CameraTexts.noStream;
+      appendBilingual(hint, CameraTexts.noStream);
       stage.append(hint);
     }
     this.input.type = 'file';
@@ -139,13 +148,24 @@ class CameraView {
       [this.shutter, CameraTexts.takePhoto, 'web-camera-shutter'],
     ] as const) {
       button.type = 'button';
-      button.textContent = text;
+      appendBilingual(button, text);
       button.className = cls;
       bar.append(button);
     }
     this.root.append(style, stage, bar, this.input);
     document.body.append(this.root);
-    this.shutter.focus();
+    this.root.dispatchEvent(new Event(APP_OVERLAY_OPENED, { bubbles: true }));
+    this.root.focus();
+  }
+
+  /** Tab and Shift+Tab go round the view's enabled buttons only. */
+  private keepTabInside(e: KeyboardEvent): void {
+    const buttons = [this.cancel, this.shutter].filter((b) => !b.disabled);
+    if (buttons.length === 0) return;
+    e.preventDefault();
+    const at = buttons.indexOf(document.activeElement as HTMLButtonElement);
+    const next = at < 0 ? (e.shiftKey ? buttons.length - 1 : 0) : (at + (e.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
+    buttons[next].focus();
   }
 
   /** Resolves with the frame to keep; rejects with CaptureCancelled when the operator cancels. */
@@ -155,18 +175,26 @@ class CameraView {
       this.cancel.addEventListener('click', () => reject(new CaptureCancelled()), on);
       // The back key is a Cancel too: without it, back would go on to leave the app and the form.
       this.listening.signal.addEventListener('abort', backLayers.push(() => reject(new CaptureCancelled())), { once: true });
-      this.root.addEventListener(
+      // On the document, so that Escape cancels wherever focus happens to be.
+      document.addEventListener(
         'keydown',
         (e) => {
           if (e.key === 'Escape') reject(new CaptureCancelled());
+          else if (e.key === 'Tab') this.keepTabInside(e);
         },
-        on,
+        { ...on, capture: true },
       );
       const video = this.video;
       if (video) {
         // The shutter waits for the first frame: a click before it would give a black picture.
         this.shutter.disabled = video.videoWidth === 0;
-        video.addEventListener('loadeddata', () => (this.shutter.disabled = false), on);
+        const ready = () => {
+          const focusWasHere = document.activeElement === this.root || document.activeElement === document.body;
+          this.shutter.disabled = false;
+          if (focusWasHere) this.shutter.focus();
+        };
+        if (video.videoWidth > 0) ready();
+        else video.addEventListener('loadeddata', ready, on);
         void video.play().catch(() => {});
         this.shutter.addEventListener(
           'click',
@@ -178,6 +206,7 @@ class CameraView {
         );
         return;
       }
+      this.shutter.focus();
       this.shutter.addEventListener('click', () => this.input.click(), on);
       this.input.addEventListener(
         'change',
@@ -194,9 +223,24 @@ class CameraView {
   remove(): void {
     this.listening.abort();
     if (this.video) this.video.srcObject = null;
+    this.root.dispatchEvent(new Event(APP_OVERLAY_CLOSED, { bubbles: true }));
     this.root.remove();
-    this.previousFocus?.focus?.();
+    const back = this.previousFocus;
+    const homes = this.focusHomes.splice(0);
     this.previousFocus = null;
+    back?.focus?.();
+    // After a photo the form swaps the photo button for "Re-capture": once it has re-rendered,
+    // focus goes to the first control of the nearest part of the form that is still there.
+    setTimeout(() => {
+      if (back?.isConnected) return;
+      const home = homes.find((el) => el.isConnected);
+      const target = home?.querySelector<HTMLElement>('button, ion-button, [tabindex]:not([tabindex="-1"])');
+      if (target && document.activeElement !== target) {
+        const ready = (target as HTMLElement & { componentOnReady?: () => Promise<unknown> }).componentOnReady?.() ?? Promise.resolve();
+        // Ionic's button keeps its native button in its shadow root and does not pass focus on.
+        void ready.then(() => (target.shadowRoot?.querySelector<HTMLElement>('button') ?? target).focus());
+      }
+    }, 0);
   }
 }
 

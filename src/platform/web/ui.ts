@@ -135,6 +135,9 @@ export class IonicUi implements Ui {
       duration: options.duration ?? 0,
       position: options.position,
       buttons: options.closeButton ? [{ text: TOAST_CLOSE, role: 'cancel' }] : undefined,
+      // The close button below the message: beside it, large text squeezes the message into a
+      // column of broken words and can push the button off the screen.
+      layout: options.closeButton ? 'stacked' : 'baseline',
     });
     const { message } = options;
     const earlier = this.toastsShown.get(message);

@@ -1,5 +1,6 @@
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { css, html, type TemplateResult } from 'lit';
+import { bi } from '../../app/bilingual';
 import { PHOTO_PLACEHOLDER } from './photo';
 import { PhotoTexts } from './photo.texts';
 
@@ -12,7 +13,7 @@ export interface PhotoBlockProps {
 
 const styles = css`
   .photo-block { padding: 12px 16px; }
-  .photo-block-label { font-size: 15px; margin-bottom: 8px; }
+  .photo-block-label { margin-bottom: 8px; }
   .photo-block .required { color: var(--ion-color-danger, #c5000f); }
   .photo-block-placeholder {
     display: block; padding: 4px; border: 1px dashed #9aa; border-radius: 8px; background: #f6f8f8;
@@ -43,7 +44,7 @@ export function photoBlock({ selectedImage, onCapture }: PhotoBlockProps): Templ
   adoptStyles();
   return html`
     <div class="photo-block">
-      <div class="photo-block-label">${PhotoTexts.uploadImage} <span class="required" aria-hidden="true">*</span></div>
+      <div class="photo-block-label field-label" aria-hidden="true">${bi(PhotoTexts.uploadImage)} <span class="required" aria-hidden="true">*</span></div>
       ${selectedImage === ''
         ? html`<button type="button" class="photo-block-placeholder" aria-label=${PhotoTexts.uploadImage} @click=${onCapture}>
             <img src=${PHOTO_PLACEHOLDER} alt="" width="96" height="96" />
@@ -51,7 +52,7 @@ export function photoBlock({ selectedImage, onCapture }: PhotoBlockProps): Templ
         : html`<div class="photo-block-taken">
             <img class="photo-block-image" src=${selectedImage} alt=${PhotoTexts.uploadImage} width="160" height="120" />
             <ion-button class="photo-block-recapture" fill="outline" size="small" @click=${onCapture}>
-              <span>${PhotoTexts.recaptureLine1}<br />${PhotoTexts.recaptureLine2}</span>
+              <span>${PhotoTexts.recaptureLine1}<br /><span lang="hi">${PhotoTexts.recaptureLine2}</span></span>
             </ion-button>
           </div>`}
     </div>

@@ -1,0 +1,55 @@
+/**
+ * Photo retention: photos of entries older than the retention period are removed, and the entry
+ * keeps the SHA-256 of the photo it had. Small batches, each its own transaction, so a prune
+ * beside a serving server never holds the write lock for long.
+ */
+import { createHash } from 'node:crypto';
+import type { Db } from '../db/connection';
+import { localDay } from '../local-day';
+
+const BATCH = 200;
+
+export interface PruneResult {
+  /** The first kitchen day whose photos are kept. */
+  keptFrom: string;
+  transactions: number;
+  sponsors: number;
+}
+
+/** The kitchen day `days` days before today's (ISO dates, calendar arithmetic in UTC). */
+export function retentionStart(now: Date, timeZone: string, days: number): string {
+  const today = localDay(now, timeZone);
+  const d = new Date(`${today}T00:00:00Z`);
+  d.setUTCDate(d.getUTCDate() - days);
+  return d.toISOString().slice(0, 10);
+}
+
+export function photoHash(photo: string): string {
+  return createHash('sha256').update(Buffer.from(photo, 'base64')).digest('hex');
+}
+
+async function pruneTable(db: Db, table: 'meal_transactions' | 'sponsors', before: string): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const done = await db.transaction().execute(async (trx) => {
+      const rows = await trx.selectFrom(table).select(['id', 'photo']).where('local_day', '<', before).where('photo', '!=', '').limit(BATCH).execute();
+      for (const row of rows) {
+        await trx.updateTable(table).set({ photo: '', photo_hash: photoHash(row.photo) }).where('id', '=', row.id).execute();
+      }
+      return rows.length;
+    });
+    removed += done;
+    if (done < BATCH) return removed;
+  }
+}
+
+/** Removes the photos of entries whose kitchen day is more than `days` days before today's. */
+export async function prunePhotos(db: Db, timeZone: string, days: number, now = new Date()): Promise<PruneResult> {
+  if (!Number.isInteger(days) || days < 1) throw new Error('the retention period must be at least one day');
+  const keptFrom = retentionStart(now, timeZone, days);
+  return {
+    keptFrom,
+    transactions: await pruneTable(db, 'meal_transactions', keptFrom),
+    sponsors: await pruneTable(db, 'sponsors', keptFrom),
+  };
+}
