@@ -120,12 +120,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(healthRoutes(db, lifecycle));
   const auth = await setUpAuth(db, settings, app.log);
-  const store = new KitchenStore(db, settings.kitchenTz);
-  const purge = () => store.purge().catch((err: unknown) => app.log.warn({ err }, 'purging expired entry keys failed'));
-  void purge();
-  const purging = setInterval(() => void purge(), PURGE_EVERY_MS);
-  purging.unref();
-  app.addHook('onClose', async () => clearInterval(purging));
   const accounts = new SsoAccounts(db, settings.scryptLogN);
   await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), auth.issuer, observe));
   await app.register(authRoutes(db));
@@ -146,6 +140,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const store = new KitchenStore(db, settings.kitchenTz);
   // Registered after the database's own hook, so it runs before it: queued writes are committed first.
   app.addHook('onClose', async () => store.close());
+  const purge = () => store.purge().catch((err: unknown) => app.log.warn({ err }, 'purging expired entry keys failed'));
+  void purge();
+  const purging = setInterval(() => void purge(), PURGE_EVERY_MS);
+  purging.unref();
+  app.addHook('onClose', async () => clearInterval(purging));
   await app.register(
     kitchenRoutes({
       db, store, appVersion: settings.appVersion, guard: auth.guard, observe,
