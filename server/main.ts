@@ -8,6 +8,7 @@ import { runPrimary } from './ops/cluster';
 import { closeServer, portOf, startMetricsServer } from './ops/metrics-server';
 import { stopOnSignals } from './ops/stop';
 import { settingsFromEnv, type Settings } from './settings';
+import { configureHashPool } from './sso/hash-pool';
 
 /**
  * Demo data as asked for (`--demo`, `SEED_DEMO=1`), once per database: by the only process, or by
@@ -58,6 +59,7 @@ export function warnLeftOver(leftOver: string[], warn: (text: string) => void): 
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  configureHashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
   if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings, (db) => prepare(db, settings));
   else await serve(settings);
 }

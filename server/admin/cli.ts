@@ -4,7 +4,7 @@
  *
  *   npm run admin -- <command> [options]      npm run admin -- <command> --help
  */
-import { createWriteStream } from 'node:fs';
+import { chmodSync, createWriteStream } from 'node:fs';
 import { userInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
@@ -47,7 +47,12 @@ const flag = { type: 'boolean' } as const;
 function need(v: Values, name: string): string {
   const value = v[name];
   if (typeof value !== 'string' || value === '') throw new cmd.UsageError(`--${name} is required`);
-  return value;
+  return cmd.checkOption(name, value);
+}
+
+function optional(v: Values, name: string): string | undefined {
+  const value = v[name];
+  return typeof value === 'string' ? cmd.checkOption(name, value) : undefined;
 }
 
 function day(v: Values, name: string): string {
@@ -91,7 +96,7 @@ const COMMANDS: Record<string, Command> = {
       const active = v.active === undefined ? undefined : v.active === 'yes' ? true : v.active === 'no' ? false : undefined;
       if (v.active !== undefined && active === undefined) throw new cmd.UsageError('--active must be yes or no');
       await cmd.updateKitchen(db, need(v, 'kovra-id'), {
-        name: typeof v.name === 'string' ? v.name : undefined,
+        name: optional(v, 'name'),
         capacity: typeof v.capacity === 'string' ? cmd.positiveInt(v.capacity, '--capacity') : undefined,
         active,
       });
@@ -119,8 +124,8 @@ const COMMANDS: Record<string, Command> = {
     run: async (db, v, io, s) => {
       const ssoId = need(v, 'sso-id');
       const exists = await db.selectFrom('sso_accounts').select('sso_id').where('sso_id', '=', ssoId).executeTakeFirst();
-      const firstName = typeof v['first-name'] === 'string' ? v['first-name'] : undefined;
-      const lastName = typeof v['last-name'] === 'string' ? v['last-name'] : undefined;
+      const firstName = optional(v, 'first-name');
+      const lastName = optional(v, 'last-name');
       if (!exists && (!firstName || !lastName)) {
         throw new cmd.UsageError(`SSO account ${ssoId} does not exist: give --first-name and --last-name to create it`);
       }
@@ -147,6 +152,33 @@ const COMMANDS: Record<string, Command> = {
     run: async (db, v, io) => {
       await cmd.setOperatorActive(db, need(v, 'sso-id'), true);
       io.out(`operator ${String(v['sso-id'])} enabled\n`);
+    },
+  },
+  'account disable': {
+    usage: 'account disable --sso-id <id>',
+    summary: 'stop an SSO account from signing in (its records stay)',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.setAccountDisabled(db, need(v, 'sso-id'), true);
+      io.out(`SSO account ${String(v['sso-id'])} disabled\n`);
+    },
+  },
+  'account enable': {
+    usage: 'account enable --sso-id <id>',
+    summary: 'let a disabled SSO account sign in again',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.setAccountDisabled(db, need(v, 'sso-id'), false);
+      io.out(`SSO account ${String(v['sso-id'])} enabled\n`);
+    },
+  },
+  'account delete': {
+    usage: 'account delete --sso-id <id>   (its operator entry goes too; stored meals and sponsors stay)',
+    summary: 'delete an SSO account and its operator entry',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      const { operatorId } = await cmd.deleteAccount(db, need(v, 'sso-id'));
+      io.out(`SSO account ${String(v['sso-id'])} deleted${operatorId ? `, with operator ${operatorId}` : ''}\n`);
     },
   },
   'password set': {
@@ -262,7 +294,10 @@ async function withOutput(v: Values, io: CliIo, produce: (write: (text: string) 
     await produce(io.out);
     return;
   }
-  const file = createWriteStream(v.out, { encoding: 'utf8' });
+  // Exports hold names and mobile numbers: readable by their owner only, even over an older file.
+  const file = createWriteStream(v.out, { encoding: 'utf8', mode: 0o600 });
+  await new Promise<void>((resolve, reject) => file.once('open', () => resolve()).once('error', reject));
+  chmodSync(v.out, 0o600);
   const count = await produce((t) => file.write(t));
   await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err ? reject(err) : resolve())));
   io.err(`${count} rows written to ${v.out}\n`);

@@ -132,6 +132,13 @@ export interface AppVersionTable {
   published_at: string;
 }
 
+/** See the migration: keeps a deleted SSO ID's old credentials refused if the ID comes back. */
+export interface DeletedAccountTable {
+  sso_id: string;
+  next_generation: number;
+  deleted_at: string;
+}
+
 export interface Database {
   kitchens: KitchenTable;
   sso_accounts: SsoAccountTable;
@@ -142,6 +149,7 @@ export interface Database {
   entry_keys: EntryKeyTable;
   sponsors: SponsorTable;
   sign_in_failures: SignInFailureTable;
+  deleted_accounts: DeletedAccountTable;
   app_versions: AppVersionTable;
   auth_signing_keys: AuthSigningKeyTable;
 }

@@ -4,6 +4,7 @@ import { isValidEmail } from '../../src/lib/email';
 import { isLettersAndSpaces as isAllowedName } from '../../src/lib/person-name';
 import { readDayMonthYear } from '../local-day';
 import { TEXTS } from './texts';
+import { checkJpeg } from './jpeg';
 
 export const MAX_PHOTO_BYTES = 150 * 1024;
 const GENDERS = new Set(['male', 'female', 'transgender']);
@@ -91,15 +92,13 @@ export interface CheckedSponsor {
   sponsoredDate: string;
 }
 
-/** Base64 of a JPEG of at most 150 KB; line breaks some encoders add are tolerated. */
+/** Base64 of a whole JPEG (see jpeg.ts) of at most 150 KB; line breaks some encoders add are tolerated. */
 export function checkPhoto(photo: string): Checked<string> {
   if (photo === '') return refuse(TEXTS.photo);
   const compact = photo.replace(/[\r\n]/g, '');
   if (compact.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 || !BASE64.test(compact)) return refuse(TEXTS.photoUnreadable);
   const bytes = Buffer.from(compact, 'base64');
-  if (bytes.length > MAX_PHOTO_BYTES || bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    return refuse(TEXTS.photoUnreadable);
-  }
+  if (bytes.length > MAX_PHOTO_BYTES || !checkJpeg(bytes).ok) return refuse(TEXTS.photoUnreadable);
   return { ok: true, value: compact };
 }
 

@@ -1,10 +1,23 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENTRY_KEY_LIFETIME_MS, Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
-import { jpegOfBytes, TINY_JPEG, transaction } from '../testing/bodies';
+import { jpegBytes, jpegOfBytes, TINY_JPEG, transaction } from '../testing/bodies';
 import { addKitchen, DATABASES, decodeOnce, startTestServer, type TestServer } from '../testing/test-app';
 import { RESEND_WINDOW_MS } from './store';
 import { TEXTS } from './texts';
+
+const WHOLE = jpegBytes();
+/** Things that start like a JPEG but are not a whole one. */
+const BROKEN_JPEGS: [string, Buffer][] = [
+  ['only the first three bytes of one', WHOLE.subarray(0, 3)],
+  ['a JPEG cut off before its end marker', WHOLE.subarray(0, WHOLE.length - 2)],
+  ['a JPEG cut off in its headers', Buffer.concat([WHOLE.subarray(0, 40), Buffer.from([0xff, 0xd9])])],
+  ['start and end markers around filler', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x20, 0x20, 0x20, 0xff, 0xd9])],
+  ['a JPEG without a frame header', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x08, 1, 1, 0, 0, 63, 0, 0x3f, 0xff, 0xd9])],
+  ['a JPEG 0 pixels wide', jpegBytes({ width: 0 })],
+  ['a JPEG of 0 lines (height left to a later marker)', jpegBytes({ height: 0 })],
+  ['a JPEG 60 000 pixels high', jpegBytes({ height: 60_000 })],
+];
 
 /** English, then "/", then Hindi. */
 const BILINGUAL = /^[ -~]+\/ ?.*[\u0900-\u097F]/;
@@ -75,6 +88,7 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     ['a PNG photo', { photo: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]).toString('base64') }, TEXTS.photoUnreadable],
     ['a photo with a data-address prefix', { photo: `data:image/jpeg;base64,${TINY_JPEG}` }, TEXTS.photoUnreadable],
     ['a photo one byte over 150 KB', { photo: jpegOfBytes(150 * 1024 + 1) }, TEXTS.photoUnreadable],
+    ...BROKEN_JPEGS.map(([what, bytes]) => [`a photo that is ${what}`, { photo: bytes.toString('base64') }, TEXTS.photoUnreadable] as [string, Record<string, unknown>, string]),
     ['no position yet ("")', { latitude: '', longitude: '' }, TEXTS.location],
     ['the position 0, 0', { latitude: 0, longitude: 0 }, TEXTS.location],
     ['a latitude beyond 90', { latitude: 91 }, TEXTS.location],
