@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: measures size, start-up, server throughput and memory, writes bench/report.md
- * and prints it. `--only=size,disk,server,console,browser` runs a subset (the scale section is
+ * and prints it. `--only=size,disk,server,processes,console,browser` runs a subset (the scale section is
  * computed from whatever was measured); `browser` is every browser part, and each runs alone too:
  * `--only=startup,submit,first-visit,long-task,memory`.
  */
@@ -13,7 +13,9 @@ import { measureFsyncRate, type FsyncRate } from './disk';
 import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Section } from './report';
 import { benchBrowser, BROWSER_PARTS, browserSections, COLD_GOAL_MS, type BrowserFigures, type BrowserPart } from './browser';
 import { consoleSections } from './console';
+import { startPostgres } from './pg';
 import { profileSaveTransaction } from './profile';
+import { benchProcesses, processesSection } from './processes';
 import { scaleSection } from './scale';
 import { benchServer, serverSection, type DbKind, type ServerFigures } from './server';
 import { buildBareShell, ionicComponentsUsed, ionicCssUsed, measureDist, type SizeResult } from './size';
@@ -109,16 +111,21 @@ async function serverSections(m: Measured): Promise<Section[]> {
       });
       (m.server ??= {})[db] = f;
       const s = serverSection(f, m.fsync.fsyncPerSecond);
-      if (db === 'SQLite') {
+      try {
+        // On PostgreSQL a fresh database of its own, so the profiled server starts as the measured one did.
+        const pg = db === 'PostgreSQL' ? await startPostgres() : undefined;
+        let shares;
         try {
-          const shares = await profileSaveTransaction(quick ? 2 : 4);
-          s.notes.push(
-            'Where the server spends its busy time storing transactions (V8 CPU profile, 10 connections): ' +
-              shares.filter((x) => x.share >= 0.01).map((x) => `${x.kind} ${pct(x.share)}`).join('; ') + '.',
-          );
-        } catch (err) {
-          s.notes.push(`The CPU profile could not be taken: ${errorText(err)}`);
+          shares = await profileSaveTransaction(quick ? 2 : 4, pg?.url ?? '');
+        } finally {
+          await pg?.stop();
         }
+        s.notes.push(
+          'Where the server spends its busy time storing transactions (V8 CPU profile, 10 connections; native work counted with its caller): ' +
+            shares.filter((x) => x.share >= 0.01).map((x) => `${x.kind} ${pct(x.share)}`).join('; ') + '.',
+        );
+      } catch (err) {
+        s.notes.push(`The CPU profile could not be taken: ${errorText(err)}`);
       }
       out.push(s);
     } catch (err) {
@@ -142,6 +149,12 @@ async function main(): Promise<void> {
     ['size', 'Size of what the phone downloads', (m) => sizeSection(m)],
     ['disk', "The disk's own limit", (m) => diskSection(m)],
     ['server', 'Server', (m) => serverSections(m)],
+    ['processes', 'Scale: server processes on one PostgreSQL', async () => {
+      const f = await benchProcesses({
+        workers: quick ? [1, 2] : [1, 2, 4, 8], durationS: quick ? 3 : 8, kitchens: 500, log: (l) => process.stderr.write(`  ${l}\n`),
+      });
+      return processesSection(f);
+    }],
     ['console', 'Supervisor console at statewide scale', () => consoleSections(quick, (l) => process.stderr.write(`  ${l}\n`))],
     ['browser', 'Start-up on a cheap phone and a weak network', async (m) => {
       const parts = new Set<BrowserPart>(BROWSER_PARTS.filter((p) => !only || only.has('browser') || only.has(p)));

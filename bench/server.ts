@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Endpoints, KITCHEN_ROOT, SSO_ROOT } from '../src/api/contract';
 import { transactionRequest } from '../server/reliability/bodies';
+import { BENCH_NOOP_PATH } from '../server/ops/bench-noop';
 import { NO_KITCHEN_LIMITS, startServerProcess, type ServerProcess } from '../server/reliability/server-process';
 import { load, type LoadResult } from './load';
 import { startPostgres } from './pg';
@@ -72,7 +73,8 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
   const fig: ServerFigures = { db: o.db, save: [], saveCpu: [], noop: [] };
   try {
     // The sign-in limit per address is meant for phones, not for one load generator.
-    server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000', ...NO_KITCHEN_LIMITS } });
+    // The console's background photo checks are left out: they are measured on their own (bench/processes.ts).
+    server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000', ...NO_KITCHEN_LIMITS, BENCH_NOOP_ROUTE: '1', CONSOLE_BACKGROUND_MS: '0' } });
     const who: Seeded = await seedBenchKitchen(dataDir, databaseUrl);
     const url = server.url;
     // Every kitchen request carries the credential, so its check is part of each figure.
@@ -94,13 +96,18 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
 
     // Warm up both routes (JIT, connection pool, page cache), then settle before the idle figure.
     await save(4, 1);
-    await load({ url, path: NOOP_PATH, connections: 4, durationS: 1 });
+    const postNoop = (connections: number, durationS: number) =>
+      load({
+        url, path: BENCH_NOOP_PATH, method: 'POST', headers, connections, durationS, maxRequests: 1_000_000,
+        body: (n) => JSON.stringify(transactionRequest(n, who, 'noop')), success: isCoupon,
+      });
+    await postNoop(4, 1);
     await new Promise((r) => setTimeout(r, 1000));
     fig.rssIdle = server.rss();
 
     for (const c of o.connections) {
       o.log(`${o.db}: no-op route, ${c} connections`);
-      fig.noop.push(await load({ url, path: NOOP_PATH, connections: c, durationS: Math.max(2, o.durationS / 2), maxRequests: 1_000_000 }));
+      fig.noop.push(await postNoop(c, Math.max(2, o.durationS / 2)));
       o.log(`${o.db}: SaveTransaction, ${c} connections`);
       const cpu0 = server.cpuSeconds();
       const r = await save(c, o.durationS);
@@ -194,6 +201,7 @@ function throughput(r: LoadResult, cpu?: number): string {
 
 const P99_GOAL_MS = 50;
 const DURABLE_GOAL = 0.8;
+const NOOP_SHARE_GOAL = 0.5;
 
 /** The report section of one database's figures, beside the disk's own limit. */
 export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefined): Section {
@@ -202,7 +210,8 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
     `A real server process (\`server/main.ts\`, log level info as deployed) on 127.0.0.1, loaded by autocannon from the bench process. ` +
       'Every SaveTransaction body is valid and distinct (name, age, mobile and position vary; the photo is a real 320×240 JPEG of 3 KB), ' +
       'for a benchmark kitchen seeded with a capacity no run can reach. ' +
-      `The no-op reference is GET ${NOOP_PATH}, a fixed page of the same process (framework, hooks and headers, no database).` +
+      `The no-op reference is POST ${BENCH_NOOP_PATH} of the same process with the same bodies: the same parser, schema and answer serializer, ` +
+      'hooks and headers, no credential check and nothing stored (BENCH_NOOP_ROUTE=1). The console\'s background photo checks are off in these runs (CONSOLE_BACKGROUND_MS=0; see the scale section).' +
       (f.db === 'PostgreSQL' ? ' PostgreSQL 18 runs on the same machine with its default durability (fsync on, synchronous_commit on).' : ' SQLite runs in WAL mode with synchronous = FULL.'),
   );
   const best = f.save.reduce<LoadResult | undefined>((a, b) => (!a || b.okPerSecond > a.okPerSecond ? b : a), undefined);
@@ -211,7 +220,7 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
     const fig: Figure = {
       measure: `SaveTransaction, ${r.connections} connection${r.connections > 1 ? 's' : ''}`,
       value: throughput(r, f.saveCpu[i]),
-      reference: noop ? `no-op ${perSecond(noop.okPerSecond)}, ${latency(noop)}` : undefined,
+      reference: noop ? `POST no-op ${perSecond(noop.okPerSecond)}, ${latency(noop)}` : undefined,
     };
     if (r.connections === 50 && f.db === 'SQLite') {
       fig.goal = `p99 < ${P99_GOAL_MS} ms`;
@@ -220,6 +229,19 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
       fig.met = r.p99 < P99_GOAL_MS && r.failed === 0;
     }
     s.figures.push(fig);
+  }
+  if (best) {
+    const noop = f.noop[f.save.indexOf(best)];
+    if (noop && noop.okPerSecond > 0) {
+      const share = best.okPerSecond / noop.okPerSecond;
+      s.figures.push({
+        measure: `SaveTransaction ÷ POST no-op of the same process (best: ${best.connections} connections)`,
+        value: `${perSecond(best.okPerSecond)} = ${pct(share)}`,
+        reference: `POST no-op ${perSecond(noop.okPerSecond)}`,
+        goal: `≥ ${pct(NOOP_SHARE_GOAL)}`,
+        met: share >= NOOP_SHARE_GOAL,
+      });
+    }
   }
   if (best && fsyncPerSecond) {
     const ratio = best.okPerSecond / fsyncPerSecond;

@@ -155,7 +155,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
   // Per process (see rate-limits.ts): behind N processes a client gets N times these budgets.
   installRateLimits(app, kitchenLimits(settings));
-  const store = new KitchenStore(db, settings.kitchenTz);
+  const store = new KitchenStore(db, settings.kitchenTz, settings.sponsorDaysAhead);
   // Registered after the database's own hook, so it runs before it: queued writes are committed first.
   app.addHook('onClose', async () => store.close());
   const purge = () => store.purge().catch((err: unknown) => app.log.warn({ err }, 'purging expired entry keys failed'));

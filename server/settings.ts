@@ -22,6 +22,8 @@ export interface Settings {
   corsOrigins: string[];
   /** IANA zone of the kitchens' calendar: decides a "local day" and what "in the past" means. */
   kitchenTz: string;
+  /** How many days ahead of the kitchens' today a sponsorship may be for. */
+  sponsorDaysAhead: number;
   /** Folder of the built app. */
   distDir: string;
   /** Version of the app being served: the default current version. */
@@ -62,6 +64,8 @@ export interface Settings {
   photoRetentionDays: number;
   /** A POST route that takes a body and stores nothing: the framework's own ceiling for the bench. */
   benchNoopRoute: boolean;
+  /** How often the console's flags are brought up to date in the background, in ms; 0: never in this process. */
+  consoleBackgroundMs: number;
   /** The supervisor console: sessions, flag thresholds, its build. */
   console: ConsoleSettings;
   /** "required": kitchen requests need the SSO service's credential; "open": legacy clients. */
@@ -200,6 +204,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsKey: env.TLS_KEY || '',
     corsOrigins: origins(env.CORS_ORIGINS),
     kitchenTz: assertTimeZone(env.KITCHEN_TZ || 'Asia/Kolkata'),
+    sponsorDaysAhead: int(env.SPONSOR_DAYS_AHEAD, 90, 'SPONSOR_DAYS_AHEAD'),
     distDir: env.DIST_DIR || `${ROOT}dist`,
     appVersion: packageVersion(),
     scryptLogN: 17,
@@ -245,5 +250,6 @@ function opsSettings(env: NodeJS.ProcessEnv) {
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 15_000, 'SHUTDOWN_TIMEOUT_MS'),
     photoRetentionDays: int(env.PHOTO_RETENTION_DAYS, 0, 'PHOTO_RETENTION_DAYS'),
     benchNoopRoute: flag(env.BENCH_NOOP_ROUTE, 'BENCH_NOOP_ROUTE'),
+    consoleBackgroundMs: int(env.CONSOLE_BACKGROUND_MS, 5000, 'CONSOLE_BACKGROUND_MS'),
   };
 }

@@ -43,6 +43,8 @@ export const FLAG_TEXTS = {
 export class Flagger {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | undefined;
+  /** Set by stop(): a run in progress ends after its current batch, or before writing the one being hashed. */
+  private stopping = false;
 
   constructor(
     private readonly db: ConsoleDb,
@@ -55,7 +57,7 @@ export class Flagger {
     if (this.running) return this.running;
     this.running = (async () => {
       let done = 0;
-      while (done < maxRows) {
+      while (done < maxRows && !this.stopping) {
         const n = await this.runBatch(batch);
         done += n;
         if (n < batch) break;
@@ -71,6 +73,7 @@ export class Flagger {
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
     if (this.timer) clearInterval(this.timer);
     await this.running?.catch(() => undefined);
   }
@@ -88,7 +91,13 @@ export class Flagger {
     const last = rows[rows.length - 1].id;
 
     const hashes = new Map<number, PhotoHashes>();
-    for (const r of rows) hashes.set(r.id, photoHashes(r.photo));
+    for (const [i, r] of rows.entries()) {
+      hashes.set(r.id, photoHashes(r.photo));
+      // A photo takes milliseconds to decode: let requests in between, or a batch holds them for seconds.
+      if (i % 4 === 3) await new Promise((resolve) => setImmediate(resolve));
+      // Nothing of this batch is written yet: the next start does it again.
+      if (this.stopping) return 0;
+    }
     const flags: NewFlag[] = [];
     const coupon = new Map<number, string>(rows.map((r) => [r.id, r.coupon_number ?? String(r.id)]));
     const flag = (kind: FlagKind, r: { id: number; kovra_id: string; local_day: string }, reason: string) =>

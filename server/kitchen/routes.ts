@@ -9,6 +9,7 @@ import {
   SPONSOR_MEMBERS,
   SponsorResult,
   TRANSACTION_MEMBERS,
+  type OperatorDayAnswer,
   type OperatorDetailAnswer,
   type SponsorAnswer,
   type SponsorRequest,
@@ -19,6 +20,7 @@ import type { KitchenGuard } from '../auth/kitchen-guard';
 import type { Db } from '../db/connection';
 import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import { answerSerializer } from '../http/answers';
+import { writeRefused } from '../http/security-events';
 import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
 import { parseEntryKey, type EntryKey } from './entry-keys';
 import { checkSponsor, checkTransaction, MAX_ID_LENGTH, SPONSOR_CAPS, TRANSACTION_CAPS } from './rules';
@@ -51,6 +53,7 @@ const OperatorDetailSchema = Type.Object({
   OPERATORID: Type.Optional(Type.String()),
   CAPACITY: Type.Optional(Type.String()),
 });
+const OperatorDaySchema = Type.Object({ SERVED: Type.Optional(Type.String()), CAPACITY: Type.Optional(Type.String()) });
 const VersionSchema = Type.Object({ CURRENTVERSION: Type.String(), MESSAGE: Type.String(), NOTIFICATION: Type.String(), WEBVERSION: Type.String() });
 
 const ENTRY_KEY_HEADER_NAME = ENTRY_KEY_HEADER.toLowerCase();
@@ -127,6 +130,23 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
       },
     );
 
+    // Only for the operator the credential names: a kitchen's numbers are its own operators' business.
+    app.get(
+      `${root}${Endpoints.operatorDay}:ssoId`,
+      {
+        schema: { params: Type.Object({ ssoId: Type.String() }), response: { 200: OperatorDaySchema } },
+        serializerCompiler: answerSerializer('twice'),
+        onRequest: guard.check,
+      },
+      async (request, reply): Promise<OperatorDayAnswer | typeof reply> => {
+        const { ssoId } = request.params as { ssoId: string };
+        if (!guard.actsFor(request, reply, ssoId)) return reply;
+        if (hasBadCharacter(ssoId) || ssoId.length > MAX_ID_LENGTH) return {};
+        const day = await store.operatorDay(ssoId);
+        return day ? { SERVED: String(day.served), CAPACITY: String(day.capacity) } : {};
+      },
+    );
+
     app.post(
       `${root}${Endpoints.saveTransaction}`,
       {
@@ -146,6 +166,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         }
         const refused = (message: string): TransactionAnswer => {
           observe.transaction('refused');
+          writeRefused(request, 'transaction', message);
           return { MESSAGE: message, COUPONNUMBER: '' };
         };
         const refusal = bodyRefusal(request, request.body, TRANSACTION_CAPS, TRANSACTION_MEMBERS);
@@ -198,6 +219,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         }
         const refused = (message: string): SponsorAnswer => {
           observe.sponsor('refused');
+          writeRefused(request, 'sponsor', message);
           return { RESULTCODE: SponsorResult.refused, MESSAGE: message };
         };
         const refusal = bodyRefusal(request, request.body, SPONSOR_CAPS, SPONSOR_MEMBERS);

@@ -22,12 +22,21 @@ export function contentHash(kovraId: string | null, members: readonly string[], 
   return createHash('sha256').update(JSON.stringify([kovraId, ...members.map((m) => body[m] ?? null)])).digest('hex');
 }
 
+/** YYYY-MM-DD plus whole days, on the calendar alone (no zone: both ends are calendar dates). */
+function addDays(day: string, days: number): string {
+  const at = new Date(`${day}T00:00:00Z`);
+  at.setUTCDate(at.getUTCDate() + days);
+  return at.toISOString().slice(0, 10);
+}
+
 export class KitchenStore {
   private readonly writer: TransactionWriter;
 
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
+    /** How many days ahead of today a sponsorship may be for. */
+    private readonly sponsorDaysAhead = 90,
   ) {
     this.writer = transactionWriter(db, timeZone);
   }
@@ -52,6 +61,19 @@ export class KitchenStore {
     return row && { kovraId: row.kovra_id, operatorId: row.operator_id, capacity: row.capacity };
   }
 
+  /** Meals recorded today at the kitchen of an active operator, and its capacity. */
+  async operatorDay(ssoId: string, now = new Date()): Promise<{ served: number; capacity: number } | undefined> {
+    const detail = await this.operatorDetail(ssoId);
+    if (!detail) return undefined;
+    const row = await this.db
+      .selectFrom('kitchen_day_counts')
+      .select('served')
+      .where('kovra_id', '=', detail.kovraId)
+      .where('local_day', '=', localDay(now, this.timeZone))
+      .executeTakeFirst();
+    return { served: Number(row?.served ?? 0), capacity: detail.capacity };
+  }
+
   private async senderKitchen(trx: Transaction<Database>, sender: Sender): Promise<Kitchen> {
     let query = trx
       .selectFrom('operators')
@@ -61,11 +83,12 @@ export class KitchenStore {
       .where('operators.sso_id', '=', sender.ssoId)
       .where('operators.kovra_id', '=', sender.kovraId)
       .where('operators.active', '=', 1)
-      .where('kitchens.active', '=', 1)
       .where('sso_accounts.disabled', '=', 0);
     if (sender.operatorId !== undefined) query = query.where('operators.operator_id', '=', sender.operatorId);
     const kitchen = await query.executeTakeFirst();
     if (!kitchen) throw new Refusal(TEXTS.notOperator);
+    // The operator is still theirs: telling them the kitchen is closed is the useful answer.
+    if (kitchen.active !== 1) throw new Refusal(TEXTS.kitchenClosed);
     return kitchen;
   }
 
@@ -147,6 +170,8 @@ export class KitchenStore {
       }
       const today = localDay(now, this.timeZone);
       if (s.sponsoredDate < today) throw new Refusal(TEXTS.sponsorDatePast, true);
+      const latest = addDays(today, this.sponsorDaysAhead);
+      if (s.sponsoredDate > latest) throw new Refusal(TEXTS.sponsorDateAhead(this.sponsorDaysAhead), true);
       const kitchen = await this.senderKitchen(trx, s.sender);
       // The very list the sponsor form offers for this capacity.
       const choices = generateFoodLimit(kitchen.capacity).map((c) => c.value);

@@ -48,6 +48,8 @@ class CopyInFlight extends Error {}
 interface Kitchen {
   kovra_id: string;
   capacity: number;
+  /** 1 open, 0 closed. */
+  active: number;
 }
 
 type Maybe<T> = T | Promise<T>;
@@ -84,6 +86,8 @@ async function storeOne(s: Statements, t: CheckedTransaction, hash: string, now:
   }
   const kitchen = await s.senderKitchen(t);
   if (!kitchen) throw new Refusal(TEXTS.notOperator);
+  // The operator is still theirs: telling them the kitchen is closed is the useful answer.
+  if (Number(kitchen.active) !== 1) throw new Refusal(TEXTS.kitchenClosed);
   const day = localDay(now, timeZone);
   const { id, coupon } = await s.insertMeal(t, kitchen.kovra_id, hash, day, at);
   if (!(await s.keepResend(hash, id, at, cutoff))) throw new CopyInFlight();
@@ -116,9 +120,9 @@ const EARLIER_COUPON =
   'where r.content_hash = $1 and r.created_at > $2';
 
 const SENDER_KITCHEN =
-  'select k.kovra_id, k.capacity from operators o join kitchens k on k.kovra_id = o.kovra_id ' +
+  'select k.kovra_id, k.capacity, k.active from operators o join kitchens k on k.kovra_id = o.kovra_id ' +
   'join sso_accounts a on a.sso_id = o.sso_id where o.sso_id = $1 and o.kovra_id = $2 and o.operator_id = $3 ' +
-  'and o.active = 1 and k.active = 1 and a.disabled = 0';
+  'and o.active = 1 and a.disabled = 0';
 
 const KEEP_RESEND =
   'insert into transaction_resends (content_hash, transaction_id, created_at) values ($1, $2, $3) ' +

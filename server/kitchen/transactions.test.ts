@@ -68,6 +68,10 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
 
   it.each<[string, Partial<TransactionRequest> | Record<string, unknown>, string]>([
     ['a 9-character mobile', { mobile: '987654321' }, TEXTS.mobile10],
+    ['a mobile of 10 characters that are not all digits', { mobile: '98765 4321', ISMOBILE: '0' }, TEXTS.mobile10],
+    ['a name of spaces only', { name: '   ' }, TEXTS.beneficiaryName],
+    ['a father or husband name of spaces only', { FATHERHUSBANDNAME: ' ' }, TEXTS.fatherName],
+    ['an address of white space only', { FULLADDRESS: ' \n\t' }, TEXTS.address],
     ['an empty name', { name: '' }, TEXTS.beneficiaryName],
     ['a name with Hindi letters', { name: 'राम' }, TEXTS.beneficiaryNameChars],
     ['a name with a digit', { name: 'Ram 2' }, TEXTS.beneficiaryNameChars],
@@ -102,7 +106,7 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     ['a kitchen that is not the operator\'s', { kovraid: '2002' }, TEXTS.notOperator],
     ['an unknown SSO ID', { createdby: 'nobody' }, TEXTS.notOperator],
     ['a disabled operator', { kovraid: '3003', operatorid: '603', createdby: 'gone.operator' }, TEXTS.notOperator],
-    ['a closed kitchen', { kovraid: '4004', operatorid: '604', createdby: 'closed.kitchen' }, TEXTS.notOperator],
+    ['a closed kitchen', { kovraid: '4004', operatorid: '604', createdby: 'closed.kitchen' }, TEXTS.kitchenClosed],
     ['a latitude of the wrong JSON type', { latitude: true }, TEXTS.badMember('latitude')],
     ['NUMBEROFTHALI as a text', { NUMBEROFTHALI: '1' }, TEXTS.badMember('NUMBEROFTHALI')],
     ['a Kovra ID as a number', { kovraid: 1001 }, TEXTS.badMember('kovraid')],

@@ -15,6 +15,11 @@ export const Endpoints = {
   ssoAuthentication: 'SSOAuthenticationMobileJSON',
   /** Followed by the SSO ID, percent-encoded as one path segment (see {@link operatorDetailPath}). */
   operatorDetail: 'GetOperatorDetail/',
+  /**
+   * Followed by the SSO ID, percent-encoded: the operator's kitchen's day (meals recorded today,
+   * capacity). Our own addition; a service without it answers 404 and the app shows no count.
+   */
+  operatorDay: 'GetOperatorDay/',
   saveTransaction: 'SaveTransaction',
   saveSponsor: 'SaveSponsor',
   currentVersionAndroid: 'getcurrentversion',
@@ -55,6 +60,13 @@ export interface OperatorDetailAnswer {
   /** "0" means no kitchen and no access. */
   KOVRAID: Loose;
   OPERATORID?: Loose;
+  CAPACITY?: Loose;
+}
+
+/** Encoded twice. Both absent: the SSO ID names no active operator. */
+export interface OperatorDayAnswer {
+  /** Meals recorded today (the kitchens' calendar) at the operator's kitchen. */
+  SERVED?: Loose;
   CAPACITY?: Loose;
 }
 

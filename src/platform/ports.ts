@@ -238,8 +238,17 @@ export interface Log {
 }
 
 /** Everything a page or provider may use, chosen once in src/main.ts. */
+/** Whether the phone has a connection, as the platform knows it (it may still fail to reach us). */
+export interface NetworkStatus {
+  /** True when the platform reports a connection; true too when it cannot tell. */
+  readonly online: boolean;
+  /** Calls `listener` on every change; the result stops it. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   store: KeyValueStore;
+  network: NetworkStatus;
   http: HttpClient;
   identity: PlatformIdentity;
   appInfo: AppInfo;

@@ -7,6 +7,7 @@ import { DraftKeeper, type DraftContent, type PendingEntry } from '../../provide
 import { afterFailure, entryToSend, isCutOff, sendFailureOf } from '../../providers/drafts/entry';
 import { EntryTexts, NO_ANSWER } from '../../providers/drafts/entry.texts';
 import { capturePhoto, DATA_URL_PREFIX } from '../../providers/photo/photo';
+import { mealRecorded } from '../../providers/operator-day/operator-day';
 import { couponText } from '../txn-success/txn-success.page';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
 
@@ -246,6 +247,7 @@ export class BeneficiaryDetailsPage {
       this.photo = '';
       this.selectedImage = '';
       this.changed();
+      mealRecorded.notify();
       const txnId = answer.COUPONNUMBER;
       nav.push('TxnSuccessPage', { txnId, mealType: this.mealType }).catch((err: unknown) => {
         // The transaction is stored: whatever keeps the receipt from opening, the coupon must still be read out.

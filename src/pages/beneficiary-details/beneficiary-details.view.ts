@@ -17,6 +17,7 @@ import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
 import type { AppContext, Changed } from '../../app/context';
 import { bi } from '../../app/bilingual';
+import { OfflineBanner } from '../../app/offline-banner';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { photoBlock } from '../../providers/photo/photo-block';
@@ -43,6 +44,8 @@ function valueOf(e: InputEvent): string {
 const required = html`<span class="required" aria-hidden="true">*</span>`;
 
 export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
+  private readonly offline = new OfflineBanner(this);
+
   protected override createPage(ctx: AppContext, params: ScreenParams, changed: Changed): BeneficiaryDetailsPage {
     return new BeneficiaryDetailsPage(ctx, params, changed);
   }
@@ -104,6 +107,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title class="beneficiary-title"><span class="beneficiary-title-text">${bi(T.title)}</span></ion-title>
         </ion-toolbar>
+        ${this.offline.render()}
       </ion-header>
       <ion-content>
         <div class="info-row">

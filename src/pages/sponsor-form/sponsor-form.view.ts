@@ -18,6 +18,7 @@ import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { AppContext, Changed } from '../../app/context';
 import { bi } from '../../app/bilingual';
+import { OfflineBanner } from '../../app/offline-banner';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { photoBlock } from '../../providers/photo/photo-block';
@@ -52,6 +53,8 @@ function textOf(event: Event): string {
 }
 
 export class SponsorFormView extends ScreenView<SponsorFormPage> {
+  private readonly offline = new OfflineBanner(this);
+
   protected override createPage(ctx: AppContext, _params: ScreenParams, changed: Changed): SponsorFormPage {
     return new SponsorFormPage(ctx, changed);
   }
@@ -78,6 +81,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title class="sponsor-title"><span class="sponsor-title-text">${bi(T.title.replace(' / ', ' /\n'))}</span></ion-title>
         </ion-toolbar>
+        ${this.offline.render()}
       </ion-header>
       <ion-content>
         <div class="info-row">
