@@ -20,6 +20,11 @@ export const TEXTS = {
   capacityReached: (capacity: number) =>
     `Today's meal capacity of this kitchen (${capacity}) has been reached / इस रसोई की आज की भोजन क्षमता (${capacity}) पूरी हो चुकी है`,
 
+  entryKeyReused:
+    'This entry was already sent with other details, and that first version was kept; this one was not saved. Check the form, then tap SUBMIT again to save it as a new entry / यह प्रविष्टि पहले अन्य विवरणों के साथ भेजी जा चुकी है और वही पहला रूप रखा गया है; यह वाला सहेजा नहीं गया। फ़ॉर्म जाँचें, फिर इसे नई प्रविष्टि के रूप में सहेजने के लिए दोबारा जमा करें दबाएँ',
+  entryKeyMalformed:
+    'The app sent an entry number the server cannot read. Please update the app / ऐप ने ऐसी प्रविष्टि संख्या भेजी जिसे सर्वर पढ़ नहीं सकता। कृपया ऐप अपडेट करें',
+
   mobile10: 'Please Enter 10 digit mobile number / कृपया 10 अंकों का मोबाइल नंबर दर्ज करें',
   gender: 'Please Enter Gender / कृपया लिंग दर्ज करें',
   photo: 'Please capture Photo / कृपया फोटो खींचे',

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
+import { ENTRY_KEY_LIFETIME_MS, Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
 import { jpegBytes, jpegOfBytes, TINY_JPEG, transaction } from '../testing/bodies';
 import { addKitchen, DATABASES, decodeOnce, startTestServer, type TestServer } from '../testing/test-app';
+import { RESEND_WINDOW_MS } from './store';
 import { TEXTS } from './texts';
 
 const WHOLE = jpegBytes();
@@ -138,17 +139,18 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     expect(rows).toEqual([]);
   });
 
-  it('answers a resend within 10 minutes with the coupon it already has, and a later one with a new coupon', async () => {
+  it('answers a resend without a key within the resend window (as long as a key lives) with the coupon it already has, and a later one with a new coupon', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date('2026-05-01T06:00:00Z');
     vi.setSystemTime(start);
     const body = transaction();
     const first = await save(body);
-    vi.setSystemTime(new Date(start.getTime() + 9 * 60_000));
+    expect(RESEND_WINDOW_MS).toBeGreaterThanOrEqual(ENTRY_KEY_LIFETIME_MS);
+    vi.setSystemTime(new Date(start.getTime() + RESEND_WINDOW_MS - 60_000));
     expect(await save(body)).toEqual(first);
     // Another kitchen's identical content would be another transaction; here only the name differs.
     expect((await save({ ...body, name: body.name + ' B' })).COUPONNUMBER).not.toBe(first.COUPONNUMBER);
-    vi.setSystemTime(new Date(start.getTime() + 10 * 60_000 + 1));
+    vi.setSystemTime(new Date(start.getTime() + RESEND_WINDOW_MS + 1));
     const later = await save(body);
     expect(later.MESSAGE).toBe('SUCCESS');
     expect(later.COUPONNUMBER).not.toBe(first.COUPONNUMBER);

@@ -103,6 +103,16 @@ export interface TransactionAnswer {
   COUPONNUMBER: Loose;
 }
 
+/**
+ * The header naming one entry (a transaction or a sponsor) across its resends: a random UUID made
+ * when the entry is first sent. The kitchen service answers a resend with the same key and body
+ * as it answered the first; the same key with another body is refused with this status.
+ */
+export const ENTRY_KEY_HEADER = 'Idempotency-Key';
+export const ENTRY_KEY_REUSED_STATUS = 422;
+/** How long the kitchen service keeps a key's answer, in milliseconds (7 days). */
+export const ENTRY_KEY_LIFETIME_MS = 7 * 24 * 60 * 60_000;
+
 export type MealType = 'Lunch' | 'Dinner' | 'Lunch+Dinner';
 
 export interface SponsorRequest {

@@ -72,7 +72,9 @@ export class ScriptedHttp {
         return d.settled;
       },
       respond: (body, status = 200) => d.resolve({ status, body }),
-      fail: (error = {}) => d.reject({ status: 0, error: 'network error', ...error } satisfies HttpError),
+      // Without a status, no connection; with one, an error status.
+      fail: (error = {}) =>
+        d.reject({ status: 0, error: 'network error', failure: (error.status ?? 0) > 0 ? 'status' : 'no-connection', ...error } satisfies HttpError),
     };
     this.requests.push(pending);
     const auto = this.autoRespond?.(req);

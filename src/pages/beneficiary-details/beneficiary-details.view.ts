@@ -25,6 +25,7 @@ import { BeneficiaryDetailsPage, type MobileStatus } from './beneficiary-details
 import { beneficiaryStyles } from './beneficiary-details.styles';
 import { TEXT_LIMITS } from '../../api/limits';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
+import { unsettledNote } from '../../providers/drafts/unsettled-note';
 
 for (const define of [
   defineButton, defineButtons, defineCheckbox, defineContent, defineFooter, defineHeader, defineInput, defineItem,
@@ -163,6 +164,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
         </ion-item>
       </ion-content>
       <ion-footer>
+        ${unsettledNote(p.unsettled)}
         <ion-toolbar>
           <ion-button class="submit" expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${bi(T.submit)}</ion-button>
         </ion-toolbar>

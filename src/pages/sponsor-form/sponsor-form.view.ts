@@ -26,6 +26,7 @@ import { SponsorFormPage } from './sponsor-form.page';
 import { sponsorFormStyles } from './sponsor-form.styles';
 import { TEXT_LIMITS } from '../../api/limits';
 import { GENDERS, MEAL_TYPES, SponsorTexts as T } from './sponsor-form.texts';
+import { unsettledNote } from '../../providers/drafts/unsettled-note';
 
 for (const define of [
   defineButton, defineButtons, defineContent, defineFooter, defineHeader, defineInput, defineItem, defineList,
@@ -222,6 +223,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
         ${photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() })}
       </ion-content>
       <ion-footer>
+        ${unsettledNote(p.unsettled)}
         <ion-toolbar>
           <ion-button expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${bi(T.submit)}</ion-button>
         </ion-toolbar>
