@@ -101,6 +101,8 @@ export interface StartupRun {
   longestTaskMs?: number;
   /** Requests the page made before the mark. */
   requests?: number;
+  /** When the page's own address was answered (navigation timing responseStart): the worker's part of a warm start. */
+  pageAnsweredMs?: number;
 }
 
 export interface StartupFigures {
@@ -240,13 +242,14 @@ async function timedStart(context: BrowserContext, mark: Mark, profile: Profile 
     ms + OPENING_TAIL_MS,
   );
   const requestsBefore = requests;
+  const pageAnsweredMs = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart);
   // The mark is only worth something if the field really takes typing.
   const input = page.locator(mark === 'signIn' ? 'page-ssologin input' : 'page-beneficiary-details input').first();
   await input.fill('x');
   if ((await input.inputValue()) !== 'x') throw new Error(`the ${mark} input did not take typing`);
   await cdp.detach();
   await page.close();
-  return { ms, networkBytes: bytes(), longestTaskMs, requests: requestsBefore };
+  return { ms, networkBytes: bytes(), longestTaskMs, requests: requestsBefore, pageAnsweredMs };
 }
 
 async function serviceWorkerInControl(context: BrowserContext): Promise<void> {
@@ -662,10 +665,15 @@ export function browserSections(f: BrowserFigures, section: (title: string, meth
       met: m <= WARM_GOAL_MS,
     });
     const running = median(f.warmSignedIn.map((r) => r.ms));
+    const answered = (list: StartupRun[]) => median(list.map((r) => r.pageAnsweredMs ?? 0));
+    const tasks = (list: StartupRun[]) => median(list.map((r) => r.longestTaskMs ?? 0));
     start.notes.push(
-      `Why warm starts differ: with the worker still running from the first visit a signed-in start took ${(running / 1000).toFixed(2)} s, ` +
-        `with the worker stopped ${(m / 1000).toFixed(2)} s. A stopped worker must be started and its script run before the first request ` +
-        'is answered from its cache; a phone that reopens the app meets that case, so the goal is judged on it.',
+      `Why warm starts differ: with the worker still running from the first visit a signed-in start took ${(running / 1000).toFixed(2)} s ` +
+        `(page answered by the worker after ${answered(f.warmSignedIn).toFixed(0)} ms), with the worker stopped ${(m / 1000).toFixed(2)} s ` +
+        `(answered after ${answered(f.warmSignedInStopped).toFixed(0)} ms). The rest is the page's own script at 4× CPU ` +
+        `(longest task ${tasks(f.warmSignedIn).toFixed(0)} ms and ${tasks(f.warmSignedInStopped).toFixed(0)} ms). ` +
+        'Earlier reports gave only the running case, right after the first visit, whose compiled code and memory cache are still warm; ' +
+        'a phone that reopens the app meets the stopped case, so the goal is judged on it.',
     );
   }
   const cold4 = f.startup.fast4?.coldSignedIn ?? [];
