@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { DEFAULT_POSITION } from '../e2e/phone';
+import { DEMO_PASSWORD } from '../e2e/server';
 import { fillIonInput, setIonCheckbox } from '../e2e/ionic';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
@@ -304,6 +305,23 @@ async function fillEntry(page: Page, i: number): Promise<void> {
   await page.waitForTimeout(1100);
 }
 
+/**
+ * A page signed in through the sign-in screen, as an operator starts a working day: the kitchen
+ * service takes entries only with the credential that sign-in stores.
+ */
+async function signedInPage(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, origin, false);
+  const page = await context.newPage();
+  await page.goto('/');
+  const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
+  await login.waitFor({ timeout: 30_000 });
+  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', 'demo.operator');
+  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
+  await login.click();
+  await submitButton(page).waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
 function submitButton(page: Page) {
   return page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
 }
@@ -315,12 +333,9 @@ async function receiptOk(page: Page): Promise<void> {
 }
 
 async function heapOverTransactions(browser: Browser, origin: string, count: number, log: (l: string) => void): Promise<HeapFigures> {
-  const context = await phoneContext(browser, origin, true);
+  const { context, page } = await signedInPage(browser, origin);
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto('/');
-    await submitButton(page).waitFor({ timeout: 30_000 });
     const sample = async (done: number): Promise<[number, number, number]> => {
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -365,16 +380,14 @@ const SUBMIT_PROBE = `(title) => new Promise((resolve) => {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  setTimeout(() => resolve({ sendMs: NaN, receiptMs: NaN, longestTaskMs: NaN, failed: true }), 30000);
 })`;
 
 /** SUBMIT tapped on a filled form of a signed-in page, throttled only from the tap to the receipt. */
 async function submitToReceipt(browser: Browser, origin: string, count: number, log: (l: string) => void): Promise<SubmitFigures> {
-  const context = await phoneContext(browser, origin, true);
+  const { context, page } = await signedInPage(browser, origin);
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto('/');
-    await submitButton(page).waitFor({ timeout: 30_000 });
     // The receipt's code as a working phone has it after its first visit: in the worker's cache.
     await page.evaluate(() => navigator.serviceWorker.ready);
     const fig: SubmitFigures = { runs: [], roundTripMs: [] };
@@ -392,6 +405,7 @@ async function submitToReceipt(browser: Browser, origin: string, count: number, 
       await submitButton(page).click();
       const run = await probe;
       await unthrottle(cdp);
+      if ((run as SubmitRun & { failed?: boolean }).failed) throw new Error('no receipt within 30 s of SUBMIT');
       // The first is the warm-up: the receipt's code is not yet compiled in this page.
       if (i > 1) fig.runs.push(run);
       else fig.roundTripMs.pop();
