@@ -1,6 +1,9 @@
 import { scryptSync } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { HashPool, HashQueueFull } from './hash-pool';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Endpoints, SSO_ROOT } from '../../src/api/contract';
+import { decodeOnce, startTestServer, type TestServer } from '../testing/test-app';
+import { configureHashPool, defaultHashPoolOptions, HashPool, HashQueueFull } from './hash-pool';
+import { SIGN_IN_TEXTS } from './routes';
 
 const job = (password: string, N = 2 ** 10) => ({
   password: Buffer.from(password), salt: Buffer.from('salt-salt-salt!!'), keyLength: 32, N, r: 8, p: 1, maxmem: 128 * N * 8 * 2,
@@ -31,5 +34,35 @@ describe('password hash pool', () => {
     pool = new HashPool({ workers: 1, queue: 2 });
     await expect(pool.derive({ ...job('x'), N: 3 })).rejects.toThrow();
     await expect(pool.derive(job('y'))).resolves.toHaveLength(32);
+  });
+});
+
+describe('sign-in when the hash queue is full', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer('sqlite');
+    // One thread and no waiting room: the second sign-in at once finds the pool full.
+    configureHashPool({ workers: 1, queue: 0 });
+  });
+  afterAll(async () => {
+    configureHashPool(defaultHashPoolOptions());
+    await server.close();
+  });
+
+  it('answers "busy, try again" with 503 and Retry-After, and does not count it against the SSO ID', async () => {
+    const signIn = (i: number) =>
+      server.app.inject({
+        method: 'POST', url: `/${SSO_ROOT}${Endpoints.ssoAuthentication}`, remoteAddress: `10.3.0.${i}`,
+        payload: { Application: 'mobile', Username: 'demo.visitor', Password: Buffer.from('not the password', 'latin1').toString('base64') },
+      });
+    const answers = await Promise.all([0, 1, 2, 3].map(signIn));
+    const busy = answers.filter((r) => r.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) {
+      expect(r.headers['retry-after']).toBe('2');
+      expect(decodeOnce(r)).toEqual({ valid: false, message: SIGN_IN_TEXTS.serverBusy });
+    }
+    const failures = await server.db.selectFrom('sign_in_failures').select(['failures', 'pending']).where('sso_id', '=', 'demo.visitor').executeTakeFirstOrThrow();
+    expect(failures).toEqual({ failures: answers.length - busy.length, pending: 0 });
   });
 });
