@@ -183,6 +183,18 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
       expect(all.find((f) => f.id === flagId)).toMatchObject({ note: 'Served at the school today', checkedBy: 'state.sup' });
     });
 
+    it.each([
+      [['--lat', '21.1'], 1, '--lat and --lon go together'],
+      [['--lat', '95', '--lon', '78.1'], 1, '--lat must be a number from -90 to 90'],
+      [['--lat', 'north', '--lon', '78.1'], 1, '--lat must be a number'],
+      [['--lat', '22.5', '--lon', '75.1'], 0, ''],
+    ])('the CLI sets a kitchen place with %j', async (args, code, message) => {
+      const res = await admin(['kitchen', 'update', '--kovra-id', '2002', ...args]);
+      expect([res.code, res.err]).toEqual([code, expect.stringContaining(message)]);
+      const place = await consoleDb(server.db).selectFrom('console_kitchen_places').selectAll().where('kovra_id', '=', '2002').executeTakeFirst();
+      expect(place ? [place.latitude, place.longitude, place.updated_by.startsWith('cli:')] : undefined).toEqual(code === 0 ? [22.5, 75.1, true] : undefined);
+    });
+
     it('shows a district user its own kitchens only, by every route', async () => {
       const u = await user('district.sup');
       const todayView = JSON.parse((await u.get('/console/api/today')).body) as { kitchens: { kovraId: string; served: number; flagged: number }[] };

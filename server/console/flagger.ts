@@ -198,7 +198,11 @@ export class Flagger {
     return rows.length;
   }
 
-  /** Entries of one kitchen-day farther than the limit from the kitchen's set place, else from their median. */
+  /**
+   * Entries of one kitchen-day farther than the limit from the kitchen's set place, else from the
+   * median position of its entries over the week up to that day: one day recorded somewhere else
+   * then stands out against the other days instead of making its own centre.
+   */
   async farEntries(kovraId: string, day: string, dayRows?: DayRow[]): Promise<NewFlag[]> {
     const rowsOfDay =
       dayRows ??
@@ -209,7 +213,7 @@ export class Flagger {
         .where('local_day', '=', day)
         .execute()) as DayRow[]);
     const place = await this.db.selectFrom('console_kitchen_places').select(['latitude', 'longitude']).where('kovra_id', '=', kovraId).executeTakeFirst();
-    const centre = place ?? medianPoint(rowsOfDay);
+    const centre = place ?? (await this.medianPlace(kovraId, day));
     if (!centre) return [];
     const from = place ? '' : "'s median position";
     return rowsOfDay.flatMap((d) => {
@@ -220,6 +224,18 @@ export class Flagger {
     });
   }
 
+  /** The median position of a kitchen's entries over the seven days up to `day`. */
+  async medianPlace(kovraId: string, day: string): Promise<Point | undefined> {
+    const rows = await this.db
+      .selectFrom('meal_transactions')
+      .select(['latitude', 'longitude'])
+      .where('kovra_id', '=', kovraId)
+      .where('local_day', '>=', weekBefore(day))
+      .where('local_day', '<=', day)
+      .execute();
+    return medianPoint(rows);
+  }
+
   /** After the kitchen's place was set or moved: its distance flags of that day worked out again. */
   async reviewDistance(kovraId: string, day: string): Promise<void> {
     const far = await this.farEntries(kovraId, day);
@@ -228,6 +244,10 @@ export class Flagger {
 }
 
 class BatchTaken extends Error {}
+
+export function weekBefore(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) - 6 * 86_400_000).toISOString().slice(0, 10);
+}
 
 async function insertFlags(trx: ConsoleDb, flags: NewFlag[], at: string): Promise<void> {
   await trx

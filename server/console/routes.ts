@@ -186,7 +186,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if (!maySee(userOf(request), kovraId)) return outOfScope(request, reply, kovraId);
         if (!isIsoDay(day)) return badDate(reply);
         await fresh();
-        const view = await kitchenDay(db, kovraId, day);
+        const view = await kitchenDay(db, kovraId, day, () => flagger.medianPlace(kovraId, day));
         return view ?? notFound(reply);
       });
 
