@@ -7,13 +7,13 @@
  */
 import { localDay } from '../local-day';
 import { distanceM, medianPoint, type Point } from './geo';
-import { hammingDistance, photoHashes, type PhotoHashes } from './photo-hash';
+import { hammingDistance, PhotoHasher, type PhotoHashes } from './photo-hash';
 import type { ConsoleSettings } from './settings';
 import type { ConsoleDb, FlagKind } from './tables';
 
 const CURSOR = 'flagged_through';
 /** How many earlier photos of the same kitchen a new one is compared with. */
-const SIMILAR_LOOKBACK = 2000;
+const SIMILAR_LOOKBACK = 400;
 
 interface NewFlag {
   kind: FlagKind;
@@ -43,19 +43,25 @@ export const FLAG_TEXTS = {
 export class Flagger {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | undefined;
+  private readonly hasher = new PhotoHasher();
 
   constructor(
     private readonly db: ConsoleDb,
     private readonly thresholds: Thresholds,
   ) {}
 
-  /** Runs batches until the backlog is done or `maxRows` were handled; answers how many. */
-  async catchUp(maxRows = 5000, batch = 250): Promise<number> {
+  /**
+   * Runs batches until the backlog is done, `maxRows` were handled or `budgetMs` has passed;
+   * answers how many. The budget keeps a backlog (a lunch peak) from crowding out operators'
+   * requests: the rest waits for the next round.
+   */
+  async catchUp(maxRows = 5000, batch = 100, budgetMs = 250): Promise<number> {
     // One run at a time in this process; a caller arriving meanwhile waits for that run.
     if (this.running) return this.running;
+    const until = Date.now() + budgetMs;
     this.running = (async () => {
       let done = 0;
-      while (done < maxRows) {
+      while (done < maxRows && Date.now() < until) {
         const n = await this.runBatch(batch);
         done += n;
         if (n < batch) break;
@@ -73,6 +79,7 @@ export class Flagger {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     await this.running?.catch(() => undefined);
+    await this.hasher.close();
   }
 
   async runBatch(limit: number): Promise<number> {
@@ -87,8 +94,8 @@ export class Flagger {
     if (rows.length === 0) return 0;
     const last = rows[rows.length - 1].id;
 
-    const hashes = new Map<number, PhotoHashes>();
-    for (const r of rows) hashes.set(r.id, photoHashes(r.photo));
+    const hashList = await this.hasher.hash(rows.map((r) => r.photo));
+    const hashes = new Map<number, PhotoHashes>(rows.map((r, i) => [r.id, hashList[i]]));
     const flags: NewFlag[] = [];
     const coupon = new Map<number, string>(rows.map((r) => [r.id, r.coupon_number ?? String(r.id)]));
     const flag = (kind: FlagKind, r: { id: number; kovra_id: string; local_day: string }, reason: string) =>
@@ -155,6 +162,9 @@ export class Flagger {
     const batchIds = new Set(rows.map((r) => r.id));
     const days = new Set(rows.map((r) => `${r.kovra_id}\u0000${r.local_day}`));
     const distanceDays: { kovraId: string; day: string; far: NewFlag[] }[] = [];
+    const capacities = new Map(
+      (await this.db.selectFrom('kitchens').select(['kovra_id', 'capacity']).where('kovra_id', 'in', [...new Set(rows.map((r) => r.kovra_id))]).execute()).map((k) => [k.kovra_id, k.capacity]),
+    );
     for (const key of days) {
       const [kovraId, day] = key.split('\u0000');
       const dayRows = (await this.db
@@ -164,10 +174,10 @@ export class Flagger {
         .where('local_day', '=', day)
         .orderBy('id')
         .execute()) as DayRow[];
-      const kitchen = await this.db.selectFrom('kitchens').select('capacity').where('kovra_id', '=', kovraId).executeTakeFirst();
+      const capacity = capacities.get(kovraId);
       const r0 = { kovra_id: kovraId, local_day: day };
       dayRows.forEach((d, i) => {
-        if (kitchen && i >= kitchen.capacity && batchIds.has(d.id)) flag('over-capacity', { ...r0, id: d.id }, FLAG_TEXTS.overCapacity(i + 1, kitchen.capacity));
+        if (capacity !== undefined && i >= capacity && batchIds.has(d.id)) flag('over-capacity', { ...r0, id: d.id }, FLAG_TEXTS.overCapacity(i + 1, capacity));
       });
       const times = dayRows.map((d) => ({ id: d.id, t: Date.parse(d.created_at) })).sort((a, b) => a.t - b.t);
       let start = 0;
