@@ -163,8 +163,8 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
       const { flags } = JSON.parse((await u.get('/console/api/flags')).body) as { flags: { kind: string; reason: string; kovraId: string }[] };
       const kinds = flags.map((f) => `${f.kovraId} ${f.kind}`).sort();
       expect(kinds).toEqual(['1001 distance', '1001 same-photo', '1001 similar-photo', '1001 too-fast', '2002 over-capacity']);
-      expect(flags.find((f) => f.kind === 'over-capacity')!.reason).toBe('1 entry was refused after the day\'s capacity was reached');
-      expect(flags.find((f) => f.kind === 'distance')!.reason).toMatch(/^3\d{3} m from the kitchen's median position \(more than 500 m\)$/);
+      expect(flags.find((f) => f.kind === 'over-capacity')!.reason).toBe('1 entry was refused after the day\'s capacity was reached / दिन की क्षमता पूरी होने के बाद 1 प्रविष्टि अस्वीकृत');
+      expect(flags.find((f) => f.kind === 'distance')!.reason).toMatch(/^3\d{3} m from the kitchen's median position \(more than 500 m\) \/ रसोई की माध्यिका स्थिति से 3\d{3} मीटर दूर/);
       expect(flags.find((f) => f.kind === 'too-fast')!.reason).toContain('4 entries');
     });
 

@@ -31,13 +31,19 @@ interface DayRow extends Point {
 
 type Thresholds = Pick<ConsoleSettings, 'maxDistanceM' | 'maxPerMinute' | 'similarPhotoBits'>;
 
+/** Reasons as stored with a flag, English / Hindi (the console marks the second half as Hindi). */
 export const FLAG_TEXTS = {
-  distance: (m: number, limit: number, from: string) => `${Math.round(m)} m from the kitchen${from} (more than ${limit} m)`,
-  samePhoto: (coupon: string) => `Same photo as coupon ${coupon}`,
-  similarPhoto: (coupon: string, bits: number) => `Photo looks like the one of coupon ${coupon} (${bits} of 64 bits differ)`,
-  tooFast: (n: number, limit: number) => `${n} entries from this kitchen within one minute (more than ${limit})`,
-  overCapacity: (n: number, capacity: number) => `Entry ${n} of the day, over the capacity of ${capacity}`,
-  refused: (n: number) => `${n} ${n === 1 ? 'entry was' : 'entries were'} refused after the day's capacity was reached`,
+  distance: (m: number, limit: number, median: boolean) =>
+    `${Math.round(m)} m from the kitchen${median ? "'s median position" : ''} (more than ${limit} m) / ` +
+    `रसोई${median ? ' की माध्यिका स्थिति' : ''} से ${Math.round(m)} मीटर दूर (${limit} मीटर से अधिक)`,
+  samePhoto: (coupon: string) => `Same photo as coupon ${coupon} / कूपन ${coupon} वाली ही फोटो`,
+  similarPhoto: (coupon: string, bits: number) =>
+    `Photo looks like the one of coupon ${coupon} (${bits} of 64 bits differ) / फोटो कूपन ${coupon} की फोटो जैसी है (64 में से ${bits} बिट अलग)`,
+  tooFast: (n: number, limit: number) =>
+    `${n} entries from this kitchen within one minute (more than ${limit}) / एक मिनट में इस रसोई से ${n} प्रविष्टियाँ (${limit} से अधिक)`,
+  overCapacity: (n: number, capacity: number) => `Entry ${n} of the day, over the capacity of ${capacity} / दिन की ${n}वीं प्रविष्टि, क्षमता ${capacity} से अधिक`,
+  refused: (n: number) =>
+    `${n} ${n === 1 ? 'entry was' : 'entries were'} refused after the day's capacity was reached / दिन की क्षमता पूरी होने के बाद ${n} प्रविष्टि अस्वीकृत`,
 } as const;
 
 export class Flagger {
@@ -225,11 +231,10 @@ export class Flagger {
     const place = await this.db.selectFrom('console_kitchen_places').select(['latitude', 'longitude']).where('kovra_id', '=', kovraId).executeTakeFirst();
     const centre = place ?? (await this.medianPlace(kovraId, day));
     if (!centre) return [];
-    const from = place ? '' : "'s median position";
     return rowsOfDay.flatMap((d) => {
       const m = distanceM(centre, d);
       return m > this.thresholds.maxDistanceM
-        ? [{ kind: 'distance' as const, transactionId: d.id, kovraId, day, reason: FLAG_TEXTS.distance(m, this.thresholds.maxDistanceM, from) }]
+        ? [{ kind: 'distance' as const, transactionId: d.id, kovraId, day, reason: FLAG_TEXTS.distance(m, this.thresholds.maxDistanceM, !place) }]
         : [];
     });
   }
