@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { precacheServiceWorker } from './scripts/vite-precache-sw.js';
 import { precompress } from './scripts/vite-precompress.js';
+import { screenPreload } from './scripts/vite-screen-preload.js';
 
 /**
  * The supervisor console is built on its own (vite.console.config.ts) right after the app, so one
@@ -26,5 +27,5 @@ export default defineConfig({
   publicDir: 'public',
   build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400, manifest: true },
   server: { host: '127.0.0.1' },
-  plugins: [precacheServiceWorker(), precompress(), consoleBuild()],
+  plugins: [screenPreload(), precacheServiceWorker(), precompress(), consoleBuild()],
 });

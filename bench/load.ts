@@ -16,6 +16,8 @@ export interface LoadOptions {
   amount?: number;
   /** Body of the n-th request (n counts from `firstIndex`). */
   body?: (n: number) => string;
+  /** Body and extra headers of the n-th request, when the headers vary with it too. */
+  requestOf?: (n: number) => { body: string; headers: Record<string, string> };
   /** Path of the n-th request, when it varies. */
   pathOf?: (n: number) => string;
   firstIndex?: number;
@@ -63,12 +65,17 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
       {
         method: o.method ?? 'GET',
         path: o.path,
-        headers: { ...(o.body ? { 'content-type': 'application/json' } : {}), ...o.headers },
+        headers: { ...(o.body || o.requestOf ? { 'content-type': 'application/json' } : {}), ...o.headers },
         setupRequest: (req) => {
           const i = n++;
           sent += 1;
           const next = { ...req };
           if (o.body) next.body = o.body(i);
+          if (o.requestOf) {
+            const r = o.requestOf(i);
+            next.body = r.body;
+            next.headers = { ...next.headers, ...r.headers };
+          }
           if (o.pathOf) next.path = o.pathOf(i);
           return next;
         },

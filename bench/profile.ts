@@ -8,12 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
 import { transactionRequest } from '../server/reliability/bodies';
-import { startServerProcess } from '../server/reliability/server-process';
+import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
 import { load } from './load';
 import { seedBenchKitchen, signInHeaders } from './seed';
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number };
 }
 interface CpuProfile {
@@ -25,11 +26,11 @@ interface CpuProfile {
 /** Kinds of work, tested in order; the first that matches a frame takes its time. */
 const KINDS: [string, (fn: string, url: string) => boolean][] = [
   ['idle (waiting for the network)', (fn) => fn === '(idle)'],
-  ['start-up and module loading (not load)', (_fn, url) => /node:internal\/modules|\/tsx\/|esbuild/.test(url) || url === ''],
+  ['start-up and module loading (not load)', (_fn, url) => /node:internal\/modules|\/tsx\/|esbuild/.test(url)],
   ['SQLite statements running, commits and their fsync included', (fn, url) => fn === 'executeQuery' && url.includes('sqlite-driver')],
   ['SQLite statement preparation (no statement cache)', (fn, url) => fn === 'prepare' && url.includes('better-sqlite3')],
   ['query building (Kysely)', (_fn, url) => url.includes('/kysely/')],
-  ['PostgreSQL driver', (_fn, url) => url.includes('/pg/') || url.includes('/pg-protocol/')],
+  ['PostgreSQL driver (its socket writes included)', (_fn, url) => url.includes('/pg/') || url.includes('/pg-protocol/')],
   ['local-day calendar formatting', (_fn, url) => url.endsWith('server/local-day.ts')],
   ['request checks and hashing', (_fn, url) => /server\/kitchen\/(rules|store)\.ts$/.test(url)],
   ['logging (pino, redaction)', (_fn, url) => /\/pino|\/@pinojs\/|sonic-boom|fast-redact/.test(url)],
@@ -37,6 +38,9 @@ const KINDS: [string, (fn: string, url: string) => boolean][] = [
   ['garbage collection', (fn) => fn === '(garbage collector)'],
   ["Node's HTTP and streams", (_fn, url) => /^node:/.test(url)],
 ];
+
+const NODE_KIND = "Node's HTTP and streams";
+const PG_KIND = 'PostgreSQL driver (its socket writes included)';
 
 export interface ProfileShare {
   kind: string;
@@ -46,12 +50,29 @@ export interface ProfileShare {
 export function summariseProfile(profile: CpuProfile): ProfileShare[] {
   const time = new Map<number, number>();
   profile.samples.forEach((id, i) => time.set(id, (time.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+  const parent = new Map<number, ProfileNode>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
+  // Native work (a socket write, a hash) has no address of its own: it is the work of its JS caller.
+  const kindOf = (node: ProfileNode | undefined): string => {
+    if (!node) return KINDS[1]![0];
+    const { functionName, url } = node.callFrame;
+    if (url === '' && !functionName.startsWith('(')) return kindOf(parent.get(node.id));
+    if (url === '' && functionName === '(root)') return KINDS[1]![0];
+    const kind = KINDS.find(([, match]) => match(functionName, url))?.[0] ?? 'other';
+    // Node's streams working for the database driver (its socket writes) are the driver's cost.
+    if (kind === NODE_KIND) {
+      for (let up = parent.get(node.id); up; up = parent.get(up.id)) {
+        if (/\/pg\/|\/pg-protocol\//.test(up.callFrame.url)) return PG_KIND;
+        if (up.callFrame.url !== '' && !up.callFrame.url.startsWith('node:')) break;
+      }
+    }
+    return kind;
+  };
   const byKind = new Map<string, number>();
   for (const node of profile.nodes) {
     const t = time.get(node.id) ?? 0;
     if (t === 0) continue;
-    const { functionName, url } = node.callFrame;
-    const kind = KINDS.find(([, match]) => match(functionName, url))?.[0] ?? 'other';
+    const kind = kindOf(node);
     byKind.set(kind, (byKind.get(kind) ?? 0) + t);
   }
   // Shares of the time the server was busy with the load: idle and start-up are left out.
@@ -63,13 +84,15 @@ export function summariseProfile(profile: CpuProfile): ProfileShare[] {
     .sort((a, b) => b.share - a.share);
 }
 
-/** Profiles SaveTransaction at 10 connections for a few seconds on a fresh SQLite server. */
-export async function profileSaveTransaction(durationS = 4): Promise<ProfileShare[]> {
+/** Profiles SaveTransaction at 10 connections for a few seconds on a fresh server (SQLite, or the PostgreSQL given). */
+export async function profileSaveTransaction(durationS = 4, databaseUrl = ''): Promise<ProfileShare[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   const profDir = join(dataDir, 'profile');
-  const server = await startServerProcess({ dataDir, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`] });
+  const server = await startServerProcess({
+    dataDir, databaseUrl, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`], env: { CONSOLE_BACKGROUND_MS: '0', ...NO_KITCHEN_LIMITS },
+  });
   try {
-    const who = await seedBenchKitchen(dataDir, '');
+    const who = await seedBenchKitchen(dataDir, databaseUrl);
     const headers = await signInHeaders(server.url, who);
     await load({
       url: server.url, path: `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, method: 'POST', headers, connections: 10,

@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: measures size, start-up, server throughput and memory, writes bench/report.md
- * and prints it. `--only=size,disk,server,console,browser,memory` runs a subset (the scale section is
- * computed from whatever was measured).
+ * and prints it. `--only=size,disk,server,processes,console,browser` runs a subset (the scale section is
+ * computed from whatever was measured); `browser` is every browser part, and each runs alone too:
+ * `--only=startup,submit,first-visit,long-task,memory`.
  */
 import { writeFileSync } from 'node:fs';
 import { cpus, totalmem, tmpdir } from 'node:os';
@@ -10,9 +11,11 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { measureFsyncRate, type FsyncRate } from './disk';
 import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Section } from './report';
-import { benchBrowser, browserSections, COLD_GOAL_MS, type BrowserFigures } from './browser';
+import { benchBrowser, BROWSER_PARTS, browserSections, COLD_GOAL_MS, type BrowserFigures, type BrowserPart } from './browser';
 import { consoleSections } from './console';
+import { startPostgres } from './pg';
 import { profileSaveTransaction } from './profile';
+import { benchProcesses, processesSection } from './processes';
 import { scaleSection } from './scale';
 import { benchServer, serverSection, type DbKind, type ServerFigures } from './server';
 import { buildBareShell, ionicComponentsUsed, ionicCssUsed, measureDist, type SizeResult } from './size';
@@ -28,7 +31,7 @@ export interface Measured {
   [key: string]: unknown;
 }
 
-const SIZE_GOAL_GZIP = 100 * 1024;
+const SIZE_GOAL_GZIP = 70 * 1024;
 
 async function sizeSection(m: Measured): Promise<Section> {
   const s = section(
@@ -54,7 +57,7 @@ async function sizeSection(m: Measured): Promise<Section> {
     measure: 'Before the sign-in screen is usable',
     value: `${kb(r.beforeSignIn.gzip)} gzip / ${kb(r.beforeSignIn.brotli)} br (${kb(r.beforeSignIn.raw)} raw, ${r.beforeSignIn.files.length} files)`,
     reference: ref,
-    goal: '≤ 100 KB gzip',
+    goal: '≤ 70 KB gzip',
     met: r.beforeSignIn.gzip <= SIZE_GOAL_GZIP,
   });
   s.figures.push({
@@ -108,16 +111,21 @@ async function serverSections(m: Measured): Promise<Section[]> {
       });
       (m.server ??= {})[db] = f;
       const s = serverSection(f, m.fsync.fsyncPerSecond);
-      if (db === 'SQLite') {
+      try {
+        // On PostgreSQL a fresh database of its own, so the profiled server starts as the measured one did.
+        const pg = db === 'PostgreSQL' ? await startPostgres() : undefined;
+        let shares;
         try {
-          const shares = await profileSaveTransaction(quick ? 2 : 4);
-          s.notes.push(
-            'Where the server spends its busy time storing transactions (V8 CPU profile, 10 connections): ' +
-              shares.filter((x) => x.share >= 0.01).map((x) => `${x.kind} ${pct(x.share)}`).join('; ') + '.',
-          );
-        } catch (err) {
-          s.notes.push(`The CPU profile could not be taken: ${errorText(err)}`);
+          shares = await profileSaveTransaction(quick ? 2 : 4, pg?.url ?? '');
+        } finally {
+          await pg?.stop();
         }
+        s.notes.push(
+          'Where the server spends its busy time storing transactions (V8 CPU profile, 10 connections; native work counted with its caller): ' +
+            shares.filter((x) => x.share >= 0.01).map((x) => `${x.kind} ${pct(x.share)}`).join('; ') + '.',
+        );
+      } catch (err) {
+        s.notes.push(`The CPU profile could not be taken: ${errorText(err)}`);
       }
       out.push(s);
     } catch (err) {
@@ -141,12 +149,19 @@ async function main(): Promise<void> {
     ['size', 'Size of what the phone downloads', (m) => sizeSection(m)],
     ['disk', "The disk's own limit", (m) => diskSection(m)],
     ['server', 'Server', (m) => serverSections(m)],
+    ['processes', 'Scale: server processes on one PostgreSQL', async () => {
+      const f = await benchProcesses({
+        workers: quick ? [1, 2] : [1, 2, 4, 8], durationS: quick ? 3 : 8, kitchens: 500, log: (l) => process.stderr.write(`  ${l}\n`),
+      });
+      return processesSection(f);
+    }],
     ['console', 'Supervisor console at statewide scale', () => consoleSections(quick, (l) => process.stderr.write(`  ${l}\n`))],
     ['browser', 'Start-up on a cheap phone and a weak network', async (m) => {
-      const f = await benchBrowser({ runs: quick ? 1 : 3, transactions: quick ? 3 : 50, log: (l) => process.stderr.write(`  ${l}\n`) });
+      const parts = new Set<BrowserPart>(BROWSER_PARTS.filter((p) => !only || only.has('browser') || only.has(p)));
+      const f = await benchBrowser({ runs: quick ? 1 : 3, transactions: quick ? 3 : 50, parts, log: (l) => process.stderr.write(`  ${l}\n`) });
       m.browser = f;
       const out = browserSections(f, section);
-      const start = out[0];
+      const start = f.coldSignIn.length ? out[0] : undefined;
       const cold = f.coldSignIn[0];
       if (start && cold && m.size) {
         const wire = cold.networkBytes;
@@ -174,7 +189,7 @@ async function main(): Promise<void> {
   ];
   const sections: Section[] = [];
   for (const [key, title, run] of runners) {
-    if (only && !only.has(key)) continue;
+    if (only && !only.has(key) && !(key === 'browser' && BROWSER_PARTS.some((p) => only.has(p)))) continue;
     process.stderr.write(`bench: ${key}…\n`);
     try {
       const out = await run(measured);

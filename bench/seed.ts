@@ -38,6 +38,26 @@ export async function seedBenchKitchen(dataDir: string, databaseUrl: string): Pr
   return { kovraId: BENCH_KITCHEN, operatorId: BENCH_OPERATOR, ssoId: BENCH_SSO, password: BENCH_PASSWORD };
 }
 
+/**
+ * Accounts `bench.signin.0` … for sign-ins that run at once: the lock-out lets one SSO ID have
+ * only a few attempts checked at a time, and phones sign in as many operators, not as one.
+ */
+export async function seedSignInAccounts(dataDir: string, databaseUrl: string, count: number): Promise<string[]> {
+  const db = openDb({ dataDir, databaseUrl });
+  const ids = Array.from({ length: count }, (_, i) => `bench.signin.${i}`);
+  try {
+    const now = new Date().toISOString();
+    const hash = await hashPassword(BENCH_PASSWORD, 17);
+    await db
+      .insertInto('sso_accounts')
+      .values(ids.map((sso_id) => ({ sso_id, first_name: 'Bench', last_name: 'Signin', password_hash: hash, disabled: 0, created_at: now, updated_at: now })))
+      .execute();
+  } finally {
+    await db.destroy();
+  }
+  return ids;
+}
+
 /** How many meal transactions the database holds, and how many distinct coupon numbers. */
 export async function countTransactions(dataDir: string, databaseUrl: string): Promise<{ rows: number; coupons: number }> {
   const db = openDb({ dataDir, databaseUrl });

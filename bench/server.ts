@@ -10,11 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Endpoints, KITCHEN_ROOT, SSO_ROOT } from '../src/api/contract';
 import { transactionRequest } from '../server/reliability/bodies';
-import { startServerProcess, type ServerProcess } from '../server/reliability/server-process';
+import { BENCH_NOOP_PATH } from '../server/ops/bench-noop';
+import { NO_KITCHEN_LIMITS, startServerProcess, type ServerProcess } from '../server/reliability/server-process';
 import { load, type LoadResult } from './load';
 import { startPostgres } from './pg';
 import { mb, ms, pct, perSecond, section, type Figure, type Section } from './report';
-import { countTransactions, seedBenchKitchen, signInHeaders, storedCoupons, type Seeded } from './seed';
+import { BENCH_PASSWORD, countTransactions, seedBenchKitchen, seedSignInAccounts, signInHeaders, storedCoupons, type Seeded } from './seed';
 
 export type DbKind = 'SQLite' | 'PostgreSQL';
 
@@ -29,6 +30,10 @@ export interface ServerFigures {
   lookupAlone?: LoadResult;
   lookupDuringSignIn?: LoadResult;
   signInDuringLookup?: LoadResult;
+  /** A static file and the lookup, one connection each, while 60 sign-ins run at once. */
+  staticDuring60?: LoadResult;
+  lookupDuring60?: LoadResult;
+  signIn60?: LoadResult;
   rssIdle?: number;
   /** Highest resident memory seen while 16 sign-ins ran at once. */
   rssSignInPeak?: number;
@@ -43,6 +48,9 @@ export interface ServerFigures {
 const SAVE_PATH = `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`;
 const LOOKUP_PATH = (ssoId: string) => `/${KITCHEN_ROOT}${Endpoints.operatorDetail}${encodeURIComponent(ssoId)}`;
 const SIGN_IN_PATH = `/${SSO_ROOT}${Endpoints.ssoAuthentication}`;
+/** A file of the built app, served from disk. */
+const STATIC_PATH = '/manifest.webmanifest';
+const STARVATION_GOAL_MS = 50;
 /** A fixed page built at start-up: the framework, hooks and headers, but no database. */
 export const NOOP_PATH = '/ssoportal/register';
 
@@ -65,7 +73,8 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
   const fig: ServerFigures = { db: o.db, save: [], saveCpu: [], noop: [] };
   try {
     // The sign-in limit per address is meant for phones, not for one load generator.
-    server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000' } });
+    // The console's background photo checks are left out: they are measured on their own (bench/processes.ts).
+    server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000', ...NO_KITCHEN_LIMITS, BENCH_NOOP_ROUTE: '1', CONSOLE_BACKGROUND_MS: '0' } });
     const who: Seeded = await seedBenchKitchen(dataDir, databaseUrl);
     const url = server.url;
     // Every kitchen request carries the credential, so its check is part of each figure.
@@ -87,13 +96,18 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
 
     // Warm up both routes (JIT, connection pool, page cache), then settle before the idle figure.
     await save(4, 1);
-    await load({ url, path: NOOP_PATH, connections: 4, durationS: 1 });
+    const postNoop = (connections: number, durationS: number) =>
+      load({
+        url, path: BENCH_NOOP_PATH, method: 'POST', headers, connections, durationS, maxRequests: 1_000_000,
+        body: (n) => JSON.stringify(transactionRequest(n, who, 'noop')), success: isCoupon,
+      });
+    await postNoop(4, 1);
     await new Promise((r) => setTimeout(r, 1000));
     fig.rssIdle = server.rss();
 
     for (const c of o.connections) {
       o.log(`${o.db}: no-op route, ${c} connections`);
-      fig.noop.push(await load({ url, path: NOOP_PATH, connections: c, durationS: Math.max(2, o.durationS / 2), maxRequests: 1_000_000 }));
+      fig.noop.push(await postNoop(c, Math.max(2, o.durationS / 2)));
       o.log(`${o.db}: SaveTransaction, ${c} connections`);
       const cpu0 = server.cpuSeconds();
       const r = await save(c, o.durationS);
@@ -105,6 +119,9 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
     fig.lookup = await load({ url, path: LOOKUP_PATH(who.ssoId), headers, connections: 10, durationS: Math.max(2, o.durationS / 2), maxRequests: 1_000_000 });
 
     const signInBody = JSON.stringify({ Application: 'mobile', Username: who.ssoId, Password: Buffer.from(who.password, 'latin1').toString('base64') });
+    const accounts = await seedSignInAccounts(dataDir, databaseUrl, 60);
+    const password = Buffer.from(BENCH_PASSWORD, 'latin1').toString('base64');
+    const manySignIns = (n: number) => JSON.stringify({ Application: 'mobile', Username: accounts[n % accounts.length], Password: password });
     const signedIn = (status: number, body: string) => status === 200 && body.includes('"valid":true');
     o.log(`${o.db}: sign-in alone`);
     fig.signInAlone = await load({ url, path: SIGN_IN_PATH, method: 'POST', connections: 1, durationS: 3, maxRequests: 200, body: () => signInBody, success: signedIn });
@@ -115,10 +132,16 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
     const sampler = setInterval(() => (peak = Math.max(peak, live.rss())), 100);
     [fig.lookupDuringSignIn, fig.signInDuringLookup] = await Promise.all([
       load({ url, path: LOOKUP_PATH(who.ssoId), headers, connections: 1, durationS: 4, maxRequests: 100_000 }),
-      load({ url, path: SIGN_IN_PATH, method: 'POST', connections: 16, durationS: 4, maxRequests: 2000, body: () => signInBody, success: signedIn }),
+      load({ url, path: SIGN_IN_PATH, method: 'POST', connections: 16, durationS: 4, maxRequests: 2000, body: manySignIns, success: signedIn }),
     ]);
     clearInterval(sampler);
     fig.rssSignInPeak = peak;
+    o.log(`${o.db}: a static file and the lookup beside 60 sign-ins at once`);
+    [fig.staticDuring60, fig.lookupDuring60, fig.signIn60] = await Promise.all([
+      load({ url, path: STATIC_PATH, connections: 1, durationS: 5, maxRequests: 100_000 }),
+      load({ url, path: LOOKUP_PATH(who.ssoId), headers, connections: 1, durationS: 5, maxRequests: 100_000 }),
+      load({ url, path: SIGN_IN_PATH, method: 'POST', connections: 60, durationS: 5, maxRequests: 5000, body: manySignIns, success: signedIn }),
+    ]);
 
     if (o.fillTo > 0) {
       const { rows } = await countTransactions(dataDir, databaseUrl);
@@ -178,6 +201,7 @@ function throughput(r: LoadResult, cpu?: number): string {
 
 const P99_GOAL_MS = 50;
 const DURABLE_GOAL = 0.8;
+const NOOP_SHARE_GOAL = 0.5;
 
 /** The report section of one database's figures, beside the disk's own limit. */
 export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefined): Section {
@@ -186,7 +210,8 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
     `A real server process (\`server/main.ts\`, log level info as deployed) on 127.0.0.1, loaded by autocannon from the bench process. ` +
       'Every SaveTransaction body is valid and distinct (name, age, mobile and position vary; the photo is a real 320×240 JPEG of 3 KB), ' +
       'for a benchmark kitchen seeded with a capacity no run can reach. ' +
-      `The no-op reference is GET ${NOOP_PATH}, a fixed page of the same process (framework, hooks and headers, no database).` +
+      `The no-op reference is POST ${BENCH_NOOP_PATH} of the same process with the same bodies: the same parser, schema and answer serializer, ` +
+      'hooks and headers, no credential check and nothing stored (BENCH_NOOP_ROUTE=1). The console\'s background photo checks are off in these runs (CONSOLE_BACKGROUND_MS=0; see the scale section).' +
       (f.db === 'PostgreSQL' ? ' PostgreSQL 18 runs on the same machine with its default durability (fsync on, synchronous_commit on).' : ' SQLite runs in WAL mode with synchronous = FULL.'),
   );
   const best = f.save.reduce<LoadResult | undefined>((a, b) => (!a || b.okPerSecond > a.okPerSecond ? b : a), undefined);
@@ -195,7 +220,7 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
     const fig: Figure = {
       measure: `SaveTransaction, ${r.connections} connection${r.connections > 1 ? 's' : ''}`,
       value: throughput(r, f.saveCpu[i]),
-      reference: noop ? `no-op ${perSecond(noop.okPerSecond)}, ${latency(noop)}` : undefined,
+      reference: noop ? `POST no-op ${perSecond(noop.okPerSecond)}, ${latency(noop)}` : undefined,
     };
     if (r.connections === 50 && f.db === 'SQLite') {
       fig.goal = `p99 < ${P99_GOAL_MS} ms`;
@@ -204,6 +229,19 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
       fig.met = r.p99 < P99_GOAL_MS && r.failed === 0;
     }
     s.figures.push(fig);
+  }
+  if (best) {
+    const noop = f.noop[f.save.indexOf(best)];
+    if (noop && noop.okPerSecond > 0) {
+      const share = best.okPerSecond / noop.okPerSecond;
+      s.figures.push({
+        measure: `SaveTransaction ÷ POST no-op of the same process (best: ${best.connections} connections)`,
+        value: `${perSecond(best.okPerSecond)} = ${pct(share)}`,
+        reference: `POST no-op ${perSecond(noop.okPerSecond)}`,
+        goal: `≥ ${pct(NOOP_SHARE_GOAL)}`,
+        met: share >= NOOP_SHARE_GOAL,
+      });
+    }
   }
   if (best && fsyncPerSecond) {
     const ratio = best.okPerSecond / fsyncPerSecond;
@@ -228,6 +266,18 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
       value: latency(f.lookupDuringSignIn),
       reference: `alone: ${latency(f.lookupAlone)}; sign-ins meanwhile ${perSecond(f.signInDuringLookup.okPerSecond)}, p99 ${ms(f.signInDuringLookup.p99)}`,
     });
+  }
+  if (f.staticDuring60 && f.lookupDuring60 && f.signIn60) {
+    const refused = f.signIn60.failed + f.signIn60.errors;
+    for (const [what, r] of [['A static file of the app', f.staticDuring60], ['GetOperatorDetail', f.lookupDuring60]] as const) {
+      s.figures.push({
+        measure: `${what} (1 connection) while 60 sign-ins run at once`,
+        value: latency(r),
+        reference: `sign-ins meanwhile ${perSecond(f.signIn60.okPerSecond)}, p99 ${ms(f.signIn60.p99)}${refused ? `, ${refused} answered otherwise` : ''}`,
+        goal: `p99 < ${STARVATION_GOAL_MS} ms`,
+        met: r.p99 < STARVATION_GOAL_MS && r.failed === 0,
+      });
+    }
   }
   if (f.rssIdle !== undefined) s.figures.push({ measure: 'Resident memory, idle after warm-up', value: mb(f.rssIdle) });
   if (f.rssSignInPeak !== undefined) {

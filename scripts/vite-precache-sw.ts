@@ -4,13 +4,59 @@
  * version derived from the files' contents. A build that changes any file gets a new cache name.
  */
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const SW_FILE = 'sw.js';
-/** Files that the app never fetches; .br and .gz copies reach it as their originals. */
-const SKIP = [/\.map$/, /(^|\/)\./, /\.(?:br|gz)$/];
+/**
+ * Files that the app never fetches; .br and .gz copies reach it as their originals. The raster
+ * icons are the install prompt's and the home screen's, which the browser fetches for itself.
+ */
+const SKIP = [/\.map$/, /(^|\/)\./, /\.(?:br|gz)$/, /^icons\/.*\.png$/];
+
+/** One entry of Vite's build manifest, as far as it is read here. */
+interface ManifestChunk {
+  file: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+
+/** The module that only the native shell loads: the browser app never fetches it or what it alone imports. */
+const NATIVE_ONLY = 'src/platform/native/index.ts';
+
+/**
+ * Script and style files of the build that only the native shell loads; empty when the build
+ * wrote no manifest. Files the manifest does not know (a plugin's own) are the browser's.
+ */
+export function nativeOnlyFiles(outDir: string): Set<string> {
+  const path = join(outDir, '.vite', 'manifest.json');
+  if (!existsSync(path)) return new Set();
+  const manifest = JSON.parse(readFileSync(path, 'utf8')) as Record<string, ManifestChunk>;
+  const reachable = browserReachable(manifest);
+  const all = new Set(Object.values(manifest).flatMap((c) => [c.file, ...(c.css ?? [])]));
+  return new Set([...all].filter((f) => !reachable.has(f)));
+}
+
+/** Script and style files that a browser can reach from the entry without the native adapters. */
+function browserReachable(manifest: Record<string, ManifestChunk>): Set<string> {
+  const seen = new Set<string>();
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key) || key === NATIVE_ONLY) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) return;
+    files.add(chunk.file);
+    for (const f of [...(chunk.css ?? []), ...(chunk.assets ?? [])]) files.add(f);
+    for (const k of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(k);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) visit(key);
+  return files;
+}
 
 export function listBuildFiles(outDir: string): string[] {
   const files: string[] = [];
@@ -22,7 +68,8 @@ export function listBuildFiles(outDir: string): string[] {
     }
   };
   walk(outDir);
-  return files.filter((f) => f !== SW_FILE && !SKIP.some((re) => re.test(f)));
+  const nativeOnly = nativeOnlyFiles(outDir);
+  return files.filter((f) => f !== SW_FILE && !SKIP.some((re) => re.test(f)) && !nativeOnly.has(f));
 }
 
 export function buildVersion(outDir: string, files: string[]): string {

@@ -7,10 +7,13 @@ import { consoleRoutes, type ConsoleHandle } from './console/routes';
 import { isCapacityRefusal } from './console/refusal-text';
 import { setUpAuth } from './auth';
 import { authRoutes } from './auth/routes';
+import { ENTRY_KEY_HEADER } from '../src/api/contract';
 import { migrate, openDb, poolState, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
 import { installErrorHandlers } from './http/errors';
+import { kitchenLimits } from './kitchen/limits';
 import { kitchenRoutes } from './kitchen/routes';
+import { installRateLimits } from './http/rate-limits';
 import { benchNoopRoute } from './ops/bench-noop';
 import { healthRoutes, Lifecycle } from './ops/health';
 import { Metrics, NO_OBSERVER } from './ops/metrics';
@@ -24,9 +27,11 @@ import { portalRoutes } from './web/portal';
 import { staticRoutes } from './web/static';
 
 export const BODY_LIMIT = 256 * 1024;
+/** Entry keys and content checks past their lifetime go this often, in milliseconds. */
+const PURGE_EVERY_MS = 60 * 60_000;
 
 /** Members that must never reach a log line, at the depths our log objects hold them. */
-const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile', 'authorization', 'kitchenToken'];
+const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile', 'authorization', 'Authorization', 'cookie', 'kitchenToken', 'token', 'credential'];
 const REDACT = SECRET_MEMBERS.flatMap((m) => [m, `*.${m}`, `*.*.${m}`, `*.*.*.${m}`]);
 
 declare module 'fastify' {
@@ -78,9 +83,23 @@ export interface BuildOptions {
 /** The whole server: both services, the portal pages and the built app, on one database. */
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const tls = Boolean(settings.tlsCert && settings.tlsKey);
+  // A client that sends its request slowly (a byte now and then) holds a socket and memory for as
+  // long as it likes unless the whole request has a deadline; Node checks the deadlines every
+  // `connectionsCheckingInterval`, so that is kept well below them.
+  const headersTimeout = Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs);
+  const serverTimeouts = {
+    requestTimeout: settings.requestTimeoutMs,
+    headersTimeout,
+    connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(headersTimeout / 4))),
+  };
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    requestTimeout: settings.requestTimeoutMs,
+    // An idle socket (nothing sent either way) is closed after this.
+    connectionTimeout: Math.max(60_000, settings.requestTimeoutMs * 2),
+    http: serverTimeouts,
+    // A hop count, addresses or CIDRs (proxy-addr); never `true`.
+    trustProxy: settings.trustProxy as boolean | string[],
     routerOptions: { maxParamLength: 500 },
     // A request that reached us while stopping is served, not refused: the database is still open.
     return503OnClosing: false,
@@ -91,7 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       redact: { paths: REDACT, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    ...(tls ? { https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey) } } : {}),
+    ...(tls ? { https: { cert: readFileSync(settings.tlsCert), key: readFileSync(settings.tlsKey), ...serverTimeouts } } : {}),
   }) as unknown as FastifyInstance;
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandlers(app);
@@ -112,7 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(fastifyHelmet, helmetOptions(tls));
   if (settings.corsOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'] });
+    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization', ENTRY_KEY_HEADER] });
   }
 
   await app.register(healthRoutes(db, lifecycle));
@@ -126,7 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       {
         db, settings: settings.console, kitchenTz: settings.kitchenTz, scryptLogN: settings.scryptLogN, tls,
         signInRateLimit: settings.signInRateLimit, signInWindowMs: settings.signInWindowMs,
-        backgroundMs: options.consoleBackgroundMs ?? settings.console.flagEveryMs,
+        backgroundMs: options.consoleBackgroundMs ?? settings.consoleBackgroundMs,
       },
       (h) => {
         console = h;
@@ -134,9 +153,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       },
     ),
   );
-  const store = new KitchenStore(db, settings.kitchenTz);
+  // Per process (see rate-limits.ts): behind N processes a client gets N times these budgets.
+  installRateLimits(app, kitchenLimits(settings));
+  const store = new KitchenStore(db, settings.kitchenTz, settings.sponsorDaysAhead);
   // Registered after the database's own hook, so it runs before it: queued writes are committed first.
   app.addHook('onClose', async () => store.close());
+  const purge = () => store.purge().catch((err: unknown) => app.log.warn({ err }, 'purging expired entry keys failed'));
+  void purge();
+  const purging = setInterval(() => void purge(), PURGE_EVERY_MS);
+  purging.unref();
+  app.addHook('onClose', async () => clearInterval(purging));
   await app.register(
     kitchenRoutes({
       db, store, appVersion: settings.appVersion, guard: auth.guard, observe,

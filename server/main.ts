@@ -7,7 +7,9 @@ import { demoLines, listeningLine } from './ops/banner';
 import { runPrimary } from './ops/cluster';
 import { closeServer, portOf, startMetricsServer } from './ops/metrics-server';
 import { stopOnSignals } from './ops/stop';
+import { terminalLogStream } from './http/terminal-log';
 import { settingsFromEnv, type Settings } from './settings';
+import { configureHashPool } from './sso/hash-pool';
 
 /**
  * Demo data as asked for (`--demo`, `SEED_DEMO=1`), once per database: by the only process, or by
@@ -26,7 +28,11 @@ async function prepare(db: Db, settings: Settings): Promise<{ lines: string[]; l
 /** One server process: on its own, or as one worker of several (the primary then migrated and seeded). */
 async function serve(settings: Settings): Promise<void> {
   const worker = cluster.isWorker;
-  const app = await buildApp(settings);
+  // The console's background checks decode every photo: one process of several does them, not each.
+  const background = worker && process.env.WORKER_INDEX !== '0' ? 0 : settings.consoleBackgroundMs;
+  // Readable lines for a person at a terminal; JSON lines for anything that collects them.
+  const readable = process.stdout.isTTY === true && process.env.LOG_FORMAT !== 'json';
+  const app = await buildApp(settings, { consoleBackgroundMs: background, ...(readable ? { logStream: terminalLogStream(process.stdout) } : {}) });
   const prepared = worker ? { lines: [], leftOver: [] } : await prepare(app.db, settings);
   let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   stopOnSignals(app, settings, async () => closeServer(metricsServer));
@@ -58,6 +64,7 @@ export function warnLeftOver(leftOver: string[], warn: (text: string) => void): 
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
+  configureHashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
   if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings, (db) => prepare(db, settings));
   else await serve(settings);
 }

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { defaultHashPoolOptions } from './sso/hash-pool';
 import { consoleSettingsFromEnv, type ConsoleSettings } from './console/settings';
 
 /** Everything the server reads from its environment, resolved once at start. */
@@ -20,6 +22,8 @@ export interface Settings {
   corsOrigins: string[];
   /** IANA zone of the kitchens' calendar: decides a "local day" and what "in the past" means. */
   kitchenTz: string;
+  /** How many days ahead of the kitchens' today a sponsorship may be for. */
+  sponsorDaysAhead: number;
   /** Folder of the built app. */
   distDir: string;
   /** Version of the app being served: the default current version. */
@@ -29,8 +33,21 @@ export interface Settings {
   /** Sign-in attempts one address may make per `signInWindowMs`. */
   signInRateLimit: number;
   signInWindowMs: number;
+  /** Threads that hash passwords, and how many hashes may wait for one before sign-ins are refused. */
+  hashWorkers: number;
+  hashQueue: number;
+  /** Longest a client may take to send a whole request (headers and body), in milliseconds. */
+  requestTimeoutMs: number;
+  /** Longest a client may take to send the request's headers, in milliseconds. */
+  headersTimeoutMs: number;
   /** Passed to Fastify: set when a load balancer or proxy sits in front. */
-  trustProxy: boolean;
+  /** Hop count or proxy addresses/CIDRs whose `X-Forwarded-For` is believed; false: none. */
+  trustProxy: false | number | string[];
+  /** Per-minute request budgets of the kitchen service, per client address and per operator (0: none). */
+  lookupRateLimit: number;
+  lookupOperatorRateLimit: number;
+  writeRateLimit: number;
+  writeOperatorRateLimit: number;
   logLevel: string;
   /** Server processes started by `npm start` (node:cluster); more than one needs PostgreSQL. */
   workers: number;
@@ -47,6 +64,8 @@ export interface Settings {
   photoRetentionDays: number;
   /** A POST route that takes a body and stores nothing: the framework's own ceiling for the bench. */
   benchNoopRoute: boolean;
+  /** How often the console's flags are brought up to date in the background, in ms; 0: never in this process. */
+  consoleBackgroundMs: number;
   /** The supervisor console: sessions, flag thresholds, its build. */
   console: ConsoleSettings;
   /** "required": kitchen requests need the SSO service's credential; "open": legacy clients. */
@@ -84,10 +103,47 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n === 0) throw new Error(`${name} must be at least 1`);
+  return n;
+}
+
 function positiveDays(value: string | undefined, fallback: number): number {
   const days = int(value, fallback, 'SESSION_LIFETIME_DAYS');
   if (days < 1 || days > 365) throw new Error('SESSION_LIFETIME_DAYS must be between 1 and 365');
   return days;
+}
+
+/** proxy-addr's names for whole ranges, which it understands beside addresses and CIDRs. */
+const PROXY_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isAddressOrCidr(text: string): boolean {
+  const [address, prefix, ...rest] = text.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * Whom to believe about the client's address. Believing every `X-Forwarded-For` would let any
+ * client pick its own address, and with it a fresh budget for each request: refused.
+ */
+export function trustProxy(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (/^\d+$/.test(text)) return Number(text);
+  if (text === 'true') {
+    throw new Error('TRUST_PROXY=true would believe any client about its address; give the number of proxies in front (e.g. 1) or their addresses');
+  }
+  const list = text.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const entry of list) {
+    if (!PROXY_RANGES.has(entry) && !isAddressOrCidr(entry)) {
+      throw new Error(`TRUST_PROXY entry "${entry}" is neither a hop count nor a proxy address or CIDR (10.0.0.0/8)`);
+    }
+  }
+  return list;
 }
 
 function flag(value: string | undefined, name: string): boolean {
@@ -148,12 +204,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsKey: env.TLS_KEY || '',
     corsOrigins: origins(env.CORS_ORIGINS),
     kitchenTz: assertTimeZone(env.KITCHEN_TZ || 'Asia/Kolkata'),
+    sponsorDaysAhead: int(env.SPONSOR_DAYS_AHEAD, 90, 'SPONSOR_DAYS_AHEAD'),
     distDir: env.DIST_DIR || `${ROOT}dist`,
     appVersion: packageVersion(),
     scryptLogN: 17,
     signInRateLimit: int(env.SIGN_IN_RATE_LIMIT, 30, 'SIGN_IN_RATE_LIMIT'),
     signInWindowMs: 60_000,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    hashWorkers: positive(env.HASH_WORKERS, defaultHashPoolOptions().workers, 'HASH_WORKERS'),
+    hashQueue: int(env.HASH_QUEUE, defaultHashPoolOptions().queue, 'HASH_QUEUE'),
+    requestTimeoutMs: positive(env.REQUEST_TIMEOUT_MS, 30_000, 'REQUEST_TIMEOUT_MS'),
+    headersTimeoutMs: positive(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    lookupRateLimit: int(env.LOOKUP_RATE_LIMIT, 300, 'LOOKUP_RATE_LIMIT'),
+    lookupOperatorRateLimit: int(env.LOOKUP_OPERATOR_RATE_LIMIT, 30, 'LOOKUP_OPERATOR_RATE_LIMIT'),
+    writeRateLimit: int(env.WRITE_RATE_LIMIT, 600, 'WRITE_RATE_LIMIT'),
+    writeOperatorRateLimit: int(env.WRITE_OPERATOR_RATE_LIMIT, 120, 'WRITE_OPERATOR_RATE_LIMIT'),
     logLevel: env.LOG_LEVEL || 'info',
     console: consoleSettingsFromEnv(env, ROOT),
     kitchenAuth: kitchenAuth(env.KITCHEN_AUTH),
@@ -185,5 +250,6 @@ function opsSettings(env: NodeJS.ProcessEnv) {
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 15_000, 'SHUTDOWN_TIMEOUT_MS'),
     photoRetentionDays: int(env.PHOTO_RETENTION_DAYS, 0, 'PHOTO_RETENTION_DAYS'),
     benchNoopRoute: flag(env.BENCH_NOOP_ROUTE, 'BENCH_NOOP_ROUTE'),
+    consoleBackgroundMs: int(env.CONSOLE_BACKGROUND_MS, 5000, 'CONSOLE_BACKGROUND_MS'),
   };
 }

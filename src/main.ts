@@ -13,6 +13,7 @@ import { StoredKitchenSession } from './app/kitchen-session';
 import { createPlatform } from './platform/select';
 import { startServiceWorker } from './platform/web/sw-register';
 import { CommonService } from './providers/common/common.service';
+import { receiveRestoredPhotos } from './providers/drafts/drafts';
 import { LocationProvider } from './providers/location/location.provider';
 import { ServicesService } from './providers/services/services.service';
 import { buildSettings } from './settings';
@@ -22,18 +23,25 @@ import { buildSettings } from './settings';
 // Ionic's own handling, which it turns on inside the native shell, stays off.
 initialize({ hardwareBackButton: false });
 
-const platform = await createPlatform();
-const settings = buildSettings();
-const common = new CommonService(platform.ui, platform.log);
-const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log, new StoredKitchenSession(platform));
-const location = new LocationProvider(platform);
-const ctx = { platform, settings, common, services, location };
-setAppContext(ctx);
+// No top-level await: it keeps the bundler from folding the entry's many small shared chunks
+// together, and each chunk is one more request on a slow line.
+async function start(): Promise<void> {
+  const platform = await createPlatform();
+  const settings = buildSettings();
+  const common = new CommonService(platform.ui, platform.log);
+  const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log, new StoredKitchenSession(platform));
+  const location = new LocationProvider(platform);
+  const ctx = { platform, settings, common, services, location };
+  receiveRestoredPhotos(platform);
+  setAppContext(ctx);
 
-const app = new MyApp(ctx);
-const view = new MyAppView();
-view.app = app;
-document.body.appendChild(view);
-document.getElementById('boot')?.remove();
+  const app = new MyApp(ctx);
+  const view = new MyAppView();
+  view.app = app;
+  document.body.appendChild(view);
+  document.getElementById('boot')?.remove();
 
-void startServiceWorker();
+  void startServiceWorker();
+}
+
+void start();

@@ -66,10 +66,51 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     ['an unknown command', ['kitchen', 'remove'], 2, 'Unknown command'],
     ['a date range in another format', ['export', 'transactions', '--from', '01/01/2026', '--to', '2026-01-31'], 1, 'YYYY-MM-DD'],
     ['an unknown platform', ['version', 'publish', '--platform', 'windows', '--version', '2'], 1, 'android or ios'],
+    ['a capacity of 0', ['kitchen', 'add', '--kovra-id', '3003', '--name', 'K', '--capacity', '0'], 1, '--capacity must be at least 1'],
+    ['a capacity update to 0', ['kitchen', 'update', '--kovra-id', '1001', '--capacity', '0'], 1, '--capacity must be at least 1'],
+    ['an SSO ID with a control character', ['account', 'add', '--sso-id', 'bell\u0007op', '--first-name', 'A', '--last-name', 'B'], 1, '--sso-id holds a control character'],
+    ['an SSO ID of 101 characters', ['account', 'add', '--sso-id', 'x'.repeat(101), '--first-name', 'A', '--last-name', 'B'], 1, 'longer than 100 characters'],
+    ['an SSO ID with a space', ['account', 'add', '--sso-id', 'ward op', '--first-name', 'A', '--last-name', 'B'], 1, 'white space'],
+    ['a Kovra ID with a line break', ['kitchen', 'add', '--kovra-id', '30\n03', '--name', 'K', '--capacity', '5'], 1, 'white space'],
+    ['a name of 101 characters', ['kitchen', 'add', '--kovra-id', '3003', '--name', 'n'.repeat(101), '--capacity', '5'], 1, 'longer than 100'],
+    ['an SSO ID that differs from one in letter case only', ['account', 'add', '--sso-id', 'Demo.Operator', '--first-name', 'A', '--last-name', 'B'], 1, 'only in letter case'],
+    [
+      'an operator whose new SSO ID differs from one in letter case only',
+      ['operator', 'add', '--sso-id', 'DEMO.VISITOR', '--operator-id', '777', '--kovra-id', '1001', '--first-name', 'A', '--last-name', 'B'],
+      1, 'only in letter case',
+    ],
+    ['disabling an account that does not exist', ['account', 'disable', '--sso-id', 'no.such'], 1, 'no SSO account no.such'],
+    ['deleting an account that does not exist', ['account', 'delete', '--sso-id', 'no.such'], 1, 'no SSO account no.such'],
   ])('refuses %s with a message and a non-zero exit', async (_case, args, code, message) => {
     const result = await admin(args, 'whatever1');
     expect(result.code).toBe(code);
     expect(result.err).toContain(message);
+  });
+
+  it.each([
+    ['account add', ['account', 'add', '--sso-id', 'short.pw', '--first-name', 'S', '--last-name', 'P']],
+    ['password set', ['password', 'set', '--sso-id', 'demo.visitor']],
+  ])('%s refuses a password under 8 characters', async (_case, args) => {
+    const result = await admin(args, 'abc@123');
+    expect(result).toMatchObject({ code: 1, err: expect.stringContaining('at least 8 characters') });
+    expect(await signIn(args[3], 'abc@123')).toEqual({ valid: false });
+  });
+
+  it('disables, enables and deletes an SSO account', async () => {
+    await admin(['kitchen', 'add', '--kovra-id', '5005', '--name', 'Gone Kitchen', '--capacity', '5']);
+    await admin(['operator', 'add', '--sso-id', 'soon.gone', '--operator-id', '905', '--kovra-id', '5005', '--first-name', 'S', '--last-name', 'G'], 'gone@2026');
+    expect(await signIn('soon.gone', 'gone@2026')).toMatchObject({ valid: true });
+    expect((await admin(['account', 'disable', '--sso-id', 'soon.gone'])).code).toBe(0);
+    expect(await signIn('soon.gone', 'gone@2026')).toEqual({ valid: false });
+    expect((await admin(['account', 'enable', '--sso-id', 'soon.gone'])).code).toBe(0);
+    expect(await signIn('soon.gone', 'gone@2026')).toMatchObject({ valid: true });
+    expect(await admin(['account', 'delete', '--sso-id', 'soon.gone'])).toMatchObject({ code: 0, out: expect.stringContaining('with operator 905') });
+    expect(await signIn('soon.gone', 'gone@2026')).toEqual({ valid: false });
+    expect(await lookUp('soon.gone')).toEqual({ KOVRAID: '0' });
+    // Made again under the same ID, the account does not take the credentials of the deleted one.
+    expect((await admin(['account', 'add', '--sso-id', 'soon.gone', '--first-name', 'S', '--last-name', 'G'], 'back@2026')).code).toBe(0);
+    const again = await server.db.selectFrom('sso_accounts').select('session_generation').where('sso_id', '=', 'soon.gone').executeTakeFirstOrThrow();
+    expect(again.session_generation).toBeGreaterThan(0);
   });
 
   it('stores nothing when an operator cannot be added', async () => {
@@ -148,6 +189,14 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     expect((await admin(['summary', '--date', sponsoredDay])).out).toContain(`${sponsoredDay},1001,Demo Kitchen,yes,200,0,200,1,101`);
   });
 
+  it('refuses a reversed date range and an --out it cannot write, in a line and without a stack trace', async () => {
+    const reversed = await admin(['export', 'sponsors', '--from', '2026-02-01', '--to', '2026-01-01']);
+    expect(reversed).toMatchObject({ code: 1, out: '', err: expect.stringContaining('--from 2026-02-01 is after --to 2026-01-01') });
+    const badOut = await admin(['export', 'transactions', '--from', '2026-01-01', '--to', '2026-01-31', '--out', '/no/such/folder/t.csv']);
+    expect(badOut).toMatchObject({ code: 1, out: '', err: expect.stringContaining('cannot write --out /no/such/folder/t.csv: ENOENT') });
+    expect(badOut.err).not.toMatch(/\n\s+at /);
+  });
+
   it('prints help for each command without touching the database', async () => {
     for (const args of [['--help'], ['kitchen', 'add', '--help'], ['export', 'sponsors', '-h'], ['password', 'set', '--help']]) {
       const result = await admin(args);
@@ -181,5 +230,20 @@ describe('admin CLI as a process', () => {
       payload: { Application: 'mobile', Username: 'demo.operator', Password: Buffer.from('piped@2026').toString('base64') },
     });
     expect(decodeOnce(res)).toMatchObject({ valid: true });
+  });
+
+  it('ends quietly when the reader of its output goes away (export … | head)', async () => {
+    const tsx = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
+    // The reader is gone before the first line is written: every write meets a closed pipe.
+    const child = spawn('bash', ['-c', `set -o pipefail; "${process.execPath}" "${tsx}" server/admin/cli.ts summary | true`], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: server.settings.dataDir, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(err).toBe('');
   });
 });

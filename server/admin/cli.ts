@@ -4,7 +4,7 @@
  *
  *   npm run admin -- <command> [options]      npm run admin -- <command> --help
  */
-import { createWriteStream } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { hostname, userInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
@@ -47,13 +47,26 @@ const flag = { type: 'boolean' } as const;
 function need(v: Values, name: string): string {
   const value = v[name];
   if (typeof value !== 'string' || value === '') throw new cmd.UsageError(`--${name} is required`);
-  return value;
+  return cmd.checkOption(name, value);
+}
+
+function optional(v: Values, name: string): string | undefined {
+  const value = v[name];
+  return typeof value === 'string' ? cmd.checkOption(name, value) : undefined;
 }
 
 function day(v: Values, name: string): string {
   const value = need(v, name);
   if (!isIsoDay(value)) throw new cmd.UsageError(`--${name} must be a date written YYYY-MM-DD`);
   return value;
+}
+
+/** --from and --to, refused when the range runs backwards (it would export nothing, silently). */
+function range(v: Values): { from: string; to: string } {
+  const from = day(v, 'from');
+  const to = day(v, 'to');
+  if (from > to) throw new cmd.UsageError(`--from ${from} is after --to ${to}`);
+  return { from, to };
 }
 
 async function newPassword(io: CliIo, ssoId: string): Promise<string> {
@@ -91,7 +104,7 @@ const COMMANDS: Record<string, Command> = {
       const active = v.active === undefined ? undefined : v.active === 'yes' ? true : v.active === 'no' ? false : undefined;
       if (v.active !== undefined && active === undefined) throw new cmd.UsageError('--active must be yes or no');
       await cmd.updateKitchen(db, need(v, 'kovra-id'), {
-        name: typeof v.name === 'string' ? v.name : undefined,
+        name: optional(v, 'name'),
         capacity: typeof v.capacity === 'string' ? cmd.positiveInt(v.capacity, '--capacity') : undefined,
         active,
       });
@@ -119,8 +132,8 @@ const COMMANDS: Record<string, Command> = {
     run: async (db, v, io, s) => {
       const ssoId = need(v, 'sso-id');
       const exists = await db.selectFrom('sso_accounts').select('sso_id').where('sso_id', '=', ssoId).executeTakeFirst();
-      const firstName = typeof v['first-name'] === 'string' ? v['first-name'] : undefined;
-      const lastName = typeof v['last-name'] === 'string' ? v['last-name'] : undefined;
+      const firstName = optional(v, 'first-name');
+      const lastName = optional(v, 'last-name');
       if (!exists && (!firstName || !lastName)) {
         throw new cmd.UsageError(`SSO account ${ssoId} does not exist: give --first-name and --last-name to create it`);
       }
@@ -147,6 +160,33 @@ const COMMANDS: Record<string, Command> = {
     run: async (db, v, io) => {
       await cmd.setOperatorActive(db, need(v, 'sso-id'), true);
       io.out(`operator ${String(v['sso-id'])} enabled\n`);
+    },
+  },
+  'account disable': {
+    usage: 'account disable --sso-id <id>',
+    summary: 'stop an SSO account from signing in (its records stay)',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.setAccountDisabled(db, need(v, 'sso-id'), true);
+      io.out(`SSO account ${String(v['sso-id'])} disabled\n`);
+    },
+  },
+  'account enable': {
+    usage: 'account enable --sso-id <id>',
+    summary: 'let a disabled SSO account sign in again',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      await cmd.setAccountDisabled(db, need(v, 'sso-id'), false);
+      io.out(`SSO account ${String(v['sso-id'])} enabled\n`);
+    },
+  },
+  'account delete': {
+    usage: 'account delete --sso-id <id>   (its operator entry goes too; stored meals and sponsors stay)',
+    summary: 'delete an SSO account and its operator entry',
+    options: { 'sso-id': text },
+    run: async (db, v, io) => {
+      const { operatorId } = await cmd.deleteAccount(db, need(v, 'sso-id'));
+      io.out(`SSO account ${String(v['sso-id'])} deleted${operatorId ? `, with operator ${operatorId}` : ''}\n`);
     },
   },
   'password set': {
@@ -198,7 +238,7 @@ const COMMANDS: Record<string, Command> = {
     summary: 'meal transactions of a range of kitchen-calendar days as CSV',
     options: { from: text, to: text, 'with-photo': flag, out: text },
     run: async (db, v, io) => {
-      await withOutput(v, io, (write) => cmd.exportTransactions(db, { from: day(v, 'from'), to: day(v, 'to'), withPhoto: v['with-photo'] === true }, write));
+      await withOutput(v, io, (write) => cmd.exportTransactions(db, { ...range(v), withPhoto: v['with-photo'] === true }, write));
     },
   },
   'export sponsors': {
@@ -208,7 +248,7 @@ const COMMANDS: Record<string, Command> = {
     options: { from: text, to: text, recorded: flag, 'with-photo': flag, out: text },
     run: async (db, v, io) => {
       await withOutput(v, io, (write) =>
-        cmd.exportSponsors(db, { from: day(v, 'from'), to: day(v, 'to'), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
+        cmd.exportSponsors(db, { ...range(v), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
       );
     },
   },
@@ -262,10 +302,23 @@ async function withOutput(v: Values, io: CliIo, produce: (write: (text: string) 
     await produce(io.out);
     return;
   }
-  const file = createWriteStream(v.out, { encoding: 'utf8' });
-  const count = await produce((t) => file.write(t));
-  await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err ? reject(err) : resolve())));
-  io.err(`${count} rows written to ${v.out}\n`);
+  const out = v.out;
+  const cannot = (err: unknown) => new cmd.UsageError(`cannot write --out ${out}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+  // Opened before anything is read, so a bad path is a short refusal, not a stream error later.
+  // Exports hold names and mobile numbers: readable by their owner only, even over an older file.
+  const handle = await open(out, 'w', 0o600).catch((err: unknown) => {
+    throw cannot(err);
+  });
+  await handle.chmod(0o600);
+  const file = handle.createWriteStream({ encoding: 'utf8' });
+  let failed: unknown;
+  file.on('error', (err) => (failed ??= err));
+  const count = await produce((t) => {
+    if (failed === undefined) file.write(t);
+  });
+  await new Promise<void>((resolve) => file.end(() => resolve()));
+  if (failed !== undefined) throw cannot(failed);
+  io.err(`${count} rows written to ${out}\n`);
 }
 
 function overview(): string {
@@ -333,6 +386,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  // `export … | head` closes the pipe early: that is the reader's choice, not a failure.
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE') process.exit(0);
+    process.stderr.write(`cannot write the output: ${err.code ?? err.message}\n`);
+    process.exit(1);
+  });
   runCli(process.argv.slice(2), {
     out: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(t),

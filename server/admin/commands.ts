@@ -1,3 +1,6 @@
+import { sql } from 'kysely';
+import { TEXT_LIMITS } from '../../src/api/limits';
+import { hasBadCharacter } from '../http/bodies';
 import { revokeSessions } from '../auth/credentials';
 import { hashPassword } from '../sso/passwords';
 import type { Db } from '../db/connection';
@@ -11,9 +14,41 @@ export class UsageError extends Error {}
 
 const nowIso = () => new Date().toISOString();
 
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Options naming an account, kitchen or operator: what the app and the lookup can carry. */
+const ID_OPTIONS = new Set(['sso-id', 'operator-id', 'kovra-id']);
+const NAME_OPTIONS = new Set(['name', 'first-name', 'last-name']);
+
+/** Refuses an option's text that no record should hold; answers it unchanged otherwise. */
+export function checkOption(option: string, value: string): string {
+  if (hasBadCharacter(value)) throw new UsageError(`--${option} holds a control character`);
+  if (ID_OPTIONS.has(option)) {
+    if (value.length > TEXT_LIMITS.id) throw new UsageError(`--${option} is longer than ${TEXT_LIMITS.id} characters`);
+    if (/\s/u.test(value)) throw new UsageError(`--${option} holds white space`);
+  }
+  if (NAME_OPTIONS.has(option)) {
+    if (value.length > TEXT_LIMITS.personName) throw new UsageError(`--${option} is longer than ${TEXT_LIMITS.personName} characters`);
+    if (value.trim() === '') throw new UsageError(`--${option} is blank`);
+  }
+  return value;
+}
+
+/** SSO IDs are matched exactly; two that differ only in letter case would be told apart by no operator. */
+async function assertNoCaseTwin(db: Db, ssoId: string): Promise<void> {
+  const twin = await db
+    .selectFrom('sso_accounts')
+    .select('sso_id')
+    .where(sql<boolean>`lower(sso_id) = lower(${ssoId})`)
+    .where('sso_id', '!=', ssoId)
+    .executeTakeFirst();
+  if (twin) throw new UsageError(`SSO ID ${ssoId} differs from the existing ${twin.sso_id} only in letter case; choose another`);
+}
+
 /** Passwords the app can send: it encodes each character as one byte, so only up to U+00FF. */
 export function assertSendablePassword(password: string): void {
   if (password === '') throw new UsageError('the password is empty');
+  if ([...password].length < MIN_PASSWORD_LENGTH) throw new UsageError(`the password must have at least ${MIN_PASSWORD_LENGTH} characters`);
   if ([...password].some((c) => c.codePointAt(0)! > 0xff)) {
     throw new UsageError('the password holds characters the app cannot send (only Latin-1 letters, digits and signs)');
   }
@@ -22,6 +57,7 @@ export function assertSendablePassword(password: string): void {
 export function positiveInt(text: string | undefined, name: string): number {
   const n = Number(text);
   if (text === undefined || !/^\d+$/.test(text) || !Number.isSafeInteger(n)) throw new UsageError(`${name} must be a whole number`);
+  if (n <= 0) throw new UsageError(`${name} must be at least 1`);
   return n;
 }
 
@@ -49,8 +85,10 @@ export async function addAccount(db: Db, a: { ssoId: string; firstName: string; 
   assertSendablePassword(a.password);
   const existing = await db.selectFrom('sso_accounts').select('sso_id').where('sso_id', '=', a.ssoId).executeTakeFirst();
   if (existing) throw new UsageError(`SSO account ${a.ssoId} exists already`);
+  await assertNoCaseTwin(db, a.ssoId);
   const at = nowIso();
   await db.insertInto('sso_accounts').values({
+    session_generation: await firstGeneration(db, a.ssoId),
     sso_id: a.ssoId, first_name: a.firstName, last_name: a.lastName, password_hash: await hashPassword(a.password, a.logN),
     disabled: 0, created_at: at, updated_at: at,
   }).execute();
@@ -73,11 +111,13 @@ export async function addOperator(
     .where((eb) => eb.or([eb('operator_id', '=', o.operatorId), eb('sso_id', '=', o.ssoId)]))
     .executeTakeFirst();
   if (taken) throw new UsageError(`operator ${taken.operator_id} already exists for SSO ID ${taken.sso_id}`);
+  if (!account) await assertNoCaseTwin(db, o.ssoId);
   const hash = account ? undefined : (assertSendablePassword(o.password!), await hashPassword(o.password!, o.logN));
   const at = nowIso();
   await db.transaction().execute(async (trx) => {
     if (hash) {
       await trx.insertInto('sso_accounts').values({
+        session_generation: await firstGeneration(trx, o.ssoId),
         sso_id: o.ssoId, first_name: o.firstName!, last_name: o.lastName!, password_hash: hash, disabled: 0, created_at: at, updated_at: at,
       }).execute();
     }
@@ -112,6 +152,43 @@ export async function setOperatorActive(db: Db, ssoId: string, active: boolean):
 /** Ends every kitchen-service credential of this SSO ID; the operator signs in again. */
 export async function signOut(db: Db, ssoId: string): Promise<void> {
   if (!(await revokeSessions(db, ssoId))) throw new UsageError(`no SSO account ${ssoId}`);
+}
+
+/**
+ * Where a new account's credential generation starts: above its deleted predecessor's, if the
+ * SSO ID had one, which would otherwise accept the credentials that one still holds.
+ */
+async function firstGeneration(db: Pick<Db, 'selectFrom'>, ssoId: string): Promise<number> {
+  const gone = await db.selectFrom('deleted_accounts').select('next_generation').where('sso_id', '=', ssoId).executeTakeFirst();
+  return gone?.next_generation ?? 0;
+}
+
+export async function setAccountDisabled(db: Db, ssoId: string, disabled: boolean): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const result = await trx.updateTable('sso_accounts').set({ disabled: disabled ? 1 : 0, updated_at: nowIso() }).where('sso_id', '=', ssoId).executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw new UsageError(`no SSO account ${ssoId}`);
+    // As with a disabled operator: enabling again must not bring back the old credentials.
+    if (disabled) await revokeSessions(trx, ssoId);
+  });
+}
+
+/** The account, its operator entry and its lock-out count, all or nothing. */
+export async function deleteAccount(db: Db, ssoId: string): Promise<{ operatorId?: string }> {
+  return db.transaction().execute(async (trx) => {
+    const operator = await trx.selectFrom('operators').select('operator_id').where('sso_id', '=', ssoId).executeTakeFirst();
+    await trx.deleteFrom('operators').where('sso_id', '=', ssoId).execute();
+    await trx.deleteFrom('sign_in_failures').where('sso_id', '=', ssoId).execute();
+    const account = await trx.selectFrom('sso_accounts').select('session_generation').where('sso_id', '=', ssoId).executeTakeFirst();
+    if (!account) throw new UsageError(`no SSO account ${ssoId}`);
+    await trx.deleteFrom('sso_accounts').where('sso_id', '=', ssoId).execute();
+    const next_generation = account.session_generation + 1;
+    await trx
+      .insertInto('deleted_accounts')
+      .values({ sso_id: ssoId, next_generation, deleted_at: nowIso() })
+      .onConflict((oc) => oc.column('sso_id').doUpdateSet({ next_generation, deleted_at: nowIso() }))
+      .execute();
+    return { operatorId: operator?.operator_id };
+  });
 }
 
 export async function unlock(db: Db, ssoId: string): Promise<boolean> {

@@ -205,6 +205,21 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     expect(await verifier.verify(authorization)).toMatchObject({ ok: false, reason: 'expired' });
   });
 
+  it('does not take a credential issued before its account was made again under the same SSO ID', async () => {
+    const before = await bearer(settings, 'demo.visitor', { generation: await visitorGeneration() });
+    const lookup = { method: 'GET' as const, url: root + operatorDetailPath('demo.visitor'), headers: before };
+    expect((await server.app.inject(lookup)).statusCode).toBe(200);
+    // As if deleted and added again a little later, with the generation it had.
+    const { created_at: was } = await server.db.selectFrom('sso_accounts').select('created_at').where('sso_id', '=', 'demo.visitor').executeTakeFirstOrThrow();
+    const created = new Date(Date.now() + 5_000).toISOString();
+    await server.db.updateTable('sso_accounts').set({ created_at: created }).where('sso_id', '=', 'demo.visitor').execute();
+    try {
+      expect((await server.app.inject(lookup)).statusCode).toBe(401);
+    } finally {
+      await server.db.updateTable('sso_accounts').set({ created_at: was }).where('sso_id', '=', 'demo.visitor').execute();
+    }
+  });
+
   it('refuses signout of an SSO ID without account', async () => {
     expect(await admin(['signout', '--sso-id', 'nobody.at.all'])).toBe(1);
   });

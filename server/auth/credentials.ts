@@ -61,6 +61,7 @@ function reasonOf(err: unknown): RefusalReason {
 interface Checked {
   sub: string;
   gen: unknown;
+  iat: number;
   exp: number;
 }
 
@@ -107,20 +108,23 @@ export class CredentialVerifier {
           currentDate: now,
           requiredClaims: ['sub', 'exp', 'iat', 'jti'],
         });
-        claims = { sub: payload.sub as string, gen: payload.gen, exp: payload.exp as number };
+        claims = { sub: payload.sub as string, gen: payload.gen, iat: payload.iat as number, exp: payload.exp as number };
       } catch (err) {
         return { ok: false, reason: reasonOf(err), claimedSsoId: claimedSubject(token) };
       }
       if (this.checked.size >= CHECKED_LIMIT) this.checked.delete(this.checked.keys().next().value as string);
       this.checked.set(token, claims);
     }
-    const { sub, gen } = claims;
+    const { sub, gen, iat } = claims;
     const account = await this.db
       .selectFrom('sso_accounts')
-      .select(['session_generation', 'disabled'])
+      .select(['session_generation', 'disabled', 'created_at'])
       .where('sso_id', '=', sub)
       .executeTakeFirst();
-    if (!account || account.disabled !== 0 || gen !== account.session_generation) {
+    // An account deleted and made again under the same SSO ID starts at generation 0 again: what
+    // was issued before it existed is not its own.
+    const bornS = account ? Math.floor(Date.parse(account.created_at) / 1000) : 0;
+    if (!account || account.disabled !== 0 || gen !== account.session_generation || !(iat >= bornS)) {
       return { ok: false, reason: 'revoked', claimedSsoId: sub };
     }
     return { ok: true, ssoId: sub };

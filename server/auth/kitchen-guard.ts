@@ -35,15 +35,16 @@ export class KitchenGuard {
   ) {}
 
   /** An onRequest hook: runs before the body is read, so a refused client's body is never parsed. */
-  readonly check = async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (this.mode === 'open') return;
+  readonly check = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (this.mode === 'open') return undefined;
     const verdict = await this.verifier.verify(request.headers.authorization);
     if (!verdict.ok) {
       logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
-      await send(reply, 401);
-      return;
+      // Returned, so Fastify ends the request here instead of running the route.
+      return send(reply, 401);
     }
     subjects.set(request, verdict.ssoId);
+    return undefined;
   };
 
   /**

@@ -50,6 +50,8 @@ export class Flagger {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | undefined;
   private readonly hasher = new PhotoHasher();
+  /** Set by stop(): a run in progress ends after its current batch, or before writing the one being hashed. */
+  private stopping = false;
 
   constructor(
     private readonly db: ConsoleDb,
@@ -67,7 +69,7 @@ export class Flagger {
     const until = Date.now() + budgetMs;
     this.running = (async () => {
       let done = 0;
-      while (done < maxRows && Date.now() < until) {
+      while (done < maxRows && Date.now() < until && !this.stopping) {
         const n = await this.runBatch(batch);
         done += n;
         if (n < batch) break;
@@ -83,6 +85,7 @@ export class Flagger {
   }
 
   async stop(): Promise<void> {
+    this.stopping = true;
     if (this.timer) clearInterval(this.timer);
     await this.running?.catch(() => undefined);
     await this.hasher.close();
@@ -102,6 +105,8 @@ export class Flagger {
 
     const hashList = await this.hasher.hash(rows.map((r) => r.photo));
     const hashes = new Map<number, PhotoHashes>(rows.map((r, i) => [r.id, hashList[i]]));
+    // Nothing of this batch is written yet: the next start does it again.
+    if (this.stopping) return 0;
     const flags: NewFlag[] = [];
     const coupon = new Map<number, string>(rows.map((r) => [r.id, r.coupon_number ?? String(r.id)]));
     const flag = (kind: FlagKind, r: { id: number; kovra_id: string; local_day: string }, reason: string) =>

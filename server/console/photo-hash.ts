@@ -1,5 +1,8 @@
 import { Worker } from 'node:worker_threads';
 
+/** The hashing itself, for callers that measure it; the server runs it on the worker only. */
+export { photoHashes } from './photo-hash-worker.mjs';
+
 export interface PhotoHashes {
   sha256: string;
   /** 64-bit difference hash as 16 hex digits, or null for a picture that does not decode. */

@@ -8,8 +8,6 @@ export interface ConsoleSettings {
   maxPerMinute: number;
   /** Two photos whose difference hashes differ in at most this many of 64 bits look the same. */
   similarPhotoBits: number;
-  /** How often this process brings the flags up to date; 0: only when a console page asks. */
-  flagEveryMs: number;
   /** Folder of the console's build. */
   distDir: string;
 }
@@ -27,7 +25,6 @@ export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv, root: string): Co
     maxDistanceM: int(env.CONSOLE_FLAG_DISTANCE_M, 500, 'CONSOLE_FLAG_DISTANCE_M'),
     maxPerMinute: int(env.CONSOLE_FLAG_PER_MINUTE, 6, 'CONSOLE_FLAG_PER_MINUTE'),
     similarPhotoBits: int(env.CONSOLE_FLAG_SIMILAR_BITS, 4, 'CONSOLE_FLAG_SIMILAR_BITS', 0),
-    flagEveryMs: int(env.CONSOLE_FLAG_EVERY_S, 2, 'CONSOLE_FLAG_EVERY_S', 0) * 1000,
     distDir: env.CONSOLE_DIST_DIR || `${root}dist-console`,
   };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, type LogEvent, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
@@ -7,7 +7,9 @@ import * as initial from './migrations/2026-12-23-initial';
 import * as sessions from './migrations/2026-12-24-sessions';
 import * as signInAttempts from './migrations/2026-12-24-sign-in-attempts';
 import * as consoleTables from './migrations/2026-12-24-supervisor-console';
+import * as entryKeys from './migrations/2026-12-25-entry-keys';
 import * as photoHash from './migrations/2026-12-26-photo-hash';
+import * as deletedAccounts from './migrations/2026-12-27-deleted-accounts';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -34,7 +36,9 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-sessions': sessions,
   '2026-12-24-sign-in-attempts': signInAttempts,
   '2026-12-24-supervisor-console': consoleTables,
+  '2026-12-25-entry-keys': entryKeys,
   '2026-12-26-photo-hash': photoHash,
+  '2026-12-27-deleted-accounts': deletedAccounts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -57,7 +61,10 @@ export function openDb(settings: DbSettings, onQuery?: (ms: number) => void): Db
     drivers.set(db, { kind: 'postgres', pool });
     return db;
   }
-  mkdirSync(settings.dataDir, { recursive: true });
+  // Owner-only: the file holds password hashes, names, mobile numbers and photos. SQLite gives
+  // its -wal and -shm files the database file's own mode.
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  closeSync(openSync(sqliteFile(settings.dataDir), 'a', 0o600));
   const file = new SQLite(sqliteFile(settings.dataDir));
   // WAL + FULL: a commit is on disk before its answer leaves, so an answered coupon survives a
   // killed process or a power cut. busy_timeout lets the admin CLI write while the server runs.

@@ -68,6 +68,17 @@ export interface TransactionResendTable {
   created_at: string;
 }
 
+/** The first answer to an entry key: a coupon (stored 1) or a refusal's text (stored 0). */
+export interface EntryKeyTable {
+  kovra_id: string;
+  entry_key: string;
+  endpoint: string;
+  content_hash: string;
+  stored: number;
+  answer: string;
+  created_at: string;
+}
+
 export interface KitchenDayCountTable {
   kovra_id: string;
   local_day: string;
@@ -121,6 +132,13 @@ export interface AppVersionTable {
   published_at: string;
 }
 
+/** See the migration: keeps a deleted SSO ID's old credentials refused if the ID comes back. */
+export interface DeletedAccountTable {
+  sso_id: string;
+  next_generation: number;
+  deleted_at: string;
+}
+
 export interface Database {
   kitchens: KitchenTable;
   sso_accounts: SsoAccountTable;
@@ -128,8 +146,10 @@ export interface Database {
   meal_transactions: MealTransactionTable;
   transaction_resends: TransactionResendTable;
   kitchen_day_counts: KitchenDayCountTable;
+  entry_keys: EntryKeyTable;
   sponsors: SponsorTable;
   sign_in_failures: SignInFailureTable;
+  deleted_accounts: DeletedAccountTable;
   app_versions: AppVersionTable;
   auth_signing_keys: AuthSigningKeyTable;
 }

@@ -44,3 +44,19 @@ export function logSecurityEvent(log: FastifyBaseLogger, e: SecurityEvent): void
   if (INFO_EVENTS.has(event)) log.info({ security }, line);
   else log.warn({ security }, line);
 }
+
+/**
+ * A write the kitchen service refused after the credential check: the reason is the refusal's
+ * English half (never a member's content), with the operator and kitchen it named.
+ */
+export function writeRefused(request: Pick<FastifyRequest, 'log' | 'ip' | 'body'>, write: 'transaction' | 'sponsor', message: string): void {
+  const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as { createdby?: unknown; kovraid?: unknown };
+  const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, 120) : undefined);
+  const kovraId = text(body.kovraid);
+  securityEvent(request, {
+    event: 'write-refused',
+    ssoId: text(body.createdby),
+    reason: message.split(' / ')[0].slice(0, 200),
+    detail: { write, ...(kovraId !== undefined ? { kovraId } : {}) },
+  });
+}

@@ -1,9 +1,23 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
-import { jpegOfBytes, TINY_JPEG, transaction } from '../testing/bodies';
+import { ENTRY_KEY_LIFETIME_MS, Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
+import { jpegBytes, jpegOfBytes, TINY_JPEG, transaction } from '../testing/bodies';
 import { addKitchen, DATABASES, decodeOnce, startTestServer, type TestServer } from '../testing/test-app';
+import { RESEND_WINDOW_MS } from './store';
 import { TEXTS } from './texts';
+
+const WHOLE = jpegBytes();
+/** Things that start like a JPEG but are not a whole one. */
+const BROKEN_JPEGS: [string, Buffer][] = [
+  ['only the first three bytes of one', WHOLE.subarray(0, 3)],
+  ['a JPEG cut off before its end marker', WHOLE.subarray(0, WHOLE.length - 2)],
+  ['a JPEG cut off in its headers', Buffer.concat([WHOLE.subarray(0, 40), Buffer.from([0xff, 0xd9])])],
+  ['start and end markers around filler', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x20, 0x20, 0x20, 0xff, 0xd9])],
+  ['a JPEG without a frame header', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0x00, 0x08, 1, 1, 0, 0, 63, 0, 0x3f, 0xff, 0xd9])],
+  ['a JPEG 0 pixels wide', jpegBytes({ width: 0 })],
+  ['a JPEG of 0 lines (height left to a later marker)', jpegBytes({ height: 0 })],
+  ['a JPEG 60 000 pixels high', jpegBytes({ height: 60_000 })],
+];
 
 /** English, then "/", then Hindi. */
 const BILINGUAL = /^[ -~]+\/ ?.*[\u0900-\u097F]/;
@@ -54,6 +68,10 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
 
   it.each<[string, Partial<TransactionRequest> | Record<string, unknown>, string]>([
     ['a 9-character mobile', { mobile: '987654321' }, TEXTS.mobile10],
+    ['a mobile of 10 characters that are not all digits', { mobile: '98765 4321', ISMOBILE: '0' }, TEXTS.mobile10],
+    ['a name of spaces only', { name: '   ' }, TEXTS.beneficiaryName],
+    ['a father or husband name of spaces only', { FATHERHUSBANDNAME: ' ' }, TEXTS.fatherName],
+    ['an address of white space only', { FULLADDRESS: ' \n\t' }, TEXTS.address],
     ['an empty name', { name: '' }, TEXTS.beneficiaryName],
     ['a name with Hindi letters', { name: 'राम' }, TEXTS.beneficiaryNameChars],
     ['a name with a digit', { name: 'Ram 2' }, TEXTS.beneficiaryNameChars],
@@ -74,6 +92,7 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     ['a PNG photo', { photo: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]).toString('base64') }, TEXTS.photoUnreadable],
     ['a photo with a data-address prefix', { photo: `data:image/jpeg;base64,${TINY_JPEG}` }, TEXTS.photoUnreadable],
     ['a photo one byte over 150 KB', { photo: jpegOfBytes(150 * 1024 + 1) }, TEXTS.photoUnreadable],
+    ...BROKEN_JPEGS.map(([what, bytes]) => [`a photo that is ${what}`, { photo: bytes.toString('base64') }, TEXTS.photoUnreadable] as [string, Record<string, unknown>, string]),
     ['no position yet ("")', { latitude: '', longitude: '' }, TEXTS.location],
     ['the position 0, 0', { latitude: 0, longitude: 0 }, TEXTS.location],
     ['a latitude beyond 90', { latitude: 91 }, TEXTS.location],
@@ -87,7 +106,7 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     ['a kitchen that is not the operator\'s', { kovraid: '2002' }, TEXTS.notOperator],
     ['an unknown SSO ID', { createdby: 'nobody' }, TEXTS.notOperator],
     ['a disabled operator', { kovraid: '3003', operatorid: '603', createdby: 'gone.operator' }, TEXTS.notOperator],
-    ['a closed kitchen', { kovraid: '4004', operatorid: '604', createdby: 'closed.kitchen' }, TEXTS.notOperator],
+    ['a closed kitchen', { kovraid: '4004', operatorid: '604', createdby: 'closed.kitchen' }, TEXTS.kitchenClosed],
     ['a latitude of the wrong JSON type', { latitude: true }, TEXTS.badMember('latitude')],
     ['NUMBEROFTHALI as a text', { NUMBEROFTHALI: '1' }, TEXTS.badMember('NUMBEROFTHALI')],
     ['a Kovra ID as a number', { kovraid: 1001 }, TEXTS.badMember('kovraid')],
@@ -120,17 +139,18 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     expect(rows).toEqual([]);
   });
 
-  it('answers a resend within 10 minutes with the coupon it already has, and a later one with a new coupon', async () => {
+  it('answers a resend without a key within the resend window (as long as a key lives) with the coupon it already has, and a later one with a new coupon', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date('2026-05-01T06:00:00Z');
     vi.setSystemTime(start);
     const body = transaction();
     const first = await save(body);
-    vi.setSystemTime(new Date(start.getTime() + 9 * 60_000));
+    expect(RESEND_WINDOW_MS).toBeGreaterThanOrEqual(ENTRY_KEY_LIFETIME_MS);
+    vi.setSystemTime(new Date(start.getTime() + RESEND_WINDOW_MS - 60_000));
     expect(await save(body)).toEqual(first);
     // Another kitchen's identical content would be another transaction; here only the name differs.
     expect((await save({ ...body, name: body.name + ' B' })).COUPONNUMBER).not.toBe(first.COUPONNUMBER);
-    vi.setSystemTime(new Date(start.getTime() + 10 * 60_000 + 1));
+    vi.setSystemTime(new Date(start.getTime() + RESEND_WINDOW_MS + 1));
     const later = await save(body);
     expect(later.MESSAGE).toBe('SUCCESS');
     expect(later.COUPONNUMBER).not.toBe(first.COUPONNUMBER);

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, SSO_ROOT } from '../../src/api/contract';
+import { revokeSessions } from '../auth';
 import type { Db } from '../db/connection';
 import { publishVersion } from '../kitchen/versions';
 import { transactionRequest, type Identity } from '../reliability/bodies';
@@ -15,6 +16,9 @@ import { addKitchen, bearer, freshDatabase, openMigrated, type TestDatabase } fr
 const SAVE = `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`;
 const SIGN_IN = `/${SSO_ROOT}${Endpoints.ssoAuthentication}`;
 const WHO: Identity = { kovraId: '7201', operatorId: '7202', ssoId: 'many.operator' };
+const BUDGETED: Identity = { kovraId: '7211', operatorId: '7212', ssoId: 'budget.operator' };
+/** Writes one operator may make per minute through one process. */
+const WRITE_BUDGET = 40;
 
 const postJson = async (url: string, body: unknown, headers: Record<string, string> = {}) => {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
@@ -30,11 +34,12 @@ describe('three server processes on one PostgreSQL', () => {
   const servers: ServerProcess[] = [];
   beforeAll(async () => {
     database = await freshDatabase('postgres');
-    const opts = { ...database.settings, env: { LOG_LEVEL: 'warn' } };
+    const opts = { ...database.settings, env: { LOG_LEVEL: 'warn', WRITE_OPERATOR_RATE_LIMIT: String(WRITE_BUDGET) } };
     // Started at once, as machines behind a load balancer would be: one migrates and seeds, the others find it done.
     servers.push(...(await Promise.all([1, 2, 3].map(() => startServerProcess(opts)))));
     db = await openMigrated(database.settings);
     await addKitchen(db, { ...WHO, capacity: 1_000_000 });
+    await addKitchen(db, { ...BUDGETED, capacity: 1_000_000 });
     auth = await bearer(database.settings, WHO.ssoId);
   }, 90_000);
   afterAll(async () => {
@@ -70,12 +75,31 @@ describe('three server processes on one PostgreSQL', () => {
     }
   });
 
+  // Request budgets are counted in each process's memory, as documented: behind a load balancer an
+  // operator gets the per-process budget times the number of processes.
+  it('counts an operator\'s write budget per process', async () => {
+    const budgeted = await bearer(database.settings, BUDGETED.ssoId);
+    const statuses: number[] = [];
+    for (let n = 0; n <= WRITE_BUDGET; n++) statuses.push((await postJson(servers[0]!.url + SAVE, transactionRequest(n, BUDGETED, 'budget'), budgeted)).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(WRITE_BUDGET);
+    expect(statuses.at(-1)).toBe(429);
+    expect((await postJson(servers[1]!.url + SAVE, transactionRequest(WRITE_BUDGET + 1, BUDGETED, 'budget'), budgeted)).body.MESSAGE).toBe('SUCCESS');
+  });
+
   it('answers a newly published version from every process at once', async () => {
     await publishVersion(db, { platform: 'android', version: '9.1.0', message: 'Update please', notification: '' });
     for (const s of servers) {
       const res = await fetch(`${s.url}/${KITCHEN_ROOT}${Endpoints.currentVersionAndroid}`);
       expect(JSON.parse((await res.json()) as string)).toMatchObject({ CURRENTVERSION: '9.1.0' });
     }
+  });
+
+  // Last: the credential of the suite is gone after it.
+  it('refuses a revoked credential on every process, whichever process the revocation was made beside', async () => {
+    const body = (n: number) => transactionRequest(1000 + n, WHO, 'revoked');
+    for (const [n, s] of servers.entries()) expect((await postJson(s.url + SAVE, body(n), auth)).body.MESSAGE).toBe('SUCCESS');
+    expect(await revokeSessions(db, WHO.ssoId)).toBe(true);
+    for (const [n, s] of servers.entries()) expect((await postJson(s.url + SAVE, body(10 + n), auth)).status).toBe(401);
   });
 });
 

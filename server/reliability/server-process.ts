@@ -40,6 +40,9 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
+/** Load generators send from one address as one operator, far beyond what a phone sends. */
+export const NO_KITCHEN_LIMITS = { LOOKUP_RATE_LIMIT: '0', LOOKUP_OPERATOR_RATE_LIMIT: '0', WRITE_RATE_LIMIT: '0', WRITE_OPERATOR_RATE_LIMIT: '0' };
+
 const LISTENING = /Listening on (http:\/\/127\.0\.0\.1:(\d+))/;
 
 export function startServerProcess(opts: ServerProcessOptions): Promise<ServerProcess> {
@@ -54,6 +57,7 @@ export function startServerProcess(opts: ServerProcessOptions): Promise<ServerPr
     NODE_ENV: 'production',
     // The benchmarks and crash tests sign in as the demo operator.
     SEED_DEMO: '1',
+    ...NO_KITCHEN_LIMITS,
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
     ...(opts.demoPassword ? { DEMO_PASSWORD: opts.demoPassword } : {}),
     ...opts.env,

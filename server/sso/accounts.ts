@@ -39,8 +39,7 @@ export class SsoAccounts {
     let outcome: SignInOutcome;
     try {
       const account = await this.db.selectFrom('sso_accounts').selectAll().where('sso_id', '=', ssoId).executeTakeFirst();
-      this.decoy ??= hashPassword('decoy password', this.logN);
-      const matches = await verifyPassword(password, account?.password_hash ?? (await this.decoy));
+      const matches = await verifyPassword(password, account?.password_hash ?? (await this.decoyHash()));
       if (account && matches && account.disabled === 0) outcome = { kind: 'accepted', account };
       else outcome = { kind: 'rejected', reason: !account ? 'unknown' : matches ? 'disabled' : 'wrong-password' };
     } catch (err) {
@@ -54,6 +53,15 @@ export class SsoAccounts {
     }
     const until = await this.release(ssoId, now, 'failed');
     return until ? { kind: 'locked', until, lockedNow: true } : outcome;
+  }
+
+  /** Made once, when an unknown ID first signs in; a failed attempt at it is tried again next time. */
+  private decoyHash(): Promise<string> {
+    this.decoy ??= hashPassword('decoy password', this.logN).catch((err: unknown) => {
+      this.decoy = undefined;
+      throw err;
+    });
+    return this.decoy;
   }
 
   /**

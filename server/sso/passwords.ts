@@ -1,15 +1,13 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPool } from './hash-pool';
 
 const KEY_LENGTH = 32;
 
-/** The async scrypt runs on libuv's thread pool, so a sign-in never blocks other requests. */
+/** On the hash pool's own threads: see hash-pool.ts for why not libuv's. */
 function derive(password: Buffer, salt: Buffer, logN: number, r: number, p: number): Promise<Buffer> {
   const N = 2 ** logN;
   // scrypt needs 128·N·r bytes; Node's default cap (32 MiB) is below that for N = 2^17.
-  const options: ScryptOptions = { N, r, p, maxmem: 128 * N * r * 2 };
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashPool().derive({ password, salt, keyLength: KEY_LENGTH, N, r, p, maxmem: 128 * N * r * 2 });
 }
 
 /** Stored form: `scrypt$<log2 N>$<r>$<p>$<salt base64>$<key base64>`, so the cost can rise later. */

@@ -6,6 +6,7 @@ import { answerSerializer } from '../http/answers';
 import { MAX_ID_LENGTH } from '../kitchen/rules';
 import { hasBadCharacter, isJsonObject, refuseNonObject } from '../http/bodies';
 import type { SsoAccounts } from './accounts';
+import { HashQueueFull } from './hash-pool';
 import { securityEvent } from '../http/security-events';
 import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import type { AddressRateLimit } from './rate-limit';
@@ -14,6 +15,8 @@ export const SIGN_IN_TEXTS = {
   /** `minutes`: whole minutes until the lock ends, rounded up. */
   locked: (minutes: number) =>
     `Too many failed attempts. Please try again after ${minutes} ${minutes === 1 ? 'minute' : 'minutes'} / बहुत अधिक असफल प्रयास। कृपया ${minutes} मिनट बाद पुनः प्रयास करें`,
+  serverBusy:
+    'The server is busy. Please try again in a moment / सर्वर व्यस्त है। कृपया थोड़ी देर बाद पुनः प्रयास करें',
   busy:
     'Another sign-in with this SSO ID is being checked. Please try again in a moment / इस एसएसओ आईडी से एक और साइन इन की जाँच हो रही है। कृपया थोड़ी देर बाद पुनः प्रयास करें',
   rateLimited:
@@ -50,7 +53,7 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer
     app.post(
       `/${SSO_ROOT}${Endpoints.ssoAuthentication}`,
       {
-        schema: { body: SignInBody, response: { 200: SignInAnswer, 429: SignInAnswer } },
+        schema: { body: SignInBody, response: { 200: SignInAnswer, 429: SignInAnswer, 503: SignInAnswer } },
         serializerCompiler: answerSerializer('once'),
         attachValidation: true,
       },
@@ -78,7 +81,15 @@ export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer
           return { valid: false };
         }
         const ssoId = body.Username;
-        const outcome = await accounts.signIn(ssoId, password ?? '\u0000not base64');
+        let outcome;
+        try {
+          outcome = await accounts.signIn(ssoId, password ?? '\u0000not base64');
+        } catch (err) {
+          if (!(err instanceof HashQueueFull)) throw err;
+          securityEvent(request, { event: 'hash-queue-full', ssoId, reason: 'sign-in refused: too many being checked' });
+          reply.code(503).header('Retry-After', '2');
+          return { valid: false, message: SIGN_IN_TEXTS.serverBusy };
+        }
         if (outcome.kind === 'accepted' && password !== undefined) {
           observe.signIn('accepted');
           securityEvent(request, { event: 'sign-in-accepted', ssoId });

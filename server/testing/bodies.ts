@@ -1,12 +1,43 @@
 import type { SponsorRequest, TransactionRequest } from '../../src/api/contract';
 import { DEMO } from '../db/seed';
 
-/** The smallest thing that passes for a JPEG: its start-of-image marker and a few bytes. */
-export const TINY_JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]).toString('base64');
+const segment = (marker: number, body: number[]) => [0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+const FRAME = (width: number, height: number) => segment(0xc0, [8, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]);
+/** One Huffman table holding a single code, for symbol 0 (a DC difference of 0; the AC end of block). */
+const ONE_CODE_TABLE = (tableClass: number) => segment(0xc4, [tableClass, 1, ...Array(15).fill(0), 0]);
 
+/**
+ * A whole, decodable 1×1 grey baseline JPEG of 141 bytes: quantisation table, frame header,
+ * Huffman tables, one scan (two 0-bits, padded with 1s) and the end-of-image marker.
+ */
+export function jpegBytes(o: { width?: number; height?: number; padTo?: number } = {}): Buffer {
+  const head = [
+    0xff, 0xd8,
+    ...segment(0xdb, [0, ...Array(64).fill(1)]),
+    ...FRAME(o.width ?? 1, o.height ?? 1),
+    ...ONE_CODE_TABLE(0x00),
+    ...ONE_CODE_TABLE(0x10),
+    ...segment(0xda, [1, 1, 0x00, 0, 63, 0]),
+  ];
+  const scan = [0x3f];
+  // A larger picture's worth of bytes: comment segments before the frame keep it well formed.
+  const comments: number[][] = [];
+  let left = Math.max(0, (o.padTo ?? 0) - head.length - scan.length - 2);
+  while (left >= 4) {
+    let body = Math.min(65533, left - 4);
+    if (left - 4 - body > 0 && left - 4 - body < 4) body -= 4;
+    comments.push(segment(0xfe, Array(body).fill(0x20)));
+    left -= body + 4;
+  }
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), ...comments.map((c) => Buffer.from(c)), Buffer.from([...head.slice(2), ...scan, 0xff, 0xd9])]);
+}
+
+export const TINY_JPEG = jpegBytes().toString('base64');
+
+/** A well-formed JPEG of exactly `size` bytes (at least 145). */
 export function jpegOfBytes(size: number): string {
-  const bytes = Buffer.alloc(size, 0x20);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  const bytes = jpegBytes({ padTo: size });
+  if (bytes.length !== size) throw new Error(`cannot make a JPEG of ${size} bytes`);
   return bytes.toString('base64');
 }
 

@@ -66,6 +66,12 @@ export function testSettings(db: TestDatabase, overrides: Partial<Settings> = {}
     ...db.settings,
     scryptLogN: TEST_SCRYPT_LOG_N,
     logLevel: 'silent',
+    // Suites send far more from one address and one operator than a phone does; the limits'
+    // own tests turn them on.
+    lookupRateLimit: 0,
+    lookupOperatorRateLimit: 0,
+    writeRateLimit: 0,
+    writeOperatorRateLimit: 0,
     distDir: join(tmpdir(), 'kitchen-no-app'),
     kitchenAuth: 'open',
     ...overrides,

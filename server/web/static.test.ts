@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listBuildFiles } from '../../scripts/vite-precache-sw';
 import { precompressDir } from '../../scripts/vite-precompress';
+import { renderPreloadScript } from '../../scripts/vite-screen-preload';
 import { buildApp } from '../app';
 import { freshDatabase, testSettings, type TestDatabase } from '../testing/test-app';
 
@@ -93,7 +94,17 @@ describe('the built app and the portal pages', () => {
     expect(listBuildFiles(dist)).toEqual(['assets/imgs/emblem.png', 'assets/index-D7i9Q3r0.js', 'index.html', 'manifest.webmanifest', 'tiny.css']);
   });
 
-  it.each(['/beneficiary', '/some/screen', '/beneficiary?x=1'])('answers the app route %s with index.html, not cached', async (url) => {
+  it.each([
+    ['/some/screen', '../'],
+    ['/a/deep/link/', '../../../'],
+  ])('sends the deep link %s to the app root (%s), where the page finds its files', async (url, location) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe(location);
+    expect(new URL(location, `http://x${url}`).pathname).toBe('/');
+  });
+
+  it.each(['/beneficiary', '/beneficiary?x=1'])('answers the app route %s with index.html, not cached', async (url) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>app</title>');
@@ -118,5 +129,49 @@ describe('the built app and the portal pages', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html; charset=utf-8/);
     expect(res.body).toContain(english);
     expect(res.body).toContain(hindi);
+  });
+});
+
+describe("the service worker's list and the first screen's preload", () => {
+  it('leaves out what only the native shell loads and the raster icons; keeps files the build manifest does not know', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kitchen-dist-'));
+    try {
+      mkdirSync(join(dist, 'assets'), { recursive: true });
+      mkdirSync(join(dist, 'icons'), { recursive: true });
+      mkdirSync(join(dist, '.vite'), { recursive: true });
+      const files = ['index.html', 'assets/index-Aaaaaaaa.js', 'assets/index-Bbbbbbbb.css', 'assets/login-Cccccccc.js', 'assets/shared-Dddddddd.js',
+        'assets/native-Eeeeeeee.js', 'assets/capacitor-Ffffffff.js', 'assets/screen-preload-Gggggggg.js', 'icons/icon.svg', 'icons/icon-192.png'];
+      for (const f of files) writeFileSync(join(dist, f), 'x');
+      writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify({
+        'index.html': { file: 'assets/index-Aaaaaaaa.js', isEntry: true, css: ['assets/index-Bbbbbbbb.css'], imports: ['_shared'], dynamicImports: ['src/login.ts', 'src/platform/native/index.ts'] },
+        'src/login.ts': { file: 'assets/login-Cccccccc.js', isDynamicEntry: true, imports: ['_shared'] },
+        _shared: { file: 'assets/shared-Dddddddd.js' },
+        'src/platform/native/index.ts': { file: 'assets/native-Eeeeeeee.js', isDynamicEntry: true, imports: ['_capacitor', '_shared'] },
+        _capacitor: { file: 'assets/capacitor-Ffffffff.js' },
+      }));
+      expect(listBuildFiles(dist)).toEqual([
+        'assets/index-Aaaaaaaa.js', 'assets/index-Bbbbbbbb.css', 'assets/login-Cccccccc.js', 'assets/screen-preload-Gggggggg.js',
+        'assets/shared-Dddddddd.js', 'icons/icon.svg', 'index.html',
+      ]);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a signed-in phone', 'demo.operator', ['assets/form-A.js', 'assets/form-B.css']],
+    ['a signed-out phone', null, ['assets/login-A.js']],
+  ])('on %s the script asks for the first screen\'s files only', (_, ssoID, expected) => {
+    const added: { rel: string; as?: string; href: string }[] = [];
+    const document = {
+      currentScript: { src: 'https://kitchen.example.test/app/assets/screen-preload-X.js' },
+      createElement: () => ({}) as { rel: string; as?: string; href: string },
+      head: { appendChild: (link: { rel: string; as?: string; href: string }) => added.push(link) },
+    };
+    const localStorage = { getItem: (key: string) => (key === 'ssoID' ? ssoID : null) };
+    const source = renderPreloadScript({ signedIn: ['assets/form-A.js', 'assets/form-B.css'], signedOut: ['assets/login-A.js'] });
+    new Function('document', 'localStorage', 'location', source)(document, localStorage, { href: 'https://kitchen.example.test/app/' });
+    expect(added.map((l) => l.href)).toEqual(expected.map((f) => `https://kitchen.example.test/app/${f}`));
+    expect(added.map((l) => l.rel)).toEqual(expected.map((f) => (f.endsWith('.css') ? 'preload' : 'modulepreload')));
   });
 });

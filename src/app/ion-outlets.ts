@@ -27,6 +27,13 @@ export const outlets = {
   menu: new ElementSlot<HTMLIonMenuElement>(),
 };
 
+/** Runs `work` when the main thread is idle (soon after, where the browser has no idle callback). */
+function whenIdle(work: () => void): void {
+  const g = globalThis as typeof globalThis & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (g.requestIdleCallback) g.requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 /**
  * The navigation stack on ion-nav. Each operation loads the screen's chunk through the registry
  * and hands ion-nav the tag, so every opening creates a new element, with `params` set before it
@@ -72,6 +79,8 @@ export class IonNavigation implements Navigation {
       } finally {
         await this.recount(nav);
       }
+      // The receipt must not wait for its code after SUBMIT's answer; fetched when the screen is up.
+      for (const next of entry.next ?? []) whenIdle(() => void this.registry[next].load().catch(() => {}));
     });
     this.queue = done.catch(() => {});
     return done;

@@ -22,14 +22,14 @@ function asText(value: unknown): string | undefined {
 }
 
 /**
- * Status 0: nothing came back (no connection, time-out). A 429 from the SSO service (a locked ID,
- * too many attempts) carries its own bilingual `message` saying when to try again; anything else
- * came back unusable.
+ * Status 0: nothing came back (no connection, time-out). A 429 or 503 from the SSO service (a
+ * locked ID, too many attempts, a busy server) carries its own bilingual `message` saying when to
+ * try again; anything else came back unusable.
  */
 function failureText(err: unknown): string {
   const { status, body } = typeof err === 'object' && err !== null ? (err as { status?: unknown; body?: unknown }) : {};
   if (status === 0) return T.noAnswer;
-  if (status === 429 && typeof body === 'string') {
+  if ((status === 429 || status === 503) && typeof body === 'string') {
     const message = decodeObject(body)?.message;
     if (typeof message === 'string' && message.trim() !== '' && message.length <= 300) return message;
   }

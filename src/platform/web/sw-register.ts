@@ -45,9 +45,18 @@ export async function registerServiceWorker(env: SwEnvironment): Promise<SwOutco
   return 'updating';
 }
 
+/** Resolves once the page has loaded what its first screen asked for. */
+function pageLoaded(): Promise<void> {
+  if (typeof document === 'undefined' || document.readyState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+}
+
 /** Called once from main.ts. */
-export function startServiceWorker(): Promise<SwOutcome> {
+export async function startServiceWorker(): Promise<SwOutcome> {
   const w = globalThis as typeof globalThis & { Capacitor?: { isNativePlatform?: () => boolean } };
+  // On a first visit no build is waiting to be switched on: the worker's download of every file
+  // waits until the first screen has what it needs, and then finds most of it in the HTTP cache.
+  if (typeof navigator !== 'undefined' && navigator.serviceWorker && !navigator.serviceWorker.controller) await pageLoaded();
   return registerServiceWorker({
     production: import.meta.env.PROD,
     protocol: w.location?.protocol ?? '',

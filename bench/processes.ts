@@ -1,0 +1,298 @@
+/**
+ * Scale: SaveTransaction on one PostgreSQL with 1, 2, 4 and 8 server processes (WORKERS=N, one
+ * port, node:cluster), beside the POST no-op route of the same processes with the same body.
+ * Throughput, p50/p99 and CPU (all server processes, PostgreSQL and the load generator) per run,
+ * and the scaling efficiency against one process.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { signingKeyFile } from '../server/auth';
+import { CredentialIssuer } from '../server/auth/credentials';
+import { loadSigningKey } from '../server/auth/keys';
+import { openDb } from '../server/db/connection';
+import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
+import { BENCH_NOOP_PATH } from '../server/ops/bench-noop';
+import { photoHashes } from '../server/console/photo-hash';
+import { PHOTO_BASE64, type Identity } from '../server/reliability/bodies';
+import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
+import type { ChildTask } from './load-child';
+import type { LoadResult } from './load';
+import { startPostgres } from './pg';
+import { ms, pct, perSecond, section, type Section } from './report';
+import { storedCoupons } from './seed';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+const SAVE_PATH = `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`;
+
+export const GOALS = { durablePerSecond: 5000, p99Ms: 50, efficiencyAt4: 0.7 };
+
+export interface ScaleRun {
+  workers: number;
+  connections: number;
+  save: LoadResult;
+  noop: LoadResult;
+  /** Cores used during the SaveTransaction run: server processes, PostgreSQL, the load generator. */
+  serverCores: number;
+  postgresCores: number;
+  loadCores: number;
+}
+
+export interface ScaleFigures {
+  runs: ScaleRun[];
+  integrity: string;
+  kitchens: number;
+  /** CPU time of the console's check of one bench photo (SHA-256 and difference hash), in ms. */
+  photoCheckMs: number;
+}
+
+/** The console's per-photo work, measured in this process on the bench's own 320×240 photo. */
+function photoCheckMs(): number {
+  for (let i = 0; i < 20; i++) photoHashes(PHOTO_BASE64);
+  const t0 = performance.now();
+  const n = 100;
+  for (let i = 0; i < n; i++) photoHashes(PHOTO_BASE64);
+  return (performance.now() - t0) / n;
+}
+
+/** CPU seconds (user + system) of one process, from /proc. */
+function cpuOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** A process and everything under it. */
+function treeCpu(pid: number): number {
+  return cpuOf(pid) + childrenOf(pid).reduce((sum, child) => sum + treeCpu(child), 0);
+}
+
+/** The postmaster of the bench's own cluster, from the pid file in its data folder. */
+function postmasterOf(port: number): number | undefined {
+  const tmp = process.env.TMPDIR ?? '/tmp';
+  for (const dir of readdirSync(tmp).filter((d) => d.startsWith('bench-pg-'))) {
+    const pidFile = join(tmp, dir, 'data', 'postmaster.pid');
+    if (!existsSync(pidFile)) continue;
+    const lines = readFileSync(pidFile, 'utf8').split('\n');
+    if (Number(lines[3]) === port) return Number(lines[0]);
+  }
+  return undefined;
+}
+
+export interface ScaleOptions {
+  workers: number[];
+  durationS: number;
+  /** Kitchens the bodies are spread over (each kitchen's day count is one row every write of it locks). */
+  kitchens: number;
+  log: (line: string) => void;
+}
+
+interface ChildOutput {
+  result: LoadResult;
+  coupons: string[];
+  cpuSeconds: number;
+}
+
+/** Runs `generators` load generator processes at once and sums what they measured. */
+async function spreadLoad(task: Omit<ChildTask, 'connections' | 'firstIndex'>, connections: number, generators: number, firstIndex: number): Promise<{ r: LoadResult; coupons: string[]; cpuSeconds: number }> {
+  const per = Math.max(1, Math.floor(connections / generators));
+  const outputs = await Promise.all(
+    Array.from({ length: generators }, (_, g) => {
+      const child: ChildTask = { ...task, connections: per, firstIndex: firstIndex + g * 10_000_000 };
+      return new Promise<ChildOutput>((resolve, reject) => {
+        // The task holds a credential per kitchen: too long for an argument, so it goes in a file.
+        const file = join(tmpdir(), `bench-load-task-${process.pid}-${g}.json`);
+        writeFileSync(file, JSON.stringify(child));
+        const p = spawn(process.execPath, ['--import', 'tsx', join(here, 'load-child.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+        p.once('exit', () => rmSync(file, { force: true }));
+        let out = '';
+        p.stdout.on('data', (c: Buffer) => (out += c.toString()));
+        p.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as ChildOutput) : reject(new Error(`load generator ended with ${code}`))));
+      });
+    }),
+  );
+  const results = outputs.map((o) => o.result);
+  const durationS = Math.max(...results.map((r) => r.durationS));
+  const sum = (f: (r: LoadResult) => number) => results.reduce((a, r) => a + f(r), 0);
+  const r: LoadResult = {
+    connections: per * generators,
+    durationS,
+    sent: sum((x) => x.sent),
+    ok: sum((x) => x.ok),
+    failed: sum((x) => x.failed),
+    non2xx: sum((x) => x.non2xx),
+    errors: sum((x) => x.errors),
+    okPerSecond: sum((x) => x.okPerSecond),
+    // Each generator sees the same mix; the mean of their medians and the worst of their p99s.
+    p50: sum((x) => x.p50) / results.length,
+    p90: Math.max(...results.map((x) => x.p90)),
+    p99: Math.max(...results.map((x) => x.p99)),
+    max: Math.max(...results.map((x) => x.max)),
+    nextIndex: firstIndex + generators * 10_000_000,
+  };
+  return { r, coupons: outputs.flatMap((o) => o.coupons), cpuSeconds: outputs.reduce((a, o) => a + o.cpuSeconds, 0) };
+}
+
+/** Kitchens with one operator each, written straight into the database, and a credential per operator. */
+async function seedKitchens(dataDir: string, databaseUrl: string, count: number): Promise<{ who: Identity; authorization: string }[]> {
+  const db = openDb({ dataDir, databaseUrl });
+  const at = new Date().toISOString();
+  const senders: Identity[] = Array.from({ length: count }, (_, i) => ({ kovraId: String(80000 + i), operatorId: String(90000 + i), ssoId: `scale.op${i}` }));
+  try {
+    // Sign-in is not measured here: the password hash is never checked.
+    await db.insertInto('kitchens').values(senders.map((w) => ({ kovra_id: w.kovraId, name: `Scale kitchen ${w.kovraId}`, capacity: 100_000_000, active: 1, created_at: at, updated_at: at }))).execute();
+    await db.insertInto('sso_accounts').values(senders.map((w) => ({ sso_id: w.ssoId, first_name: 'Scale', last_name: 'Operator', password_hash: 'scrypt$10$8$1$AAAA$AAAA', disabled: 0, created_at: at, updated_at: at }))).execute();
+    await db.insertInto('operators').values(senders.map((w) => ({ operator_id: w.operatorId, sso_id: w.ssoId, kovra_id: w.kovraId, active: 1, created_at: at, updated_at: at }))).execute();
+  } finally {
+    await db.destroy();
+  }
+  const { key } = await loadSigningKey(signingKeyFile({ dataDir, authSigningKeyFile: '' }));
+  const issuer = new CredentialIssuer(key, 'kitchen-sso', 3 * 3600);
+  return Promise.all(senders.map(async (who) => ({ who, authorization: `Bearer ${await issuer.issue(who.ssoId, 0)}` })));
+}
+
+export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
+  const pg = await startPostgres();
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
+  const runs: ScaleRun[] = [];
+  const answered: string[] = [];
+  let cutOff = 0;
+  let next = 0;
+  try {
+    const postmaster = postmasterOf(Number(new URL(pg.url).port));
+    let senders: Awaited<ReturnType<typeof seedKitchens>> | undefined;
+    for (const workers of o.workers) {
+      const server = await startServerProcess({
+        dataDir,
+        databaseUrl: pg.url,
+        env: { WORKERS: String(workers), BENCH_NOOP_ROUTE: '1', CONSOLE_BACKGROUND_MS: '0', ...NO_KITCHEN_LIMITS },
+        startTimeoutMs: 60_000,
+      });
+      try {
+        senders ??= await seedKitchens(dataDir, pg.url, o.kitchens);
+        // Enough connections to keep every process busy, and the same per process at every size.
+        const connections = Math.min(16 * workers, 128);
+        const generators = Math.min(workers, 4);
+        const task = { url: server.url, senders, tag: 'scale' };
+        const save = async (durationS: number) => {
+          const out = await spreadLoad({ ...task, path: SAVE_PATH, durationS }, connections, generators, next);
+          next = out.r.nextIndex;
+          cutOff += out.r.sent - out.r.ok - out.r.failed;
+          answered.push(...out.coupons);
+          return out;
+        };
+        const label = `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`;
+        o.log(`${label}: warm-up`);
+        await save(2);
+        o.log(`${label}: POST no-op, ${connections} connections from ${generators} load generators`);
+        const noop = (await spreadLoad({ ...task, path: BENCH_NOOP_PATH, durationS: Math.max(2, o.durationS / 2), tag: 'noop' }, connections, generators, 0)).r;
+        o.log(`${label}: SaveTransaction, ${connections} connections from ${generators} load generators`);
+        const s0 = treeCpu(server.pid);
+        const p0 = postmaster ? treeCpu(postmaster) : 0;
+        const out = await save(o.durationS);
+        const r = out.r;
+        runs.push({
+          workers, connections, save: r, noop,
+          serverCores: (treeCpu(server.pid) - s0) / r.durationS,
+          postgresCores: postmaster ? (treeCpu(postmaster) - p0) / r.durationS : NaN,
+          // The generators' whole lives (start-up included) over the run: an upper bound.
+          loadCores: out.cpuSeconds / r.durationS,
+        });
+      } finally {
+        await server.stop();
+      }
+    }
+    const stored = await storedCoupons(dataDir, pg.url);
+    const missing = answered.filter((c) => !stored.numbers.has(c)).length;
+    const twice = answered.length - new Set(answered).size;
+    const extra = stored.rows - answered.length;
+    const integrity =
+      missing === 0 && twice === 0 && extra >= 0 && extra <= cutOff
+        ? `all ${answered.length} coupons answered are stored, each once; ${extra} more rows are requests cut off when a timed run ended (${cutOff} cut off)`
+        : `FAULT: ${missing} answered coupons missing, ${twice} answered twice, ${extra} rows beyond the answers (${cutOff} cut off)`;
+    return { runs, integrity, kitchens: o.kitchens, photoCheckMs: photoCheckMs() };
+  } finally {
+    await pg.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const cores = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} cores` : '?');
+
+export function processesSection(f: ScaleFigures): Section {
+  const s = section(
+    'Scale: server processes on one PostgreSQL',
+    'WORKERS=N server processes (node:cluster, one port; the primary hands each new connection to a worker) on one PostgreSQL 18 on the same machine ' +
+      'with its default durability (fsync on, synchronous_commit on). 16 connections per process (at most 128), shared by up to 4 load generator ' +
+      `processes (autocannon each; p50 is the mean of their medians, p99 the worst of their p99s). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
+      'each with its operator\'s credential (one kitchen\'s writes queue on its day count, as they should). ' +
+      `The reference is POST ${BENCH_NOOP_PATH} of the same processes with the same bodies: the same parser, schema and answer serializer, no credential check, nothing stored. ` +
+      'CPU is in cores over the SaveTransaction run: all server processes, all PostgreSQL processes, and the load generators. The console\'s background photo checks are off ' +
+      '(CONSOLE_BACKGROUND_MS=0) and measured on their own below.',
+  );
+  const one = f.runs.find((r) => r.workers === 1);
+  for (const r of f.runs) {
+    const eff = one ? r.save.okPerSecond / (r.workers * one.save.okPerSecond) : undefined;
+    s.figures.push({
+      measure: `SaveTransaction, ${r.workers} process${r.workers > 1 ? 'es' : ''}, ${r.connections} connections`,
+      value:
+        `${perSecond(r.save.okPerSecond)}, p50 ${ms(r.save.p50)} / p99 ${ms(r.save.p99)}; CPU: servers ${cores(r.serverCores)}, PostgreSQL ${cores(r.postgresCores)}, load generators ${cores(r.loadCores)}` +
+        (r.save.failed + r.save.errors > 0 ? ` (${r.save.failed} refused or failed, ${r.save.errors} connection errors)` : ''),
+      reference: `POST no-op ${perSecond(r.noop.okPerSecond)}, p50 ${ms(r.noop.p50)} / p99 ${ms(r.noop.p99)}` + (eff !== undefined && r.workers > 1 ? `; scaling efficiency ${pct(eff)}` : ''),
+    });
+  }
+  const four = f.runs.find((r) => r.workers === 4);
+  if (one && four) {
+    const eff = four.save.okPerSecond / (4 * one.save.okPerSecond);
+    s.figures.push({
+      measure: 'Scaling efficiency at 4 processes (throughput ÷ 4 × one process)',
+      value: pct(eff),
+      reference: `1 process ${perSecond(one.save.okPerSecond)}, 4 processes ${perSecond(four.save.okPerSecond)}`,
+      goal: `≥ ${pct(GOALS.efficiencyAt4)}`,
+      met: eff >= GOALS.efficiencyAt4,
+    });
+  }
+  const best = f.runs.reduce<ScaleRun | undefined>((a, b) => (!a || b.save.okPerSecond > a.save.okPerSecond ? b : a), undefined);
+  if (best) {
+    s.figures.push({
+      measure: `Durable transactions per second, best run (${best.workers} processes), with its p99`,
+      value: `${perSecond(best.save.okPerSecond)}, p99 ${ms(best.save.p99)}`,
+      goal: `≥ ${GOALS.durablePerSecond}/s with p99 < ${GOALS.p99Ms} ms`,
+      met: best.save.okPerSecond >= GOALS.durablePerSecond && best.save.p99 < GOALS.p99Ms && best.save.failed === 0,
+    });
+  }
+  s.figures.push({
+    measure: 'Console photo check of one transaction (SHA-256 and difference hash, jpeg-js), in the background',
+    value: `${ms(f.photoCheckMs)} of CPU = ${perSecond(1000 / f.photoCheckMs)} per core`,
+    reference: best ? `cores it would need at ${perSecond(best.save.okPerSecond)}: ${((best.save.okPerSecond * f.photoCheckMs) / 1000).toFixed(1)}` : undefined,
+  });
+  s.notes.push(`Integrity after the runs: ${f.integrity}.`);
+  if (best) {
+    const perTx = (r: ScaleRun) => ((r.serverCores + r.postgresCores) / r.save.okPerSecond) * 1000;
+    s.notes.push(
+      `What limits it: at the best run the server processes used ${cores(best.serverCores)} and PostgreSQL ${cores(best.postgresCores)} ` +
+        `(${perTx(best).toFixed(2)} ms of CPU per stored transaction in all), with the load generators on the same machine taking ${cores(best.loadCores)} of its ${cpus().length}. ` +
+        'Each transaction is seven round trips to PostgreSQL (begin, resend check, sender, insert, resend record, day count, commit) and one WAL flush; ' +
+        'PostgreSQL groups concurrent flushes, so the disk is not the limit here; CPU is. ' +
+        'What we would do next, in order of gain: (1) one round trip per transaction (a PL/pgSQL function taking the checked entry, or one statement of data-modifying CTEs), ' +
+        'which takes most of the driver and protocol work out of both Node and PostgreSQL; (2) the console\'s photo checks (already on a worker thread, off the event loop) in a process of their own on another machine, ' +
+        'since at these rates they cost more CPU than storing the transactions; (3) PostgreSQL on its own machine, so that servers and database do not share cores.',
+    );
+  }
+  return s;
+}

@@ -1,0 +1,97 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Endpoints, KITCHEN_ROOT, operatorDetailPath, SSO_ROOT, SponsorResult } from '../../src/api/contract';
+import { settingsFromEnv, trustProxy } from '../settings';
+import { sponsor, transaction } from '../testing/bodies';
+import { DATABASES, decodeOnce, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/test-app';
+import { LIMIT_TEXTS } from './rate-limits';
+
+const K = `/${KITCHEN_ROOT}`;
+const BILINGUAL = / \/ .*[\u0900-\u097F]/u;
+
+describe.each(DATABASES)('lookup and write limits on %s', (kind) => {
+  let server: TestServer;
+  let minute = 0;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { lookupRateLimit: 3, lookupOperatorRateLimit: 2, writeRateLimit: 3, writeOperatorRateLimit: 2 });
+  });
+  afterAll(() => server.close());
+  afterEach(() => vi.useRealTimers());
+
+  const lookup = (ssoId: string, from: string) => server.app.inject({ method: 'GET', url: `${K}${operatorDetailPath(ssoId)}`, remoteAddress: from });
+  const save = (from: string, createdby = 'demo.operator') =>
+    server.app.inject({ method: 'POST', url: `${K}${Endpoints.saveTransaction}`, remoteAddress: from, payload: transaction({ createdby }) });
+  const saveSponsor = (from: string) =>
+    server.app.inject({ method: 'POST', url: `${K}${Endpoints.saveSponsor}`, remoteAddress: from, payload: sponsor() });
+
+  type Send = (i: number) => ReturnType<typeof lookup>;
+  it.each<[string, number, Send, Record<string, unknown>]>([
+    ['lookups of one operator from many addresses', 2, (i) => lookup('demo.operator', `10.2.0.${i}`), {}],
+    ['lookups of many operators from one address', 3, (i) => lookup(`someone.${i}`, '10.2.1.1'), {}],
+    ['transactions of one operator from many addresses', 2, (i) => save(`10.2.2.${i}`), { COUPONNUMBER: '' }],
+    ['transactions from one address', 3, (i) => save('10.2.3.1', `other.${i}`), { COUPONNUMBER: '' }],
+    ['sponsors of one operator', 2, (i) => saveSponsor(`10.2.4.${i}`), { RESULTCODE: SponsorResult.refused }],
+  ])('answers %s beyond %i a minute with 429, Retry-After and a bilingual refusal in the route\'s form', async (_case, allowed, send, form) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date(Date.UTC(2026, 2, 4, 10, ++minute * 2, 0));
+    vi.setSystemTime(start);
+    for (let i = 0; i < allowed; i++) expect((await send(i)).statusCode).toBe(200);
+    vi.setSystemTime(new Date(start.getTime() + 15_000));
+    const refused = await send(allowed);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('45');
+    const body = decodeOnce(refused);
+    expect(body).toMatchObject(form);
+    const message = (body.MESSAGE ?? body.message) as string;
+    expect(message).toBe(LIMIT_TEXTS.tooMany(45));
+    expect(message).toMatch(BILINGUAL);
+    // The next window has the whole budget again.
+    vi.setSystemTime(new Date(start.getTime() + 60_000));
+    expect((await send(allowed + 1)).statusCode).toBe(200);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5', ['10.0.0.5']],
+    ['10.0.0.0/8, 192.168.1.0/24', ['10.0.0.0/8', '192.168.1.0/24']],
+    ['fd00::/8,loopback', ['fd00::/8', 'loopback']],
+  ])('reads %j as %j', (value, expected) => {
+    expect(trustProxy(value)).toEqual(expected);
+  });
+
+  it.each([
+    ['true', /would believe any client/],
+    ['*', /neither a hop count nor a proxy address/],
+    ['10.0.0.0/33', /neither a hop count/],
+    ['proxy.internal', /neither a hop count/],
+  ])('refuses %j', (value, message) => {
+    expect(() => settingsFromEnv({ TRUST_PROXY: value })).toThrow(message);
+  });
+
+  describe('behind one proxy', () => {
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer('sqlite', { trustProxy: 1, signInRateLimit: 3 });
+    });
+    afterAll(() => server.close());
+
+    it('counts sign-ins by the address the proxy saw, whatever the client wrote before it', async () => {
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const res = await server.app.inject({
+          method: 'POST', url: `/${SSO_ROOT}${Endpoints.ssoAuthentication}`, remoteAddress: '10.9.9.9',
+          // A spoofed entry of the client's own, then the one the proxy appended.
+          headers: { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+          payload: { Application: 'mobile', Username: 'demo.visitor', Password: Buffer.from(TEST_PASSWORD, 'latin1').toString('base64') },
+        });
+        statuses.push(res.statusCode);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    });
+  });
+});

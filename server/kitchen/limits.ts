@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify';
+import { Endpoints, encodeOnce, KITCHEN_ROOT, SponsorResult } from '../../src/api/contract';
+import type { LimitedRoute } from '../http/rate-limits';
+import type { Settings } from '../settings';
+
+const WINDOW_MS = 60_000;
+
+function createdBy(request: FastifyRequest): string | undefined {
+  const body = request.body as { createdby?: unknown } | undefined;
+  return typeof body?.createdby === 'string' ? body.createdby : undefined;
+}
+
+/**
+ * The kitchen service's lookups and writes, each with a budget per client address and per
+ * operator (the SSO ID a lookup asks for, the `createdby` of a write: the credential check makes
+ * it the caller's own). A phone's operator never comes near them: they stop scripts.
+ */
+export function kitchenLimits(settings: Settings): LimitedRoute[] {
+  const root = `/${KITCHEN_ROOT}`;
+  const write = { perAddress: settings.writeRateLimit, perOperator: settings.writeOperatorRateLimit, windowMs: WINDOW_MS };
+  return [
+    {
+      method: 'GET',
+      url: `${root}${Endpoints.operatorDetail}:ssoId`,
+      kind: 'lookup',
+      budget: { perAddress: settings.lookupRateLimit, perOperator: settings.lookupOperatorRateLimit, windowMs: WINDOW_MS },
+      operatorOf: (request) => (request.params as { ssoId?: string }).ssoId,
+      // Not { KOVRAID: "0" }: the app would tell the operator they have no access at all.
+      refusal: (message) => encodeOnce({ message }),
+    },
+    {
+      method: 'POST',
+      url: `${root}${Endpoints.saveTransaction}`,
+      kind: 'write',
+      budget: write,
+      operatorOf: createdBy,
+      refusal: (message) => encodeOnce({ MESSAGE: message, COUPONNUMBER: '' }),
+    },
+    {
+      method: 'POST',
+      url: `${root}${Endpoints.saveSponsor}`,
+      kind: 'write',
+      budget: write,
+      operatorOf: createdBy,
+      refusal: (message) => encodeOnce({ RESULTCODE: SponsorResult.refused, MESSAGE: message }),
+    },
+  ];
+}
