@@ -2,6 +2,7 @@
 // operator meets it: signed out, signed in on both forms, the camera, the receipt and the menu.
 import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
+import { OfflineTexts } from '../src/app/offline-banner';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
 import { CameraTexts } from '../src/platform/web/camera';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
@@ -123,7 +124,10 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
     await phone.page.getByRole('button', { name: TxnSuccessTexts.ok, exact: true }).click();
     await phone.page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true }).waitFor();
 
-    await openMenu(phone.page);
+    // The menu names the operator and counts the kitchen's day, the meal just recorded included.
+    const menu = await openMenu(phone.page);
+    await expect.poll(() => menu.locator('.menu-operator').innerText()).toContain('today: 1 of 200 meals recorded');
+    expect(await menu.locator('.menu-operator-name').innerText()).not.toBe('');
     await expectNoViolations('menu');
   });
 
@@ -132,6 +136,15 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
     await tapMenuEntry(phone.page, 'New Sponsor');
     await phone.page.getByText(SPONSOR_TITLE, { exact: true }).filter({ visible: true }).first().waitFor();
     await expectNoViolations('sponsor');
+
+    // No connection: the banner shows under the title bar, and goes when the phone is back.
+    const banner = phone.page.locator('page-sponsor-form .offline-banner');
+    await phone.page.context().setOffline(true);
+    await banner.waitFor({ state: 'visible' });
+    expect(await banner.innerText()).toBe(OfflineTexts.banner);
+    await expectNoViolations('sponsor, offline');
+    await phone.page.context().setOffline(false);
+    await banner.waitFor({ state: 'detached' });
     expect(await requiredControls(phone.page)).toEqual(expect.arrayContaining([
       "Sponsor's Mobile No / प्रायोजक का मोबाइल नं", 'Gender/ लिंग', 'Age / आयु', "Sponsor's Name / प्रायोजक का नाम",
       'Reason for Sponsorship / प्रायोजन का कारण',

@@ -87,12 +87,22 @@ async function liveScreens(tag: string): Promise<number> {
   }
 }
 
+/**
+ * The last form left is held for a moment by Ionic's own timers (the SUBMIT button's ripple fades
+ * out on a timer that keeps the button, and so its screen). That ends by itself; a screen kept by
+ * the app never does, so waiting for one live form tells the two apart without guessing a time.
+ */
+async function screensSettle(): Promise<void> {
+  await expect.poll(() => liveScreens('page-beneficiary-details'), { timeout: 10_000, interval: 250 }).toBe(1);
+}
+
 describe('memory over a working session', () => {
   it('six beneficiaries in a row leave as many live DOM nodes and listeners as the first did', async () => {
     // The first round loads and defines the receipt and the overlays once; later rounds must add nothing.
     await oneRound(0);
     const before = await liveCounts();
     for (let n = 1; n <= 6; n++) await oneRound(n);
+    await screensSettle();
     const after = await liveCounts();
     // A kept screen would be several hundred nodes a round; a few are Ionic's own bookkeeping.
     expect(after.nodes - before.nodes).toBeLessThan(60);
@@ -110,7 +120,7 @@ describe('memory over a working session', () => {
         const handle = await oneRound(100 + n, true);
         if (handle) held.push(handle);
       }
-      expect(await liveScreens('page-beneficiary-details')).toBe(1);
+      await screensSettle();
       expect(await liveScreens('page-txn-success')).toBeLessThanOrEqual(LAST_TAPPED_RECEIPT);
     } finally {
       for (const handle of held) await handle.dispose();

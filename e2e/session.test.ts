@@ -1,5 +1,6 @@
 // The kitchen credential end to end: an operator whose sessions an administrator ends is sent back
-// to the sign-in screen by the next SUBMIT, told why, and nothing is stored from that request.
+// to the sign-in screen by the next SUBMIT, told why, and nothing is stored from that request; the
+// form the operator had filled is back once the same operator signs in again.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/benefici
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
 import { CameraTexts } from '../src/platform/web/camera';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
-import { DEMO_OPERATOR, fillIonInput, projectRoot, setIonCheckbox, waitForNoLoading, waitForToast } from './harness';
+import { DEMO_OPERATOR, fillIonInput, ionInputValue, projectRoot, setIonCheckbox, waitForNoLoading, waitForToast } from './harness';
 import { phoneSuite, signIn } from './suite';
 
 const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
@@ -60,7 +61,7 @@ async function storedNames(): Promise<string[]> {
 }
 
 describe('a session ended by the administrator', () => {
-  it('sends the next SUBMIT to the sign-in screen with the bilingual message; a new sign-in works again', async () => {
+  it('sends the next SUBMIT to the sign-in screen with the bilingual message; signing in again gives the form back, and it is stored once', async () => {
     await fillForm('Ram Kumar');
     await submitButton().click();
     await phone.page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
@@ -70,6 +71,7 @@ describe('a session ended by the administrator', () => {
     await admin('signout', '--sso-id', DEMO_OPERATOR);
 
     await fillForm('Sita Devi');
+    const photo = await phone.page.locator('img.photo-block-image').getAttribute('src');
     const refused = phone.page.waitForResponse((r) => r.url().endsWith('/SaveTransaction'));
     await submitButton().click();
     expect((await refused).status()).toBe(401);
@@ -81,7 +83,12 @@ describe('a session ended by the administrator', () => {
 
     await signIn(phone.page);
     await submitButton().waitFor();
-    await fillForm('Sita Devi');
+    expect(await ionInputValue(phone.page, T.name)).toBe('Sita Devi');
+    expect(await ionInputValue(phone.page, FATHER_HUSBAND)).toBe('Shyam Lal');
+    expect(await ionInputValue(phone.page, T.age)).toBe('42');
+    expect(await phone.page.locator('img.photo-block-image').getAttribute('src')).toBe(photo);
+    // The position is copied 1000 ms after the screen's location request completes.
+    await phone.page.waitForTimeout(1500);
     await submitButton().click();
     await phone.page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
     expect(await storedNames()).toEqual(['Ram Kumar', 'Sita Devi']);

@@ -32,6 +32,16 @@ function beneficiaryTitle() {
 }
 
 describe('sign-in screen against the reference server', () => {
+  it('opens from a deep link that names no screen, once with the network and once from the offline cache', async () => {
+    for (let i = 0; i < 2; i++) {
+      await phone.page.goto(new URL('/some/deep/link?x=1', phone.server.url).href);
+      await phone.page.getByRole('button', { name: LOGIN, exact: true }).waitFor();
+      expect(new URL(phone.page.url()).pathname).toBe('/');
+      // The second time the service worker, installed by now, answers the address.
+      await phone.page.evaluate(() => navigator.serviceWorker?.ready);
+    }
+  });
+
   it('signs the demo operator in, keeps them signed in across a reload, and logs out through the menu', async () => {
     await signIn(phone.page, DEMO_OPERATOR, DEMO_PASSWORD);
     await beneficiaryTitle().waitFor();

@@ -1,11 +1,14 @@
 // Draws the sign-in emblem (our own neutral drawing: a bowl between two wheat ears in a ring)
-// and renders it to public/assets/imgs/emblem.png with the headless browser of the e2e tests.
+// and renders it to public/assets/imgs/emblem.png and emblem.webp with the headless browser of
+// the e2e tests, at the size the sign-in screen shows it on a phone (112 px at scale 2).
 // Run: npx tsx scripts/make-emblem.ts
 import { writeFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { launchBrowser } from '../e2e/browser';
 
 const SIZE = 256;
+/** 112 CSS pixels at the device scale of 2 that our phones have. */
+const OUT = 224;
 
 function wheatEar(side: 1 | -1): string {
   // One stalk curving up beside the bowl, with grains alternating along it.
@@ -39,12 +42,29 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${S
 
 const browser = await launchBrowser();
 try {
-  const page = await browser.newPage({ viewport: { width: SIZE, height: SIZE } });
-  await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+  const page = await browser.newPage({ viewport: { width: OUT, height: OUT } });
+  const sized = svg.replace(`width="${SIZE}" height="${SIZE}"`, `width="${OUT}" height="${OUT}"`);
+  await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
   const png = await page.locator('svg').screenshot({ omitBackground: true });
-  const out = fileURLToPath(new URL('../public/assets/imgs/emblem.png', import.meta.url));
-  await writeFile(out, png);
-  console.log(`wrote ${out} (${png.length} bytes)`);
+  // WebP from the same pixels, through a canvas: a fraction of the PNG's bytes.
+  const webp = Buffer.from(
+    await page.evaluate(async (data) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = img.width;
+      canvas.height = img.height;
+      canvas.getContext('2d')!.drawImage(img, 0, 0);
+      return canvas.toDataURL('image/webp', 0.9).split(',')[1];
+    }, png.toString('base64')),
+    'base64',
+  );
+  for (const [name, bytes] of [['emblem.png', png], ['emblem.webp', webp]] as const) {
+    const out = fileURLToPath(new URL(`../public/assets/imgs/${name}`, import.meta.url));
+    await writeFile(out, bytes);
+    console.log(`wrote ${out} (${bytes.length} bytes)`);
+  }
 } finally {
   await browser.close();
 }

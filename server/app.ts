@@ -7,6 +7,7 @@ import { consoleRoutes, type ConsoleHandle } from './console/routes';
 import { isCapacityRefusal } from './console/refusal-text';
 import { setUpAuth } from './auth';
 import { authRoutes } from './auth/routes';
+import { ENTRY_KEY_HEADER } from '../src/api/contract';
 import { migrate, openDb, poolState, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
 import { installErrorHandlers } from './http/errors';
@@ -26,6 +27,8 @@ import { portalRoutes } from './web/portal';
 import { staticRoutes } from './web/static';
 
 export const BODY_LIMIT = 256 * 1024;
+/** Entry keys and content checks past their lifetime go this often, in milliseconds. */
+const PURGE_EVERY_MS = 60 * 60_000;
 
 /** Members that must never reach a log line, at the depths our log objects hold them. */
 const SECRET_MEMBERS = ['Password', 'password', 'photo', 'mobile', 'authorization', 'Authorization', 'cookie', 'kitchenToken', 'token', 'credential'];
@@ -71,7 +74,7 @@ function helmetOptions(tls: boolean) {
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
-  /** How often the console's flags are brought up to date in the background; 0: only when a page asks. */
+  /** Overrides the console's flagging interval (tests: 0, only when a page asks). */
   consoleBackgroundMs?: number;
   /** Hands tests the console's flagger and refusal counter. */
   consoleHandle?: (h: ConsoleHandle) => void;
@@ -128,7 +131,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(fastifyHelmet, helmetOptions(tls));
   if (settings.corsOrigins.length > 0) {
-    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization'] });
+    await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization', ENTRY_KEY_HEADER] });
   }
 
   await app.register(healthRoutes(db, lifecycle));
@@ -142,7 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       {
         db, settings: settings.console, kitchenTz: settings.kitchenTz, scryptLogN: settings.scryptLogN, tls,
         signInRateLimit: settings.signInRateLimit, signInWindowMs: settings.signInWindowMs,
-        backgroundMs: options.consoleBackgroundMs ?? 5000,
+        backgroundMs: options.consoleBackgroundMs ?? settings.consoleBackgroundMs,
       },
       (h) => {
         console = h;
@@ -152,9 +155,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   );
   // Per process (see rate-limits.ts): behind N processes a client gets N times these budgets.
   installRateLimits(app, kitchenLimits(settings));
-  const store = new KitchenStore(db, settings.kitchenTz);
+  const store = new KitchenStore(db, settings.kitchenTz, settings.sponsorDaysAhead);
   // Registered after the database's own hook, so it runs before it: queued writes are committed first.
   app.addHook('onClose', async () => store.close());
+  const purge = () => store.purge().catch((err: unknown) => app.log.warn({ err }, 'purging expired entry keys failed'));
+  void purge();
+  const purging = setInterval(() => void purge(), PURGE_EVERY_MS);
+  purging.unref();
+  app.addHook('onClose', async () => clearInterval(purging));
   await app.register(
     kitchenRoutes({
       db, store, appVersion: settings.appVersion, guard: auth.guard, observe,

@@ -7,6 +7,7 @@ import { demoLines, listeningLine } from './ops/banner';
 import { runPrimary } from './ops/cluster';
 import { closeServer, portOf, startMetricsServer } from './ops/metrics-server';
 import { stopOnSignals } from './ops/stop';
+import { terminalLogStream } from './http/terminal-log';
 import { settingsFromEnv, type Settings } from './settings';
 import { configureHashPool } from './sso/hash-pool';
 
@@ -29,7 +30,9 @@ async function serve(settings: Settings): Promise<void> {
   const worker = cluster.isWorker;
   // The console's background checks decode every photo: one process of several does them, not each.
   const background = worker && process.env.WORKER_INDEX !== '0' ? 0 : settings.consoleBackgroundMs;
-  const app = await buildApp(settings, { consoleBackgroundMs: background });
+  // Readable lines for a person at a terminal; JSON lines for anything that collects them.
+  const readable = process.stdout.isTTY === true && process.env.LOG_FORMAT !== 'json';
+  const app = await buildApp(settings, { consoleBackgroundMs: background, ...(readable ? { logStream: terminalLogStream(process.stdout) } : {}) });
   const prepared = worker ? { lines: [], leftOver: [] } : await prepare(app.db, settings);
   let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
   stopOnSignals(app, settings, async () => closeServer(metricsServer));

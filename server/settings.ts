@@ -22,6 +22,8 @@ export interface Settings {
   corsOrigins: string[];
   /** IANA zone of the kitchens' calendar: decides a "local day" and what "in the past" means. */
   kitchenTz: string;
+  /** How many days ahead of the kitchens' today a sponsorship may be for. */
+  sponsorDaysAhead: number;
   /** Folder of the built app. */
   distDir: string;
   /** Version of the app being served: the default current version. */
@@ -202,6 +204,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsKey: env.TLS_KEY || '',
     corsOrigins: origins(env.CORS_ORIGINS),
     kitchenTz: assertTimeZone(env.KITCHEN_TZ || 'Asia/Kolkata'),
+    sponsorDaysAhead: int(env.SPONSOR_DAYS_AHEAD, 90, 'SPONSOR_DAYS_AHEAD'),
     distDir: env.DIST_DIR || `${ROOT}dist`,
     appVersion: packageVersion(),
     scryptLogN: 17,

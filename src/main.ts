@@ -13,6 +13,7 @@ import { StoredKitchenSession } from './app/kitchen-session';
 import { createPlatform } from './platform/select';
 import { startServiceWorker } from './platform/web/sw-register';
 import { CommonService } from './providers/common/common.service';
+import { receiveRestoredPhotos } from './providers/drafts/drafts';
 import { LocationProvider } from './providers/location/location.provider';
 import { ServicesService } from './providers/services/services.service';
 import { buildSettings } from './settings';
@@ -31,6 +32,7 @@ async function start(): Promise<void> {
   const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log, new StoredKitchenSession(platform));
   const location = new LocationProvider(platform);
   const ctx = { platform, settings, common, services, location };
+  receiveRestoredPhotos(platform);
   setAppContext(ctx);
 
   const app = new MyApp(ctx);

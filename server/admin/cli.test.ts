@@ -189,6 +189,14 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     expect((await admin(['summary', '--date', sponsoredDay])).out).toContain(`${sponsoredDay},1001,Demo Kitchen,yes,200,0,200,1,101`);
   });
 
+  it('refuses a reversed date range and an --out it cannot write, in a line and without a stack trace', async () => {
+    const reversed = await admin(['export', 'sponsors', '--from', '2026-02-01', '--to', '2026-01-01']);
+    expect(reversed).toMatchObject({ code: 1, out: '', err: expect.stringContaining('--from 2026-02-01 is after --to 2026-01-01') });
+    const badOut = await admin(['export', 'transactions', '--from', '2026-01-01', '--to', '2026-01-31', '--out', '/no/such/folder/t.csv']);
+    expect(badOut).toMatchObject({ code: 1, out: '', err: expect.stringContaining('cannot write --out /no/such/folder/t.csv: ENOENT') });
+    expect(badOut.err).not.toMatch(/\n\s+at /);
+  });
+
   it('prints help for each command without touching the database', async () => {
     for (const args of [['--help'], ['kitchen', 'add', '--help'], ['export', 'sponsors', '-h'], ['password', 'set', '--help']]) {
       const result = await admin(args);
@@ -222,5 +230,20 @@ describe('admin CLI as a process', () => {
       payload: { Application: 'mobile', Username: 'demo.operator', Password: Buffer.from('piped@2026').toString('base64') },
     });
     expect(decodeOnce(res)).toMatchObject({ valid: true });
+  });
+
+  it('ends quietly when the reader of its output goes away (export … | head)', async () => {
+    const tsx = join(ROOT, 'node_modules/tsx/dist/cli.mjs');
+    // The reader is gone before the first line is written: every write meets a closed pipe.
+    const child = spawn('bash', ['-c', `set -o pipefail; "${process.execPath}" "${tsx}" server/admin/cli.ts summary | true`], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: server.settings.dataDir, DATABASE_URL: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect(code).toBe(0);
+    expect(err).toBe('');
   });
 });

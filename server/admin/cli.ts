@@ -4,8 +4,8 @@
  *
  *   npm run admin -- <command> [options]      npm run admin -- <command> --help
  */
-import { chmodSync, createWriteStream } from 'node:fs';
-import { userInfo } from 'node:os';
+import { open } from 'node:fs/promises';
+import { hostname, userInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { driverOf, migrate, openDb, type Db } from '../db/connection';
@@ -61,6 +61,14 @@ function day(v: Values, name: string): string {
   return value;
 }
 
+/** --from and --to, refused when the range runs backwards (it would export nothing, silently). */
+function range(v: Values): { from: string; to: string } {
+  const from = day(v, 'from');
+  const to = day(v, 'to');
+  if (from > to) throw new cmd.UsageError(`--from ${from} is after --to ${to}`);
+  return { from, to };
+}
+
 async function newPassword(io: CliIo, ssoId: string): Promise<string> {
   return io.password(`New password for ${ssoId}: `);
 }
@@ -86,8 +94,8 @@ const COMMANDS: Record<string, Command> = {
     usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no] [--lat <latitude> --lon <longitude>]',
     summary: "change a kitchen's name, capacity, whether it is open, or where it stands",
     options: { 'kovra-id': text, name: text, capacity: text, active: text, lat: text, lon: text },
-    run: async (db, v, io) => {
-      if (await kitchenPlaceOption(db, v, actor())) {
+    run: async (db, v, io, s) => {
+      if (await kitchenPlaceOption(db, v, actor(), s)) {
         if (v.name === undefined && v.capacity === undefined && v.active === undefined) {
           io.out(`kitchen ${String(v['kovra-id'])} updated\n`);
           return;
@@ -230,7 +238,7 @@ const COMMANDS: Record<string, Command> = {
     summary: 'meal transactions of a range of kitchen-calendar days as CSV',
     options: { from: text, to: text, 'with-photo': flag, out: text },
     run: async (db, v, io) => {
-      await withOutput(v, io, (write) => cmd.exportTransactions(db, { from: day(v, 'from'), to: day(v, 'to'), withPhoto: v['with-photo'] === true }, write));
+      await withOutput(v, io, (write) => cmd.exportTransactions(db, { ...range(v), withPhoto: v['with-photo'] === true }, write));
     },
   },
   'export sponsors': {
@@ -240,7 +248,7 @@ const COMMANDS: Record<string, Command> = {
     options: { from: text, to: text, recorded: flag, 'with-photo': flag, out: text },
     run: async (db, v, io) => {
       await withOutput(v, io, (write) =>
-        cmd.exportSponsors(db, { from: day(v, 'from'), to: day(v, 'to'), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
+        cmd.exportSponsors(db, { ...range(v), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
       );
     },
   },
@@ -294,13 +302,23 @@ async function withOutput(v: Values, io: CliIo, produce: (write: (text: string) 
     await produce(io.out);
     return;
   }
+  const out = v.out;
+  const cannot = (err: unknown) => new cmd.UsageError(`cannot write --out ${out}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
+  // Opened before anything is read, so a bad path is a short refusal, not a stream error later.
   // Exports hold names and mobile numbers: readable by their owner only, even over an older file.
-  const file = createWriteStream(v.out, { encoding: 'utf8', mode: 0o600 });
-  await new Promise<void>((resolve, reject) => file.once('open', () => resolve()).once('error', reject));
-  chmodSync(v.out, 0o600);
-  const count = await produce((t) => file.write(t));
-  await new Promise<void>((resolve, reject) => file.end((err?: Error | null) => (err ? reject(err) : resolve())));
-  io.err(`${count} rows written to ${v.out}\n`);
+  const handle = await open(out, 'w', 0o600).catch((err: unknown) => {
+    throw cannot(err);
+  });
+  await handle.chmod(0o600);
+  const file = handle.createWriteStream({ encoding: 'utf8' });
+  let failed: unknown;
+  file.on('error', (err) => (failed ??= err));
+  const count = await produce((t) => {
+    if (failed === undefined) file.write(t);
+  });
+  await new Promise<void>((resolve) => file.end(() => resolve()));
+  if (failed !== undefined) throw cannot(failed);
+  io.err(`${count} rows written to ${out}\n`);
 }
 
 function overview(): string {
@@ -352,7 +370,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     if (!UNAUDITED.has(name)) {
       // Options only: a password never travels as one.
       const detail = Object.fromEntries(Object.entries(values).filter(([k]) => k !== 'help'));
-      await audit(consoleDb(db), { actor: actor(), action: name, target: String(values['sso-id'] ?? values['kovra-id'] ?? values.login ?? values.platform ?? ''), detail, address: 'admin command line' });
+      await audit(consoleDb(db), { actor: actor(), action: name, target: String(values['sso-id'] ?? values['kovra-id'] ?? values.login ?? values.platform ?? ''), detail, address: `admin command line on ${hostname()}` });
     }
     return 0;
   } catch (err) {
@@ -368,6 +386,12 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  // `export … | head` closes the pipe early: that is the reader's choice, not a failure.
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE') process.exit(0);
+    process.stderr.write(`cannot write the output: ${err.code ?? err.message}\n`);
+    process.exit(1);
+  });
   runCli(process.argv.slice(2), {
     out: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(t),

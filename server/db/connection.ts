@@ -7,6 +7,7 @@ import * as initial from './migrations/2026-12-23-initial';
 import * as sessions from './migrations/2026-12-24-sessions';
 import * as signInAttempts from './migrations/2026-12-24-sign-in-attempts';
 import * as consoleTables from './migrations/2026-12-24-supervisor-console';
+import * as entryKeys from './migrations/2026-12-25-entry-keys';
 import * as photoHash from './migrations/2026-12-26-photo-hash';
 import * as deletedAccounts from './migrations/2026-12-27-deleted-accounts';
 import type { Database } from './types';
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-sessions': sessions,
   '2026-12-24-sign-in-attempts': signInAttempts,
   '2026-12-24-supervisor-console': consoleTables,
+  '2026-12-25-entry-keys': entryKeys,
   '2026-12-26-photo-hash': photoHash,
   '2026-12-27-deleted-accounts': deletedAccounts,
 };

@@ -68,6 +68,17 @@ export interface TransactionResendTable {
   created_at: string;
 }
 
+/** The first answer to an entry key: a coupon (stored 1) or a refusal's text (stored 0). */
+export interface EntryKeyTable {
+  kovra_id: string;
+  entry_key: string;
+  endpoint: string;
+  content_hash: string;
+  stored: number;
+  answer: string;
+  created_at: string;
+}
+
 export interface KitchenDayCountTable {
   kovra_id: string;
   local_day: string;
@@ -135,6 +146,7 @@ export interface Database {
   meal_transactions: MealTransactionTable;
   transaction_resends: TransactionResendTable;
   kitchen_day_counts: KitchenDayCountTable;
+  entry_keys: EntryKeyTable;
   sponsors: SponsorTable;
   sign_in_failures: SignInFailureTable;
   deleted_accounts: DeletedAccountTable;

@@ -148,4 +148,12 @@ describe('CORS for configured origins', () => {
     });
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
   });
+
+  it('lets an allowed origin send the entry key', async () => {
+    const res = await app.inject({
+      method: 'OPTIONS', url: POSTS[1],
+      headers: { origin: 'https://ops.example.org', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type, idempotency-key' },
+    });
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
+  });
 });

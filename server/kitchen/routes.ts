@@ -1,11 +1,15 @@
 import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
+  ENTRY_KEY_HEADER,
+  ENTRY_KEY_REUSED_STATUS,
   Endpoints,
+  encodeOnce,
   KITCHEN_ROOT,
   SPONSOR_MEMBERS,
   SponsorResult,
   TRANSACTION_MEMBERS,
+  type OperatorDayAnswer,
   type OperatorDetailAnswer,
   type SponsorAnswer,
   type SponsorRequest,
@@ -18,6 +22,7 @@ import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import { answerSerializer } from '../http/answers';
 import { writeRefused } from '../http/security-events';
 import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
+import { parseEntryKey, type EntryKey } from './entry-keys';
 import { checkSponsor, checkTransaction, MAX_ID_LENGTH, SPONSOR_CAPS, TRANSACTION_CAPS } from './rules';
 import { contentHash, type KitchenStore } from './store';
 import { TEXTS } from './texts';
@@ -48,7 +53,25 @@ const OperatorDetailSchema = Type.Object({
   OPERATORID: Type.Optional(Type.String()),
   CAPACITY: Type.Optional(Type.String()),
 });
+const OperatorDaySchema = Type.Object({ SERVED: Type.Optional(Type.String()), CAPACITY: Type.Optional(Type.String()) });
 const VersionSchema = Type.Object({ CURRENTVERSION: Type.String(), MESSAGE: Type.String(), NOTIFICATION: Type.String(), WEBVERSION: Type.String() });
+
+const ENTRY_KEY_HEADER_NAME = ENTRY_KEY_HEADER.toLowerCase();
+
+/**
+ * The request's entry key, scoped to the kitchen the body names, with what it must be resent
+ * with; undefined without a header; 'malformed' for one the service cannot use.
+ */
+function entryKeyOf(request: FastifyRequest, endpoint: string, kovraId: string, hash: string): EntryKey | undefined | 'malformed' {
+  const parsed = parseEntryKey(request.headers[ENTRY_KEY_HEADER_NAME]);
+  if (!parsed.ok) return 'malformed';
+  return parsed.key === undefined ? undefined : { kovraId, key: parsed.key, endpoint, hash };
+}
+
+/** A refusal in the contract's form (encoded once) with a 4xx status the app reads too. */
+function refuseWith(reply: FastifyReply, status: number, answer: TransactionAnswer | SponsorAnswer): FastifyReply {
+  return reply.code(status).type('application/json').serializer(encodeOnce).send(answer);
+}
 
 /** The first member whose JSON type is wrong, for the operator's message ("latitude", "photo", …). */
 function badMember(request: FastifyRequest): string {
@@ -107,6 +130,23 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
       },
     );
 
+    // Only for the operator the credential names: a kitchen's numbers are its own operators' business.
+    app.get(
+      `${root}${Endpoints.operatorDay}:ssoId`,
+      {
+        schema: { params: Type.Object({ ssoId: Type.String() }), response: { 200: OperatorDaySchema } },
+        serializerCompiler: answerSerializer('twice'),
+        onRequest: guard.check,
+      },
+      async (request, reply): Promise<OperatorDayAnswer | typeof reply> => {
+        const { ssoId } = request.params as { ssoId: string };
+        if (!guard.actsFor(request, reply, ssoId)) return reply;
+        if (hasBadCharacter(ssoId) || ssoId.length > MAX_ID_LENGTH) return {};
+        const day = await store.operatorDay(ssoId);
+        return day ? { SERVED: String(day.served), CAPACITY: String(day.capacity) } : {};
+      },
+    );
+
     app.post(
       `${root}${Endpoints.saveTransaction}`,
       {
@@ -135,10 +175,16 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         const checked = checkTransaction(body);
         if (!checked.ok) return refused(checked.message);
         const hash = contentHash(body.kovraid, TRANSACTION_MEMBERS, request.body);
+        const key = entryKeyOf(request, Endpoints.saveTransaction, checked.value.sender.kovraId, hash);
+        if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         const started = performance.now();
         try {
-          const outcome = await store.saveTransaction(checked.value, hash);
+          const outcome = await store.saveTransaction(checked.value, hash, key);
           observe.query('transaction', performance.now() - started);
+          if (!outcome.stored && outcome.keyReused) {
+            request.log.warn('entry key resent with another body');
+            return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));
+          }
           if (!outcome.stored) {
             onRefusal?.(checked.value.sender.kovraId, outcome.refusal);
             return refused(outcome.refusal);
@@ -182,8 +228,14 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         const checked = checkSponsor(body);
         if (!checked.ok) return refused(checked.message);
         const hash = contentHash(body.kovraid, SPONSOR_MEMBERS, request.body);
+        const key = entryKeyOf(request, Endpoints.saveSponsor, checked.value.sender.kovraId, hash);
+        if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         try {
-          const outcome = await store.saveSponsor(checked.value, hash);
+          const outcome = await store.saveSponsor(checked.value, hash, key);
+          if (!outcome.stored && outcome.keyReused) {
+            request.log.warn('entry key resent with another body');
+            return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));
+          }
           if (!outcome.stored) return refused(outcome.refusal);
           observe.sponsor(outcome.resent ? 'resent' : 'stored');
           return { RESULTCODE: SponsorResult.stored, MESSAGE: TEXTS.success } satisfies SponsorAnswer;

@@ -53,6 +53,11 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; message: string }
 
 const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
 
+const TEN_DIGITS = /^[0-9]{10}$/;
+const AGE_DIGITS = /^[0-9]{1,2}$/;
+/** Nothing but white space: as empty as "" to whoever reads the record. */
+const blank = (text: string) => text.trim() === '';
+
 /** Who claims to send a request: all three must name one active operator (checked in the store). */
 export interface Sender {
   kovraId: string;
@@ -125,14 +130,14 @@ function checkPosition(lat: number | string, lon: number | string): Checked<[num
  * A position of 0, 0 is what a device without a fix reports, so it counts as no position.
  */
 export function checkTransaction(t: TransactionRequest): Checked<CheckedTransaction> {
-  if (t.mobile.length !== 0 && t.mobile.length !== 10) return refuse(TEXTS.mobile10);
-  if (t.name === '') return refuse(TEXTS.beneficiaryName);
+  if (t.mobile.length !== 0 && !TEN_DIGITS.test(t.mobile)) return refuse(TEXTS.mobile10);
+  if (blank(t.name)) return refuse(TEXTS.beneficiaryName);
   if (!isAllowedName(t.name)) return refuse(TEXTS.beneficiaryNameChars);
-  if (t.FATHERHUSBANDNAME === '') return refuse(TEXTS.fatherName);
+  if (blank(t.FATHERHUSBANDNAME)) return refuse(TEXTS.fatherName);
   if (!isAllowedName(t.FATHERHUSBANDNAME)) return refuse(TEXTS.fatherNameChars);
-  if (t.FULLADDRESS === '') return refuse(TEXTS.address);
+  if (blank(t.FULLADDRESS)) return refuse(TEXTS.address);
   if (t.age === '') return refuse(TEXTS.beneficiaryAge);
-  if (!/^[0-9]{1,2}$/.test(t.age)) return refuse(TEXTS.beneficiaryAgeDigits);
+  if (!AGE_DIGITS.test(t.age)) return refuse(TEXTS.beneficiaryAgeDigits);
   if (!GENDERS.has(t.gender)) return refuse(TEXTS.gender);
   const withMobile = t.mobile.length === 10;
   if (withMobile ? t.ISMOBILE !== '0' : t.ISMOBILE !== '1' && t.ISMOBILE !== '2') return refuse(TEXTS.mobileStatus);
@@ -173,13 +178,14 @@ export function checkSponsor(s: SponsorRequest): Checked<CheckedSponsor> {
   if (!MEAL_TYPES.has(s.mealtype)) return refuse(TEXTS.mealType);
   const foodLimit = readNumber(s.SPONSOREDFOODLIMIT);
   if (foodLimit === undefined) return refuse(TEXTS.foodLimit);
-  if (s.mobile.length !== 10) return refuse(TEXTS.mobile10);
+  if (!TEN_DIGITS.test(s.mobile)) return refuse(TEXTS.mobile10);
   if (s.email !== '' && !isValidEmail(s.email)) return refuse(TEXTS.email);
   if (!GENDERS.has(s.gender)) return refuse(TEXTS.gender);
   if (s.age === '') return refuse(TEXTS.sponsorAge);
-  if (s.name === '') return refuse(TEXTS.sponsorName);
+  if (!AGE_DIGITS.test(s.age)) return refuse(TEXTS.sponsorAgeDigits);
+  if (blank(s.name)) return refuse(TEXTS.sponsorName);
   if (!isAllowedName(s.name)) return refuse(TEXTS.sponsorNameChars);
-  if (s.reasonsponsorship === '') return refuse(TEXTS.reason);
+  if (blank(s.reasonsponsorship)) return refuse(TEXTS.reason);
   const photo = checkPhoto(s.photo);
   if (!photo.ok) return photo;
   const sponsoredDate = readDayMonthYear(s.sponsordt);

@@ -14,6 +14,7 @@ describe.each(DATABASES)('SaveSponsor on %s', (kind) => {
     server = await startTestServer(kind);
     await addKitchen(server.db, { kovraId: '2002', capacity: 49, operatorId: '602', ssoId: 'tiny.kitchen' });
     await addKitchen(server.db, { kovraId: '3003', capacity: 120, operatorId: '603', ssoId: 'mid.kitchen' });
+    await addKitchen(server.db, { kovraId: '4004', capacity: 120, operatorId: '604', ssoId: 'closed.kitchen', kitchenActive: false });
   });
   afterAll(() => server.close());
   afterEach(() => vi.useRealTimers());
@@ -35,6 +36,7 @@ describe.each(DATABASES)('SaveSponsor on %s', (kind) => {
 
   it.each<[string, Partial<SponsorRequest>]>([
     ['today on the kitchen calendar', { sponsordt: kitchenDate(0) }],
+    ['the last day ahead it may be for', { sponsordt: kitchenDate(90) }],
     ['a coupon count given as a decimal text', { SPONSOREDFOODLIMIT: '151' }],
     ['a coupon count of a kitchen of capacity 120', { kovraid: '3003', createdby: 'mid.kitchen', SPONSOREDFOODLIMIT: 101 }],
     ['an e-mail whose local part starts with "."', { email: '.ab@example.org' }],
@@ -52,6 +54,7 @@ describe.each(DATABASES)('SaveSponsor on %s', (kind) => {
     ['a coupon count of a bigger kitchen', { kovraid: '3003', createdby: 'mid.kitchen', SPONSOREDFOODLIMIT: 151 }, TEXTS.foodLimitChoice([51, 101])],
     ['any coupon count for a kitchen below 50 meals', { kovraid: '2002', createdby: 'tiny.kitchen', SPONSOREDFOODLIMIT: 51 }, TEXTS.foodLimitChoice([])],
     ['no mobile', { mobile: '' }, TEXTS.mobile10],
+    ['a mobile of 10 characters that are not all digits', { mobile: '+919876543' }, TEXTS.mobile10],
     ['a 9-character mobile', { mobile: '987654321' }, TEXTS.mobile10],
     ['an e-mail with a one-character local part', { email: 'a@example.org' }, TEXTS.email],
     ['an e-mail ending in five letters', { email: 'ab@example.india' }, TEXTS.email],
@@ -59,15 +62,21 @@ describe.each(DATABASES)('SaveSponsor on %s', (kind) => {
     ['an e-mail with two "@"', { email: 'ab@cd@example.org' }, TEXTS.email],
     ['no gender', { gender: '' }, TEXTS.gender],
     ['no age', { age: '' }, TEXTS.sponsorAge],
+    ['an age that is not digits', { age: '4O' }, TEXTS.sponsorAgeDigits],
+    ['a three-digit age', { age: '101' }, TEXTS.sponsorAgeDigits],
     ['no name', { name: '' }, TEXTS.sponsorName],
+    ['a name of spaces only', { name: '  ' }, TEXTS.sponsorName],
     ['a name with Hindi letters', { name: 'मीरा' }, TEXTS.sponsorNameChars],
     ['no reason', { reasonsponsorship: '' }, TEXTS.reason],
+    ['a reason of white space only', { reasonsponsorship: ' \r\n ' }, TEXTS.reason],
     ['no photo', { photo: '' }, TEXTS.photo],
     ['a photo that is no JPEG', { photo: Buffer.from('GIF89a').toString('base64') }, TEXTS.photoUnreadable],
     ['a date in another format', { sponsordt: '2026-12-24' }, TEXTS.sponsorDate],
     ['a date that does not exist', { sponsordt: '30/02/2027' }, TEXTS.sponsorDate],
     ['a 13th month', { sponsordt: '01/13/2027' }, TEXTS.sponsorDate],
     ['yesterday', { sponsordt: kitchenDate(-1) }, TEXTS.sponsorDatePast],
+    ['a day past the days ahead it may be for', { sponsordt: kitchenDate(91) }, TEXTS.sponsorDateAhead(90)],
+    ['a closed kitchen', { kovraid: '4004', createdby: 'closed.kitchen' }, TEXTS.kitchenClosed],
     ['a missing Kovra ID', { kovraid: null }, TEXTS.signInMissing],
     ['a missing SSO ID', { createdby: null }, TEXTS.signInMissing],
     ['a kitchen that is not the operator\'s', { kovraid: '3003' }, TEXTS.notOperator],

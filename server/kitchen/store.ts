@@ -4,9 +4,10 @@ import { generateFoodLimit } from '../../src/lib/food-limit';
 import { isUniqueViolation, type Db } from '../db/connection';
 import type { Database, Kitchen } from '../db/types';
 import { localDay } from '../local-day';
+import { purgeExpired, replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
 import type { CheckedSponsor, CheckedTransaction, Sender } from './rules';
 import { TEXTS } from './texts';
-import { Refusal, transactionWriter, type StoreOutcome, type TransactionWriter } from './transaction-writer';
+import { Refusal, RESEND_WINDOW_MS, transactionWriter, type StoreOutcome, type TransactionWriter } from './transaction-writer';
 
 export { COUPON_OFFSET, RESEND_WINDOW_MS, type StoreOutcome } from './transaction-writer';
 
@@ -21,12 +22,21 @@ export function contentHash(kovraId: string | null, members: readonly string[], 
   return createHash('sha256').update(JSON.stringify([kovraId, ...members.map((m) => body[m] ?? null)])).digest('hex');
 }
 
+/** YYYY-MM-DD plus whole days, on the calendar alone (no zone: both ends are calendar dates). */
+function addDays(day: string, days: number): string {
+  const at = new Date(`${day}T00:00:00Z`);
+  at.setUTCDate(at.getUTCDate() + days);
+  return at.toISOString().slice(0, 10);
+}
+
 export class KitchenStore {
   private readonly writer: TransactionWriter;
 
   constructor(
     private readonly db: Db,
     private readonly timeZone: string,
+    /** How many days ahead of today a sponsorship may be for. */
+    private readonly sponsorDaysAhead = 90,
   ) {
     this.writer = transactionWriter(db, timeZone);
   }
@@ -51,6 +61,19 @@ export class KitchenStore {
     return row && { kovraId: row.kovra_id, operatorId: row.operator_id, capacity: row.capacity };
   }
 
+  /** Meals recorded today at the kitchen of an active operator, and its capacity. */
+  async operatorDay(ssoId: string, now = new Date()): Promise<{ served: number; capacity: number } | undefined> {
+    const detail = await this.operatorDetail(ssoId);
+    if (!detail) return undefined;
+    const row = await this.db
+      .selectFrom('kitchen_day_counts')
+      .select('served')
+      .where('kovra_id', '=', detail.kovraId)
+      .where('local_day', '=', localDay(now, this.timeZone))
+      .executeTakeFirst();
+    return { served: Number(row?.served ?? 0), capacity: detail.capacity };
+  }
+
   private async senderKitchen(trx: Transaction<Database>, sender: Sender): Promise<Kitchen> {
     let query = trx
       .selectFrom('operators')
@@ -60,11 +83,12 @@ export class KitchenStore {
       .where('operators.sso_id', '=', sender.ssoId)
       .where('operators.kovra_id', '=', sender.kovraId)
       .where('operators.active', '=', 1)
-      .where('kitchens.active', '=', 1)
       .where('sso_accounts.disabled', '=', 0);
     if (sender.operatorId !== undefined) query = query.where('operators.operator_id', '=', sender.operatorId);
     const kitchen = await query.executeTakeFirst();
     if (!kitchen) throw new Refusal(TEXTS.notOperator);
+    // The operator is still theirs: telling them the kitchen is closed is the useful answer.
+    if (kitchen.active !== 1) throw new Refusal(TEXTS.kitchenClosed);
     return kitchen;
   }
 
@@ -73,50 +97,120 @@ export class KitchenStore {
    * different connections all pass the resend check; the key on the content hash lets one of
    * them commit and sends the others round again, where they find its coupon.
    */
-  saveTransaction(t: CheckedTransaction, hash: string, now = new Date()): Promise<StoreOutcome<string>> {
-    return this.writer.save(t, hash, now);
+  saveTransaction(t: CheckedTransaction, hash: string, key?: EntryKey, now = new Date()): Promise<StoreOutcome<string>> {
+    return this.writer.save(t, hash, now, key);
   }
 
-  /** Stores a sponsor once per content: an identical copy is answered as stored, not stored again. */
-  async saveSponsor(s: CheckedSponsor, hash: string, now = new Date()): Promise<StoreOutcome<null>> {
-    try {
-      return await this.db.transaction().execute(async (trx) => {
-        const earlier = await trx.selectFrom('sponsors').select('id').where('content_hash', '=', hash).executeTakeFirst();
-        if (earlier) return { stored: true, value: null, resent: true } as const;
-        const today = localDay(now, this.timeZone);
-        if (s.sponsoredDate < today) throw new Refusal(TEXTS.sponsorDatePast);
-        const kitchen = await this.senderKitchen(trx, s.sender);
-        // The very list the sponsor form offers for this capacity.
-        const choices = generateFoodLimit(kitchen.capacity).map((c) => c.value);
-        if (!choices.includes(s.foodLimit)) throw new Refusal(TEXTS.foodLimitChoice(choices));
-        const inserted = await trx
-          .insertInto('sponsors')
-          .values({
-            kovra_id: kitchen.kovra_id,
-            created_by: s.sender.ssoId,
-            meal_type: s.mealType,
-            name: s.name,
-            mobile: s.mobile,
-            age: s.age,
-            email: s.email,
-            gender: s.gender,
-            reason: s.reason,
-            photo: s.photo,
-            sponsored_date: s.sponsoredDate,
-            food_limit: s.foodLimit,
-            content_hash: hash,
-            local_day: today,
-            created_at: now.toISOString(),
-          })
-          .onConflict((oc) => oc.column('content_hash').doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        return { stored: true, value: null, resent: inserted === undefined } as const;
-      });
-    } catch (err) {
-      if (err instanceof Refusal) return { stored: false, refusal: err.text };
-      if (isUniqueViolation(err)) return { stored: true, value: null, resent: true };
-      throw err;
+  /** Drops entry keys and content checks past their lifetime. */
+  purge(now = new Date()): Promise<void> {
+    return purgeExpired(this.db, now, RESEND_WINDOW_MS);
+  }
+
+  /**
+   * Stores a sponsor once per content (an identical copy is answered as stored, not stored again)
+   * and once per entry key. Copies racing on another connection meet at a unique index; the loser
+   * goes round once more and finds the winner's answer.
+   */
+  async saveSponsor(s: CheckedSponsor, hash: string, key?: EntryKey, now = new Date()): Promise<StoreOutcome<null>> {
+    for (let round = 0; ; round++) {
+      try {
+        return await this.saveSponsorOnce(s, hash, key, now);
+      } catch (err) {
+        if (err instanceof Refusal) return this.sponsorRefusal(err, key, now);
+        if (isUniqueViolation(err) || err instanceof KeyTaken) {
+          if (key && round === 0) continue;
+          return { stored: true, value: null, resent: true };
+        }
+        throw err;
+      }
     }
   }
+
+  private async sponsorRefusal(err: Refusal, key: EntryKey | undefined, now: Date): Promise<StoreOutcome<null>> {
+    const refusal = { stored: false, refusal: err.text } as const;
+    if (!key || !err.lasting) return refusal;
+    const kept = await this.db
+      .insertInto('entry_keys')
+      .values(keyRow(key, 0, err.text, now))
+      .onConflict((oc) => oc.columns(['kovra_id', 'entry_key']).doNothing())
+      .executeTakeFirst();
+    if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 1) return refusal;
+    const earlier = await this.keyAnswer(this.db, key);
+    return earlier ? replayOf(earlier, key, () => null) : refusal;
+  }
+
+  private keyAnswer(db: Db | Transaction<Database>, key: EntryKey): Promise<KeptAnswer | undefined> {
+    return db
+      .selectFrom('entry_keys')
+      .select(['endpoint', 'content_hash', 'stored', 'answer'])
+      .where('kovra_id', '=', key.kovraId)
+      .where('entry_key', '=', key.key)
+      .executeTakeFirst();
+  }
+
+  private saveSponsorOnce(s: CheckedSponsor, hash: string, key: EntryKey | undefined, now: Date): Promise<StoreOutcome<null>> {
+    return this.db.transaction().execute(async (trx) => {
+      if (key) {
+        const kept = await this.keyAnswer(trx, key);
+        if (kept) return replayOf(kept, key, () => null);
+      }
+      const keep = async () => {
+        if (!key) return;
+        const row = await trx
+          .insertInto('entry_keys')
+          .values(keyRow(key, 1, '', now))
+          .onConflict((oc) => oc.columns(['kovra_id', 'entry_key']).doNothing())
+          .executeTakeFirst();
+        if (Number(row.numInsertedOrUpdatedRows ?? 0) !== 1) throw new KeyTaken();
+      };
+      const earlier = await trx.selectFrom('sponsors').select('id').where('content_hash', '=', hash).executeTakeFirst();
+      if (earlier) {
+        await keep();
+        return { stored: true, value: null, resent: true } as const;
+      }
+      const today = localDay(now, this.timeZone);
+      if (s.sponsoredDate < today) throw new Refusal(TEXTS.sponsorDatePast, true);
+      const latest = addDays(today, this.sponsorDaysAhead);
+      if (s.sponsoredDate > latest) throw new Refusal(TEXTS.sponsorDateAhead(this.sponsorDaysAhead), true);
+      const kitchen = await this.senderKitchen(trx, s.sender);
+      // The very list the sponsor form offers for this capacity.
+      const choices = generateFoodLimit(kitchen.capacity).map((c) => c.value);
+      if (!choices.includes(s.foodLimit)) throw new Refusal(TEXTS.foodLimitChoice(choices), true);
+      const inserted = await trx
+        .insertInto('sponsors')
+        .values({
+          kovra_id: kitchen.kovra_id,
+          created_by: s.sender.ssoId,
+          meal_type: s.mealType,
+          name: s.name,
+          mobile: s.mobile,
+          age: s.age,
+          email: s.email,
+          gender: s.gender,
+          reason: s.reason,
+          photo: s.photo,
+          sponsored_date: s.sponsoredDate,
+          food_limit: s.foodLimit,
+          content_hash: hash,
+          local_day: today,
+          created_at: now.toISOString(),
+        })
+        .onConflict((oc) => oc.column('content_hash').doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      // A copy committed meanwhile: on a key, go round and answer what that copy's key holds.
+      if (inserted === undefined && key) throw new KeyTaken();
+      await keep();
+      return { stored: true, value: null, resent: inserted === undefined } as const;
+    });
+  }
+}
+
+/** The entry's key was answered by another copy while this one was being stored. */
+class KeyTaken extends Error {}
+
+function keyRow(key: EntryKey, stored: 0 | 1, answer: string, now: Date) {
+  return {
+    kovra_id: key.kovraId, entry_key: key.key, endpoint: key.endpoint, content_hash: key.hash, stored, answer, created_at: now.toISOString(),
+  };
 }

@@ -15,8 +15,15 @@ export const TEXTS = {
     'Your sign-in details are missing. Please log out and sign in again / आपके साइन इन विवरण उपलब्ध नहीं हैं। कृपया लॉग आउट करके फिर से साइन इन करें',
   notOperator:
     'You are not registered as an active operator of this kitchen. Please contact your programme administrator / आप इस रसोई के सक्रिय ऑपरेटर के रूप में पंजीकृत नहीं हैं। कृपया अपने कार्यक्रम प्रशासक से संपर्क करें',
+  kitchenClosed:
+    'This kitchen is closed. Please contact your programme administrator / यह रसोई बंद है। कृपया अपने कार्यक्रम प्रशासक से संपर्क करें',
   capacityReached: (capacity: number) =>
     `Today's meal capacity of this kitchen (${capacity}) has been reached / इस रसोई की आज की भोजन क्षमता (${capacity}) पूरी हो चुकी है`,
+
+  entryKeyReused:
+    'This entry was already sent with other details, and that first version was kept; this one was not saved. Check the form, then tap SUBMIT again to save it as a new entry / यह प्रविष्टि पहले अन्य विवरणों के साथ भेजी जा चुकी है और वही पहला रूप रखा गया है; यह वाला सहेजा नहीं गया। फ़ॉर्म जाँचें, फिर इसे नई प्रविष्टि के रूप में सहेजने के लिए दोबारा जमा करें दबाएँ',
+  entryKeyMalformed:
+    'The app sent an entry number the server cannot read. Please update the app / ऐप ने ऐसी प्रविष्टि संख्या भेजी जिसे सर्वर पढ़ नहीं सकता। कृपया ऐप अपडेट करें',
 
   mobile10: 'Please Enter 10 digit mobile number / कृपया 10 अंकों का मोबाइल नंबर दर्ज करें',
   gender: 'Please Enter Gender / कृपया लिंग दर्ज करें',
@@ -48,12 +55,15 @@ export const TEXTS = {
       : `Please select a Sponsored Food Coupon's Count of ${choices.join(', ')} / कृपया प्रायोजित भोजन कूपन की संख्या ${choices.join(', ')} में से चुनें`,
   email: 'Please Enter Email in correct format / कृपया सही प्रारूप में ईमेल दर्ज करें',
   sponsorAge: 'Please Enter Sponsor Age / कृपया प्रायोजक की आयु दर्ज करें',
+  sponsorAgeDigits: 'Please Enter Sponsor Age in 1 or 2 digits / कृपया प्रायोजक की आयु 1 या 2 अंकों में दर्ज करें',
   sponsorName: 'Please Enter Sponsor Name / कृपया प्रायोजक का नाम दर्ज करें',
   sponsorNameChars:
     'Only alphabets and whitespaces allowed for Sponsor Name / प्रायोजक नाम के लिए केवल अक्षर और रिक्त स्थान की अनुमति है',
   reason: 'Please enter the reason for Sponsorship / कृपया प्रायोजन का कारण दर्ज करें',
   sponsorDate: 'Please select a valid Sponsored Date / कृपया मान्य प्रायोजित तिथि चुनें',
   sponsorDatePast: 'The Sponsored Date cannot be in the past / प्रायोजित तिथि बीती हुई नहीं हो सकती',
+  sponsorDateAhead: (days: number) =>
+    `The Sponsored Date can be at most ${days} days ahead / प्रायोजित तिथि अधिकतम ${days} दिन आगे की हो सकती है`,
 
   updateMessage:
     'A new version of the app is available. Please update to continue / ऐप का नया संस्करण उपलब्ध है। जारी रखने के लिए कृपया अपडेट करें',

@@ -7,11 +7,15 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { driverOf, isUniqueViolation, type Db } from '../db/connection';
 import { localDay } from '../local-day';
+import { replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
 import type { CheckedTransaction } from './rules';
 import { TEXTS } from './texts';
 
-/** A resend of the same transaction within this time gets the coupon it already has. */
-export const RESEND_WINDOW_MS = 10 * 60_000;
+/**
+ * A resend of the same content without an entry key, within this time, gets the coupon it already
+ * has. As long as a key is kept: an entry the app holds unsettled is recognised either way.
+ */
+export const RESEND_WINDOW_MS = 7 * 24 * 60 * 60_000;
 
 /**
  * Coupon numbers are the database's own row key plus this offset: the key is assigned inside the
@@ -21,10 +25,19 @@ export const RESEND_WINDOW_MS = 10 * 60_000;
  */
 export const COUPON_OFFSET = 1_000_000;
 
-export type StoreOutcome<T> = { stored: true; value: T; resent: boolean } | { stored: false; refusal: string };
+export type StoreOutcome<T> =
+  | { stored: true; value: T; resent: boolean }
+  | { stored: false; refusal: string; keyReused?: true };
 
 export class Refusal extends Error {
-  constructor(readonly text: string) {
+  /**
+   * @param lasting the refusal is the entry's answer and is kept with its key (a full day's
+   *   capacity); refusals about who sends (no such operator) are never kept for a stranger.
+   */
+  constructor(
+    readonly text: string,
+    readonly lasting = false,
+  ) {
     super(text);
   }
 }
@@ -35,6 +48,8 @@ class CopyInFlight extends Error {}
 interface Kitchen {
   kovra_id: string;
   capacity: number;
+  /** 1 open, 0 closed. */
+  active: number;
 }
 
 type Maybe<T> = T | Promise<T>;
@@ -47,6 +62,9 @@ interface Statements {
   /** False: an unexpired record of the same content is there (a copy committed meanwhile). */
   keepResend(hash: string, id: number, at: string, cutoff: string): Maybe<boolean>;
   countMeal(kovraId: string, day: string): Maybe<number>;
+  keyAnswer(kovraId: string, key: string): Maybe<KeptAnswer | undefined>;
+  /** False: the key already has an answer (committed meanwhile, or being committed). */
+  keepKey(key: EntryKey, stored: 0 | 1, answer: string, at: string): Maybe<boolean>;
 }
 
 /**
@@ -54,19 +72,41 @@ interface Statements {
  * locks the kitchen's day until the commit, so it is held for as short a time as possible; a
  * refusal for capacity rolls everything back, so the order changes no answer.
  */
-async function storeOne(s: Statements, t: CheckedTransaction, hash: string, now: Date, timeZone: string): Promise<StoreOutcome<string>> {
+async function storeOne(s: Statements, t: CheckedTransaction, hash: string, now: Date, timeZone: string, key?: EntryKey): Promise<StoreOutcome<string>> {
   const at = now.toISOString();
+  if (key) {
+    const kept = await s.keyAnswer(key.kovraId, key.key);
+    if (kept) return replayOf(kept, key, (coupon) => coupon);
+  }
   const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
   const earlier = await s.earlierCoupon(hash, cutoff);
-  if (earlier) return { stored: true, value: earlier, resent: true };
+  if (earlier) {
+    if (key && !(await s.keepKey(key, 1, earlier, at))) throw new CopyInFlight();
+    return { stored: true, value: earlier, resent: true };
+  }
   const kitchen = await s.senderKitchen(t);
   if (!kitchen) throw new Refusal(TEXTS.notOperator);
+  // The operator is still theirs: telling them the kitchen is closed is the useful answer.
+  if (Number(kitchen.active) !== 1) throw new Refusal(TEXTS.kitchenClosed);
   const day = localDay(now, timeZone);
   const { id, coupon } = await s.insertMeal(t, kitchen.kovra_id, hash, day, at);
   if (!(await s.keepResend(hash, id, at, cutoff))) throw new CopyInFlight();
+  if (key && !(await s.keepKey(key, 1, coupon, at))) throw new CopyInFlight();
   const served = await s.countMeal(kitchen.kovra_id, day);
-  if (served > kitchen.capacity) throw new Refusal(TEXTS.capacityReached(kitchen.capacity));
+  if (served > kitchen.capacity) throw new Refusal(TEXTS.capacityReached(kitchen.capacity), true);
   return { stored: true, value: coupon, resent: false };
+}
+
+/**
+ * A lasting refusal becomes the key's answer, after the entry's own writes were undone. If another
+ * copy answered the key first, that answer is the one given.
+ */
+async function refusalOf(s: Statements, err: Refusal, key: EntryKey | undefined, now: Date): Promise<StoreOutcome<string>> {
+  const refusal = { stored: false, refusal: err.text } as const;
+  if (!key || !err.lasting) return refusal;
+  if (await s.keepKey(key, 0, err.text, now.toISOString())) return refusal;
+  const kept = await s.keyAnswer(key.kovraId, key.key);
+  return kept ? replayOf(kept, key, (coupon) => coupon) : refusal;
 }
 
 const isCopyRace = (err: unknown) => err instanceof CopyInFlight || isUniqueViolation(err);
@@ -80,14 +120,22 @@ const EARLIER_COUPON =
   'where r.content_hash = $1 and r.created_at > $2';
 
 const SENDER_KITCHEN =
-  'select k.kovra_id, k.capacity from operators o join kitchens k on k.kovra_id = o.kovra_id ' +
+  'select k.kovra_id, k.capacity, k.active from operators o join kitchens k on k.kovra_id = o.kovra_id ' +
   'join sso_accounts a on a.sso_id = o.sso_id where o.sso_id = $1 and o.kovra_id = $2 and o.operator_id = $3 ' +
-  'and o.active = 1 and k.active = 1 and a.disabled = 0';
+  'and o.active = 1 and a.disabled = 0';
 
 const KEEP_RESEND =
   'insert into transaction_resends (content_hash, transaction_id, created_at) values ($1, $2, $3) ' +
   'on conflict (content_hash) do update set transaction_id = excluded.transaction_id, created_at = excluded.created_at ' +
   'where transaction_resends.created_at <= $4';
+
+const KEY_ANSWER = 'select endpoint, content_hash, stored, answer from entry_keys where kovra_id = $1 and entry_key = $2';
+
+const KEEP_KEY =
+  'insert into entry_keys (kovra_id, entry_key, endpoint, content_hash, stored, answer, created_at) ' +
+  'values ($1, $2, $3, $4, $5, $6, $7) on conflict (kovra_id, entry_key) do nothing';
+
+const keyValues = (key: EntryKey, stored: 0 | 1, answer: string, at: string) => [key.kovraId, key.key, key.endpoint, key.hash, stored, answer, at];
 
 const COUNT_MEAL =
   'insert into kitchen_day_counts (kovra_id, local_day, served) values ($1, $2, 1) ' +
@@ -102,7 +150,7 @@ function mealValues(t: CheckedTransaction, kovraId: string, hash: string, day: s
 }
 
 export interface TransactionWriter {
-  save(t: CheckedTransaction, hash: string, now: Date): Promise<StoreOutcome<string>>;
+  save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>>;
   /** Resolves once every save handed over so far is committed (or failed) and answered. */
   close(): Promise<void>;
 }
@@ -116,6 +164,7 @@ interface Job {
   t: CheckedTransaction;
   hash: string;
   now: Date;
+  key: EntryKey | undefined;
   resolve: (outcome: StoreOutcome<string>) => void;
   reject: (err: unknown) => void;
 }
@@ -140,9 +189,9 @@ class SqliteWriter implements TransactionWriter {
     private readonly timeZone: string,
   ) {}
 
-  save(t: CheckedTransaction, hash: string, now: Date): Promise<StoreOutcome<string>> {
+  save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ t, hash, now, resolve, reject });
+      this.queue.push({ t, hash, now, key, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
@@ -199,7 +248,7 @@ class SqliteWriter implements TransactionWriter {
       for (let round = 0; ; round++) {
         this.file.exec('savepoint one');
         try {
-          const outcome = await storeOne(s, job.t, job.hash, job.now, this.timeZone);
+          const outcome = await storeOne(s, job.t, job.hash, job.now, this.timeZone, job.key);
           this.file.exec('release one');
           settled.push([job, { ok: true, outcome }]);
           break;
@@ -207,7 +256,7 @@ class SqliteWriter implements TransactionWriter {
           // If SQLite itself ended the transaction (a full disk), this throws: the whole group fails.
           this.file.exec('rollback to one; release one');
           if (err instanceof Refusal) {
-            settled.push([job, { ok: true, outcome: { stored: false, refusal: err.text } }]);
+            settled.push([job, { ok: true, outcome: await refusalOf(s, err, job.key, job.now) }]);
             break;
           }
           if (round === 0 && isCopyRace(err)) continue;
@@ -238,6 +287,8 @@ class SqliteWriter implements TransactionWriter {
     );
     const keep = sqlite(KEEP_RESEND);
     const count = sqlite(COUNT_MEAL).pluck();
+    const keyAnswer = sqlite(KEY_ANSWER);
+    const keepKey = sqlite(KEEP_KEY);
     return {
       earlierCoupon: (hash, cutoff) => (earlier.get(hash, cutoff) as string | null | undefined) ?? undefined,
       senderKitchen: (t) => kitchen.get(t.sender.ssoId, t.sender.kovraId, t.sender.operatorId) as Kitchen | undefined,
@@ -247,6 +298,8 @@ class SqliteWriter implements TransactionWriter {
       },
       keepResend: (hash, id, at, cutoff) => keep.run(hash, id, at, cutoff).changes === 1,
       countMeal: (kovraId, day) => Number(count.get(kovraId, day)),
+      keyAnswer: (kovraId, key) => keyAnswer.get(kovraId, key) as KeptAnswer | undefined,
+      keepKey: (key, stored, answer, at) => keepKey.run(...keyValues(key, stored, answer, at)).changes === 1,
     };
   }
 }
@@ -265,14 +318,14 @@ class PostgresWriter implements TransactionWriter {
   /** Every save awaits its own connection; the pool is closed with the database. */
   async close(): Promise<void> {}
 
-  async save(t: CheckedTransaction, hash: string, now: Date): Promise<StoreOutcome<string>> {
+  async save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>> {
     for (let round = 0; ; round++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
         await client.query('begin');
         try {
-          const outcome = await storeOne(statementsOn(client), t, hash, now, this.timeZone);
+          const outcome = await storeOne(statementsOn(client), t, hash, now, this.timeZone, key);
           await client.query('commit');
           return outcome;
         } catch (err) {
@@ -280,7 +333,7 @@ class PostgresWriter implements TransactionWriter {
           throw err;
         }
       } catch (err) {
-        if (err instanceof Refusal) return { stored: false, refusal: err.text };
+        if (err instanceof Refusal) return broken ? { stored: false, refusal: err.text } : await refusalOf(statementsOn(client), err, key, now);
         if (round === 0 && isCopyRace(err)) continue;
         throw err;
       } finally {
@@ -309,5 +362,8 @@ function statementsOn(client: pg.PoolClient): Statements {
     },
     keepResend: async (hash, id, at, cutoff) => (await client.query({ name: 'meal-resend', text: KEEP_RESEND, values: [hash, id, at, cutoff] })).rowCount === 1,
     countMeal: async (kovraId, day) => Number((await rows<{ served: number }>('meal-count', COUNT_MEAL, [kovraId, day]))[0]!.served),
+    keyAnswer: async (kovraId, key) => (await rows<KeptAnswer>('key-answer', KEY_ANSWER, [kovraId, key]))[0],
+    keepKey: async (key, stored, answer, at) =>
+      (await client.query({ name: 'key-keep', text: KEEP_KEY, values: keyValues(key, stored, answer, at) })).rowCount === 1,
   };
 }

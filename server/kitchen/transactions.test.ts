@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
+import { ENTRY_KEY_LIFETIME_MS, Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
 import { jpegBytes, jpegOfBytes, TINY_JPEG, transaction } from '../testing/bodies';
 import { addKitchen, DATABASES, decodeOnce, startTestServer, type TestServer } from '../testing/test-app';
+import { RESEND_WINDOW_MS } from './store';
 import { TEXTS } from './texts';
 
 const WHOLE = jpegBytes();
@@ -67,6 +68,10 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
 
   it.each<[string, Partial<TransactionRequest> | Record<string, unknown>, string]>([
     ['a 9-character mobile', { mobile: '987654321' }, TEXTS.mobile10],
+    ['a mobile of 10 characters that are not all digits', { mobile: '98765 4321', ISMOBILE: '0' }, TEXTS.mobile10],
+    ['a name of spaces only', { name: '   ' }, TEXTS.beneficiaryName],
+    ['a father or husband name of spaces only', { FATHERHUSBANDNAME: ' ' }, TEXTS.fatherName],
+    ['an address of white space only', { FULLADDRESS: ' \n\t' }, TEXTS.address],
     ['an empty name', { name: '' }, TEXTS.beneficiaryName],
     ['a name with Hindi letters', { name: 'राम' }, TEXTS.beneficiaryNameChars],
     ['a name with a digit', { name: 'Ram 2' }, TEXTS.beneficiaryNameChars],
@@ -101,7 +106,7 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     ['a kitchen that is not the operator\'s', { kovraid: '2002' }, TEXTS.notOperator],
     ['an unknown SSO ID', { createdby: 'nobody' }, TEXTS.notOperator],
     ['a disabled operator', { kovraid: '3003', operatorid: '603', createdby: 'gone.operator' }, TEXTS.notOperator],
-    ['a closed kitchen', { kovraid: '4004', operatorid: '604', createdby: 'closed.kitchen' }, TEXTS.notOperator],
+    ['a closed kitchen', { kovraid: '4004', operatorid: '604', createdby: 'closed.kitchen' }, TEXTS.kitchenClosed],
     ['a latitude of the wrong JSON type', { latitude: true }, TEXTS.badMember('latitude')],
     ['NUMBEROFTHALI as a text', { NUMBEROFTHALI: '1' }, TEXTS.badMember('NUMBEROFTHALI')],
     ['a Kovra ID as a number', { kovraid: 1001 }, TEXTS.badMember('kovraid')],
@@ -134,17 +139,18 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     expect(rows).toEqual([]);
   });
 
-  it('answers a resend within 10 minutes with the coupon it already has, and a later one with a new coupon', async () => {
+  it('answers a resend without a key within the resend window (as long as a key lives) with the coupon it already has, and a later one with a new coupon', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date('2026-05-01T06:00:00Z');
     vi.setSystemTime(start);
     const body = transaction();
     const first = await save(body);
-    vi.setSystemTime(new Date(start.getTime() + 9 * 60_000));
+    expect(RESEND_WINDOW_MS).toBeGreaterThanOrEqual(ENTRY_KEY_LIFETIME_MS);
+    vi.setSystemTime(new Date(start.getTime() + RESEND_WINDOW_MS - 60_000));
     expect(await save(body)).toEqual(first);
     // Another kitchen's identical content would be another transaction; here only the name differs.
     expect((await save({ ...body, name: body.name + ' B' })).COUPONNUMBER).not.toBe(first.COUPONNUMBER);
-    vi.setSystemTime(new Date(start.getTime() + 10 * 60_000 + 1));
+    vi.setSystemTime(new Date(start.getTime() + RESEND_WINDOW_MS + 1));
     const later = await save(body);
     expect(later.MESSAGE).toBe('SUCCESS');
     expect(later.COUPONNUMBER).not.toBe(first.COUPONNUMBER);

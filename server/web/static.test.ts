@@ -94,7 +94,17 @@ describe('the built app and the portal pages', () => {
     expect(listBuildFiles(dist)).toEqual(['assets/imgs/emblem.png', 'assets/index-D7i9Q3r0.js', 'index.html', 'manifest.webmanifest', 'tiny.css']);
   });
 
-  it.each(['/beneficiary', '/some/screen', '/beneficiary?x=1'])('answers the app route %s with index.html, not cached', async (url) => {
+  it.each([
+    ['/some/screen', '../'],
+    ['/a/deep/link/', '../../../'],
+  ])('sends the deep link %s to the app root (%s), where the page finds its files', async (url, location) => {
+    const res = await app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(302);
+    expect(res.headers.location).toBe(location);
+    expect(new URL(location, `http://x${url}`).pathname).toBe('/');
+  });
+
+  it.each(['/beneficiary', '/beneficiary?x=1'])('answers the app route %s with index.html, not cached', async (url) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('<title>app</title>');

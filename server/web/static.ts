@@ -41,7 +41,15 @@ export async function staticRoutes(app: FastifyInstance, distDir: string): Promi
     const path = request.url.split('?')[0];
     const isAppRoute =
       hasApp && (request.method === 'GET' || request.method === 'HEAD') && !NOT_APP.test(path) && !basename(path).includes('.');
-    if (isAppRoute) return reply.header('Cache-Control', NO_CACHE).sendFile('index.html');
+    if (isAppRoute) {
+      // The page's own files are addressed relative to it, which works one level down only
+      // (/beneficiary); deeper, they would be looked for in a folder that does not exist and the
+      // page would stay on "Loading…". The app keeps no state in its address, so a deep link
+      // goes to the app's root, relatively, so that a prefix added by a proxy is kept.
+      const depth = path.split('/').length - 2;
+      if (depth > 0) return reply.header('Cache-Control', NO_CACHE).redirect('../'.repeat(depth), 302);
+      return reply.header('Cache-Control', NO_CACHE).sendFile('index.html');
+    }
     return reply.code(404).send({ message: 'Not found' });
   });
 }

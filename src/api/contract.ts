@@ -15,6 +15,11 @@ export const Endpoints = {
   ssoAuthentication: 'SSOAuthenticationMobileJSON',
   /** Followed by the SSO ID, percent-encoded as one path segment (see {@link operatorDetailPath}). */
   operatorDetail: 'GetOperatorDetail/',
+  /**
+   * Followed by the SSO ID, percent-encoded: the operator's kitchen's day (meals recorded today,
+   * capacity). Our own addition; a service without it answers 404 and the app shows no count.
+   */
+  operatorDay: 'GetOperatorDay/',
   saveTransaction: 'SaveTransaction',
   saveSponsor: 'SaveSponsor',
   currentVersionAndroid: 'getcurrentversion',
@@ -58,6 +63,13 @@ export interface OperatorDetailAnswer {
   CAPACITY?: Loose;
 }
 
+/** Encoded twice. Both absent: the SSO ID names no active operator. */
+export interface OperatorDayAnswer {
+  /** Meals recorded today (the kitchens' calendar) at the operator's kitchen. */
+  SERVED?: Loose;
+  CAPACITY?: Loose;
+}
+
 export type GenderCode = 'male' | 'female' | 'transgender';
 
 /** Member order is part of the contract: the app sends them in exactly this order. */
@@ -90,6 +102,16 @@ export interface TransactionAnswer {
   MESSAGE: string;
   COUPONNUMBER: Loose;
 }
+
+/**
+ * The header naming one entry (a transaction or a sponsor) across its resends: a random UUID made
+ * when the entry is first sent. The kitchen service answers a resend with the same key and body
+ * as it answered the first; the same key with another body is refused with this status.
+ */
+export const ENTRY_KEY_HEADER = 'Idempotency-Key';
+export const ENTRY_KEY_REUSED_STATUS = 422;
+/** How long the kitchen service keeps a key's answer, in milliseconds (7 days). */
+export const ENTRY_KEY_LIFETIME_MS = 7 * 24 * 60 * 60_000;
 
 export type MealType = 'Lunch' | 'Dinner' | 'Lunch+Dinner';
 

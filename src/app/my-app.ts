@@ -3,6 +3,7 @@ import type { Navigation, ScreenName } from '../platform/ports';
 import { backLayers, type BackLayers } from './back-layers';
 import { SignInKeys, type AppContext } from './context';
 import { MyAppTexts as T } from './my-app.texts';
+import type { OperatorDay } from '../providers/operator-day/operator-day';
 import { getCurrentAppVersion } from './version-gate';
 
 /** A second back press within this long of the one that showed the exit toast leaves the app. */
@@ -26,6 +27,10 @@ export class MyApp {
   readonly nav: Navigation;
   /** When the exit toast was last shown, in milliseconds since the epoch; 0: not in this run. */
   lastTimeBackPress = 0;
+  /** Set by the menu's view: the operator's line in the menu changed. */
+  onMenuChange: (() => void) | undefined;
+  private day: Promise<{ day: OperatorDay; text: (served: number, capacity: number) => string }> | undefined;
+  private todayText: string | undefined;
 
   constructor(
     private readonly ctx: AppContext,
@@ -35,8 +40,9 @@ export class MyApp {
     this.nav = ctx.platform.nav;
     this.rootPage = 'SsologinPage';
     this.initializeApp();
-    // Nobody waits for it: the screens read the shared coordinates when they need them.
-    ctx.location.askToTurnOnGPS().catch((err: unknown) => this.log('first location request failed', err));
+    // Nobody waits for it: the screens read the shared coordinates when they need them. It asks
+    // nothing of the operator: only the beneficiary screen, which needs the position, insists.
+    ctx.location.askToTurnOnGPS({ insist: false }).catch((err: unknown) => this.log('first location request failed', err));
     this.rootPage = ctx.platform.store.get(SignInKeys.ssoID) === null ? 'SsologinPage' : 'BeneficiaryDetailsPage';
     this.pages = [
       { title: T.beneficiaryDetails, component: 'BeneficiaryDetailsPage' },
@@ -116,6 +122,41 @@ export class MyApp {
   async openPage(page: MenuPage): Promise<void> {
     await this.closeMenu();
     await this.quiet(this.nav.setRoot(page.component), `opening ${page.component}`);
+  }
+
+  /** The signed-in operator's name for the menu; undefined when nobody is signed in. */
+  get operatorName(): string | undefined {
+    const { store } = this.ctx.platform;
+    if (store.get(SignInKeys.ssoID) === null) return undefined;
+    return store.get(SignInKeys.ssoName) ?? undefined;
+  }
+
+  /** "today: N of CAPACITY meals recorded", when the kitchen service offers the count. */
+  get todayLine(): string | undefined {
+    return this.operatorName === undefined ? undefined : this.todayText;
+  }
+
+  /**
+   * Asks the kitchen service for the operator's day: when the menu opens and after each recorded
+   * meal. Its code comes with the first opening, not with the sign-in screen.
+   */
+  async refreshDay(): Promise<void> {
+    try {
+      this.day ??= import('../providers/operator-day/operator-day').then((m) => {
+        const day = new m.OperatorDay(this.ctx.services, this.ctx.platform.store, this.ctx.platform.log);
+        const text = (served: number, capacity: number) => m.OperatorDayTexts.today(served, capacity);
+        day.onChange(() => {
+          this.todayText = day.state && text(day.state.served, day.state.capacity);
+          this.onMenuChange?.();
+        });
+        m.mealRecorded.on(() => void day.refresh());
+        return { day, text };
+      });
+      await (await this.day).day.refresh();
+    } catch (err) {
+      this.day = undefined;
+      this.log("the operator's day could not be asked for", err);
+    }
   }
 
   /** The menu's "Logout": asks first; "YES" forgets everything the app stored. */

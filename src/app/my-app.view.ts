@@ -3,6 +3,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { html, LitElement, type PropertyValues } from 'lit';
+import { bi } from './bilingual';
 import { addGlobalStyles } from './global-style';
 import { outlets } from './ion-outlets';
 import { OverlayInert } from './overlay-inert';
@@ -19,14 +20,35 @@ kitchen-app .menu-title { margin: 0; padding: calc(14px + var(--ion-safe-area-to
 kitchen-app .menu-entry { display: block; width: 100%; min-height: 48px; padding: 12px 16px; border: 0;
   border-bottom: 1px solid var(--ion-border-color, #ddd); background: none; color: inherit; font: inherit; font-size: 1rem; text-align: start; }
 kitchen-app .menu-entry:active { background: rgba(var(--ion-color-primary-rgb), 0.12); }
+kitchen-app .menu-operator { margin: 0; padding: 12px 16px; border-bottom: 1px solid var(--ion-border-color, #ddd); font-size: 0.9375rem; line-height: 1.4; }
+kitchen-app .menu-operator-name { font-weight: 600; }
 `);
 
 /** The app's frame: the side menu beside the navigation stack. */
 export class MyAppView extends LitElement {
   app!: MyApp;
 
+  private readonly menuOpening = () => {
+    this.requestUpdate();
+    void this.app.refreshDay();
+  };
+
+  private operatorLine() {
+    const name = this.app.operatorName;
+    if (name === undefined) return '';
+    const today = this.app.todayLine;
+    return html`<p class="menu-operator">
+      <span class="menu-operator-name">${name}</span>${today ? html`<br />${bi(today)}` : ''}
+    </p>`;
+  }
+
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.app.onMenuChange = () => this.requestUpdate();
   }
 
   protected override firstUpdated(_changed: PropertyValues): void {
@@ -40,9 +62,10 @@ export class MyAppView extends LitElement {
   override render() {
     return html`
       <ion-app>
-        <ion-menu content-id="main-nav" type="overlay">
+        <ion-menu content-id="main-nav" type="overlay" @ionWillOpen=${this.menuOpening}>
           <h2 class="menu-title">${T.menuTitle}</h2>
           <ion-content>
+            ${this.operatorLine()}
             <nav aria-label=${T.menuTitle}>
               ${this.app.pages.map(
                 (page) => html`<button type="button" class="menu-entry" @click=${() => void this.app.openPage(page)}>${page.title}</button>`,

@@ -34,11 +34,20 @@ export interface HttpResponse {
   body: string;
 }
 
-/** What an HTTP client rejects with: no connection, time-out, or an error status. Opaque to callers. */
+/**
+ * Why an exchange failed, as far as the client can tell: 'no-connection', the request never left
+ * (no network, server not found, refused); 'no-answer', it may have arrived but no whole answer
+ * came back (time-out, connection cut, body unreadable); 'status', an answer that is not 2xx.
+ */
+export type HttpFailure = 'no-connection' | 'no-answer' | 'status';
+
+/** What an HTTP client rejects with: no connection, time-out, or an error status. */
 export interface HttpError {
   /** 0 when no answer arrived (no connection, time-out, aborted). */
   status: number;
   error: string;
+  /** Absent from clients that cannot tell: callers then assume 'no-answer'. */
+  failure?: HttpFailure;
   /** The body of an error answer, when one came (a server's refusal may explain itself). */
   body?: string;
 }
@@ -106,6 +115,12 @@ export class CaptureCancelled extends Error {
 export interface Camera {
   /** Resolves with the picture as Base64 text without any prefix. */
   capture(options: CaptureOptions): Promise<string>;
+  /**
+   * Android ends a backgrounded app while the system camera is open on a low-memory phone; the
+   * picture then arrives after the app started again. The handler gets it (Base64, no prefix) —
+   * at once if it came before the handler was given. Absent where that cannot happen.
+   */
+  onRestoredPicture?(handler: (base64: string) => void): void;
 }
 
 export interface PositionOptions {
@@ -223,8 +238,17 @@ export interface Log {
 }
 
 /** Everything a page or provider may use, chosen once in src/main.ts. */
+/** Whether the phone has a connection, as the platform knows it (it may still fail to reach us). */
+export interface NetworkStatus {
+  /** True when the platform reports a connection; true too when it cannot tell. */
+  readonly online: boolean;
+  /** Calls `listener` on every change; the result stops it. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
 export interface Platform {
   store: KeyValueStore;
+  network: NetworkStatus;
   http: HttpClient;
   identity: PlatformIdentity;
   appInfo: AppInfo;

@@ -51,6 +51,11 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== scope.origin) return;
   if (NETWORK_ONLY.some((path) => url.pathname.includes(path))) return;
 
+  if (request.mode === 'navigate' && url.href.startsWith(scope.href) && url.pathname.slice(scope.pathname.length).includes('/')) {
+    // A deep link: the page's files are addressed relative to it, so it opens at the app's root.
+    event.respondWith(Response.redirect(scope.href, 302));
+    return;
+  }
   if (request.mode === 'navigate' && url.href.startsWith(scope.href)) {
     // Every address inside the app opens the app shell; the network is only the fallback.
     event.respondWith(shellCache().then((cache) => cache.match(indexUrl)).then((hit) => hit || fetch(request)));

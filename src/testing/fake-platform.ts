@@ -72,7 +72,9 @@ export class ScriptedHttp {
         return d.settled;
       },
       respond: (body, status = 200) => d.resolve({ status, body }),
-      fail: (error = {}) => d.reject({ status: 0, error: 'network error', ...error } satisfies HttpError),
+      // Without a status, no connection; with one, an error status.
+      fail: (error = {}) =>
+        d.reject({ status: 0, error: 'network error', failure: (error.status ?? 0) > 0 ? 'status' : 'no-connection', ...error } satisfies HttpError),
     };
     this.requests.push(pending);
     const auto = this.autoRespond?.(req);
@@ -281,6 +283,22 @@ export interface FakePlatformOptions {
   version?: string | undefined;
 }
 
+/** A connection the test switches with `set`. */
+export class FakeNetwork {
+  online = true;
+  private readonly listeners = new Set<(online: boolean) => void>();
+
+  onChange(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(online: boolean): void {
+    this.online = online;
+    for (const l of this.listeners) l(online);
+  }
+}
+
 /** A whole platform made of recording fakes, for tests of pages and providers in plain Node. */
 export class FakePlatform implements Platform {
   readonly store: MemoryStore;
@@ -290,6 +308,7 @@ export class FakePlatform implements Platform {
   readonly camera = new FakeCamera();
   readonly position = new FakePosition();
   readonly locationSettings = new FakeLocationSettings();
+  readonly network = new FakeNetwork();
   readonly logs: unknown[][] = [];
   readonly opened: { browser: string[]; store: string[] } = { browser: [], store: [] };
   readonly shellState = { readyCalls: 0, splashHidden: false, statusBarTransparent: false, exited: 0 };

@@ -1,10 +1,13 @@
-import { Endpoints, TRANSACTION_MEMBERS, decodeObject, type TransactionRequest } from '../../api/contract';
+import { ENTRY_KEY_HEADER, Endpoints, decodeObject, type TransactionRequest } from '../../api/contract';
 import { SignInKeys, type AppContext, type Changed } from '../../app/context';
 import { looseMatch } from '../../lib/loose-match';
 import { isLettersAndSpaces } from '../../lib/person-name';
 import type { ScreenParams, ToastOptions } from '../../platform/ports';
-import { capturePhoto } from '../../providers/photo/photo';
-import { SignInEnded } from '../../providers/services/services.service';
+import { DraftKeeper, type DraftContent, type PendingEntry } from '../../providers/drafts/drafts';
+import { afterFailure, entryToSend, isCutOff, sendFailureOf } from '../../providers/drafts/entry';
+import { EntryTexts, NO_ANSWER } from '../../providers/drafts/entry.texts';
+import { capturePhoto, DATA_URL_PREFIX } from '../../providers/photo/photo';
+import { mealRecorded } from '../../providers/operator-day/operator-day';
 import { couponText } from '../txn-success/txn-success.page';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
 
@@ -13,6 +16,20 @@ export const LOCATION_COPY_DELAY_MS = 1000;
 
 /** "0": a 10-character number was typed; "1": no mobile; "2": the beneficiary does not give one. */
 export type MobileStatus = '0' | '1' | '2';
+
+/** What the beneficiary form keeps across reloads, besides its photo. */
+export interface BeneficiaryFields {
+  beneficiaryMobile: string;
+  beneficiaryName: string;
+  beneficiaryFatherHusbandName: string;
+  beneficiaryAddress: string;
+  beneficiaryAge: string;
+  gender: string;
+  isMobile: MobileStatus;
+  acknowledgement: boolean;
+}
+
+const TYPED = ['beneficiaryMobile', 'beneficiaryName', 'beneficiaryFatherHusbandName', 'beneficiaryAddress', 'beneficiaryAge'] as const;
 
 export type BeneficiaryContext = Pick<AppContext, 'platform' | 'services' | 'location'>;
 
@@ -24,8 +41,9 @@ interface Check {
 
 /**
  * The beneficiary form: one transaction per person served. The operator's work is never thrown
- * away on a failed exchange; a resend of the same form sends the same request, so the server's
- * dedupe can recognise a transaction it stored before the connection broke.
+ * away: it is kept as a draft across reloads and restarts until the transaction is stored, and
+ * every send of one entry carries the same entry key, so a resend after a lost answer gets the
+ * coupon the first one got instead of a second one.
  */
 export class BeneficiaryDetailsPage {
   beneficiaryMobile = '';
@@ -50,20 +68,82 @@ export class BeneficiaryDetailsPage {
   readonly kovraId: string | null;
   readonly operatorId: string | null;
 
-  /** A request whose fate is unknown (no answer, or an unreadable one): resent as it was. */
-  private unconfirmed: TransactionRequest | undefined;
+  /** The entry sent and not settled yet; its key goes with every resend. */
+  private entry: PendingEntry | undefined;
+  private readonly draft: DraftKeeper<BeneficiaryFields>;
+  private readonly changed: Changed;
 
   constructor(
     private readonly ctx: BeneficiaryContext,
     _params: ScreenParams,
-    private readonly changed: Changed,
+    changed: Changed,
   ) {
+    this.changed = () => {
+      changed();
+      this.draft?.schedule();
+    };
     this.getLatLong();
     const store = ctx.platform.store;
     this.ssoId = store.get(SignInKeys.ssoID);
     this.ssoName = store.get(SignInKeys.ssoName);
     this.kovraId = store.get(SignInKeys.KovraID);
     this.operatorId = store.get(SignInKeys.OperatorID);
+    this.draft = new DraftKeeper('beneficiary', store, ctx.platform.log, () => this.draftContent());
+    this.restore(this.draft.load());
+    this.draft.whenPhotoRestored((photo) => {
+      this.setPhoto(photo);
+      this.changed();
+    });
+  }
+
+  /** True while an entry was sent and no answer settled it: it may already be stored. */
+  get unsettled(): boolean {
+    return !this.isSubmit && this.entry?.outcome === 'unknown';
+  }
+
+  /** The view tells of typing here; the draft is written after a pause. */
+  edited(): void {
+    this.draft.schedule();
+  }
+
+  /** The app goes to the background or the screen closes: the draft is written now. */
+  flushDraft(): Promise<void> {
+    return this.draft.flush();
+  }
+
+  private restore(saved: DraftContent<BeneficiaryFields> | undefined): void {
+    if (!saved) return;
+    const f = saved.fields ?? {};
+    for (const name of TYPED) if (typeof f[name] === 'string') this[name] = f[name];
+    if (typeof f.gender === 'string') this.gender = f.gender;
+    if (f.isMobile === '0' || f.isMobile === '1' || f.isMobile === '2') this.isMobile = f.isMobile;
+    if (typeof f.acknowledgement === 'boolean') this.acknowledgement = f.acknowledgement;
+    if (saved.photo) this.setPhoto(saved.photo);
+    this.entry = saved.pending;
+  }
+
+  /** Nothing typed, no photo and nothing unsettled: no draft worth keeping. */
+  private draftContent(): DraftContent<BeneficiaryFields> | undefined {
+    if (!this.entry && this.photo === '' && TYPED.every((name) => this[name] === '')) return undefined;
+    return {
+      fields: {
+        beneficiaryMobile: this.beneficiaryMobile,
+        beneficiaryName: this.beneficiaryName,
+        beneficiaryFatherHusbandName: this.beneficiaryFatherHusbandName,
+        beneficiaryAddress: this.beneficiaryAddress,
+        beneficiaryAge: this.beneficiaryAge,
+        gender: this.gender,
+        isMobile: this.isMobile,
+        acknowledgement: this.acknowledgement,
+      },
+      photo: this.photo,
+      ...(this.entry ? { pending: this.entry } : {}),
+    };
+  }
+
+  private setPhoto(photo: string): void {
+    this.photo = photo;
+    this.selectedImage = DATA_URL_PREFIX + photo;
   }
 
   changeGender(value: string): void {
@@ -99,11 +179,12 @@ export class BeneficiaryDetailsPage {
   /** Refreshes the position first, so the photo and the position are taken together. */
   async captureImage(): Promise<void> {
     this.getLatLong();
+    // Written before the camera opens (the store takes writes in order): Android may end the app while it is open.
+    void this.draft.cameraOpen(true);
     const pair = await capturePhoto(this.ctx.platform.camera, this.ctx.platform.log, this.ctx.platform.ui);
-    if (!pair) return;
-    this.photo = pair.photo;
-    this.selectedImage = pair.selectedImage;
-    this.changed();
+    if (pair) this.setPhoto(pair.photo);
+    void this.draft.cameraOpen(false);
+    if (pair) this.changed();
   }
 
   async submitData(): Promise<void> {
@@ -122,30 +203,41 @@ export class BeneficiaryDetailsPage {
     // Dismissed only once presented: an overlay dismissed mid-presentation could stay up for good.
     const shown = notice.present().catch(() => {});
     const dismiss = () => void shown.then(() => notice.dismiss());
-    const request = this.requestToSend();
+    const { request, entry } = entryToSend(this.entry, this.buildRequest(), Date.now());
+    // Written before the request leaves, as possibly stored: if the app ends before the answer
+    // comes, the restored form says so, and its resend is this same entry.
+    this.entry = { ...entry, outcome: 'unknown' };
+    void this.draft.flush();
     let text: string;
     try {
-      text = await this.ctx.services.post(Endpoints.saveTransaction, request, 'ssoLogData');
+      text = await this.ctx.services.post(Endpoints.saveTransaction, request, 'ssoLogData', true, { [ENTRY_KEY_HEADER]: entry.key });
     } catch (err) {
-      this.unconfirmed = request;
       this.isSubmit = false;
       dismiss();
       log.debug('SaveTransaction failed', err);
+      const failure = sendFailureOf(err);
+      this.entry = afterFailure(entry, failure);
+      const top = { duration: 8000, position: 'top', closeButton: true } as const;
       // A refused credential is told by the shell, which opens the sign-in screen.
-      if (!(err instanceof SignInEnded)) void ui.toast({ message: T.unreachable, duration: 5000, position: 'top', closeButton: true });
+      if (failure.kind === 'no-connection') void ui.toast({ message: T.unreachable, duration: 5000, position: 'top', closeButton: true });
+      else if (failure.kind === 'no-answer') void ui.toast({ message: NO_ANSWER, ...top });
+      else if (failure.kind === 'refused') void ui.toast({ message: failure.message, ...top });
+      else if (failure.kind === 'server-error') void ui.toast({ message: EntryTexts.serverError, ...top });
       this.changed();
+      void this.draft.flush();
       return;
     }
-    this.onAnswer(text, request, dismiss);
+    this.onAnswer(text, dismiss);
+    void this.draft.flush();
   }
 
-  private onAnswer(text: string, request: TransactionRequest, dismiss: () => void): void {
+  private onAnswer(text: string, dismiss: () => void): void {
     const { ui, nav, log } = this.ctx.platform;
     const answer = decodeObject(text);
     this.isSubmit = false;
     dismiss();
     if (answer && looseMatch(answer.MESSAGE, 'SUCCESS')) {
-      this.unconfirmed = undefined;
+      this.entry = undefined;
       this.beneficiaryName = '';
       this.beneficiaryMobile = '';
       this.beneficiaryAge = '';
@@ -155,6 +247,7 @@ export class BeneficiaryDetailsPage {
       this.photo = '';
       this.selectedImage = '';
       this.changed();
+      mealRecorded.notify();
       const txnId = answer.COUPONNUMBER;
       nav.push('TxnSuccessPage', { txnId, mealType: this.mealType }).catch((err: unknown) => {
         // The transaction is stored: whatever keeps the receipt from opening, the coupon must still be read out.
@@ -164,23 +257,25 @@ export class BeneficiaryDetailsPage {
       return;
     }
     if (answer && looseMatch(answer.COUPONNUMBER, '0')) {
-      this.unconfirmed = undefined;
+      // Not stored, and nothing under its key either: a resend is safe and starts afresh.
+      if (this.entry) this.entry = { ...this.entry, outcome: 'unsent' };
       void ui.toast({ message: T.notSubmitted, duration: 5000, position: 'top' });
       this.changed();
       return;
     }
     if (answer && looseMatch(answer.COUPONNUMBER, '')) {
-      this.unconfirmed = undefined;
+      // The refusal settles the entry; the form stays for the operator to mend and send anew.
+      this.entry = undefined;
       // A refusal without a reason still needs words the operator can read.
       const message = typeof answer.MESSAGE === 'string' && answer.MESSAGE.trim() !== '' ? answer.MESSAGE : T.notSubmitted;
       void ui.toast({ message, duration: 5000, position: 'top', closeButton: true });
       this.changed();
       return;
     }
-    // Unreadable or unexpected: the transaction may have been stored, so keep the request for a resend.
-    this.unconfirmed = request;
-    log.debug('SaveTransaction answer matches no rule', text);
-    void ui.toast({ message: T.notSubmitted, duration: 5000, position: 'top' });
+    // Unreadable (cut off) or unexpected: the transaction may have been stored; a resend tells.
+    if (this.entry) this.entry = { ...this.entry, outcome: 'unknown' };
+    log.debug('SaveTransaction answer matches no rule');
+    void ui.toast(isCutOff(text) ? { message: NO_ANSWER, duration: 8000, position: 'top', closeButton: true } : { message: T.notSubmitted, duration: 5000, position: 'top' });
     this.changed();
   }
 
@@ -204,16 +299,6 @@ export class BeneficiaryDetailsPage {
         toast: { message: T.checkLocation, position: 'bottom', closeButton: true },
       },
     ];
-  }
-
-  /** The request for the form as it stands, or the unconfirmed one when only the position moved since. */
-  private requestToSend(): TransactionRequest {
-    const fresh = this.buildRequest();
-    const earlier = this.unconfirmed;
-    if (earlier && TRANSACTION_MEMBERS.every((m) => m === 'latitude' || m === 'longitude' || earlier[m] === fresh[m])) {
-      return earlier;
-    }
-    return fresh;
   }
 
   private buildRequest(): TransactionRequest {

@@ -6,6 +6,8 @@ import { StoredKitchenSession } from '../../app/kitchen-session';
 import { MyAppTexts } from '../../app/my-app.texts';
 import { ServicesService } from '../../providers/services/services.service';
 import { flush } from '../../testing/deferred';
+import type { HttpError } from '../../platform/ports';
+import { EntryTexts, NO_ANSWER } from '../../providers/drafts/entry.texts';
 import { FakePlatform } from '../../testing/fake-platform';
 import { BeneficiaryDetailsPage } from './beneficiary-details.page';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
@@ -380,7 +382,7 @@ describe('submission', () => {
     ['COUPONNUMBER "" without a reason', '{"COUPONNUMBER":""}', { message: T.notSubmitted, duration: 5000, position: 'top', closeButton: true }],
     ['a rule-less answer', '{"MESSAGE":"FAILED","COUPONNUMBER":"77"}', { message: T.notSubmitted, duration: 5000, position: 'top' }],
     ['an answer without members', '{}', { message: T.notSubmitted, duration: 5000, position: 'top' }],
-    ['a body that is not JSON', '<html>Bad gateway</html>', { message: T.notSubmitted, duration: 5000, position: 'top' }],
+    ['a body that is not JSON (cut off, or a proxy page)', '<html>Bad gateway</html>', { message: NO_ANSWER, duration: 8000, position: 'top', closeButton: true }],
     ['a JSON text instead of an object', '"SUCCESS"', { message: T.notSubmitted, duration: 5000, position: 'top' }],
     ['"success" in another case', '{"MESSAGE":"success","COUPONNUMBER":"12"}', { message: T.notSubmitted, duration: 5000, position: 'top' }],
   ])('on %s keeps the form and shows one toast', async (_, body, toast) => {
@@ -400,6 +402,45 @@ describe('submission', () => {
     expect(platform.ui.openNotices()).toEqual([]);
   });
 
+  it.each<[string, Partial<HttpError>, string, boolean]>([
+    ['no connection at all', { status: 0, error: 'offline', failure: 'no-connection' }, T.unreachable, false],
+    ['no answer in time', { status: 0, error: 'timed out', failure: 'no-answer' }, NO_ANSWER, true],
+    ['an answer cut off', { status: 0, error: 'answer cut off', failure: 'no-answer' }, NO_ANSWER, true],
+    ['an error status', { status: 502, error: 'Bad Gateway', failure: 'status', body: '<html>' }, EntryTexts.serverError, false],
+  ])('on %s keeps the form, says so, and keeps the entry key for the resend', async (_, error, message, unsettled) => {
+    const { platform, page } = setup();
+    fill(page);
+    void page.submitData();
+    await flush();
+    const before = formOf(page);
+    platform.http.last().fail(error);
+    await flush();
+    expect(formOf(page)).toEqual(before);
+    expect(platform.ui.toasts.map((t) => t.message)).toEqual([message]);
+    expect(page.unsettled).toBe(unsettled);
+    void page.submitData();
+    await flush();
+    const [first, second] = platform.http.requests.map((r) => r.req.headers['Idempotency-Key']);
+    expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(second).toBe(first);
+  });
+
+  it('a 4xx refusal with its own words settles the entry: the form stays, the next SUBMIT is a new entry', async () => {
+    const { platform, page } = setup();
+    fill(page);
+    void page.submitData();
+    await flush();
+    const reused = 'This entry was already sent with other details / यह प्रविष्टि पहले भेजी जा चुकी है';
+    platform.http.last().fail({ status: 422, error: '', failure: 'status', body: JSON.stringify({ MESSAGE: reused, COUPONNUMBER: '' }) });
+    await flush();
+    expect(platform.ui.toasts.map((t) => t.message)).toEqual([reused]);
+    expect(page.beneficiaryName).not.toBe('');
+    void page.submitData();
+    await flush();
+    const [first, second] = platform.http.requests.map((r) => r.req.headers['Idempotency-Key']);
+    expect(second).not.toBe(first);
+  });
+
   it('keeps every field and the photo when the exchange fails, and the resend sends the very same request', async () => {
     const { platform, page } = setup();
     fill(page);
@@ -408,7 +449,7 @@ describe('submission', () => {
     void page.submitData();
     await flush();
     const before = formOf(page);
-    platform.http.last().fail({ status: 0, error: 'timeout' });
+    platform.http.last().fail({ status: 0, error: 'offline', failure: 'no-connection' });
     await flush();
     expect(formOf(page)).toEqual(before);
     expect(page.isSubmit).toBe(false);

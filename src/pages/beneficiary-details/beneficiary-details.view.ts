@@ -17,6 +17,7 @@ import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
 import type { AppContext, Changed } from '../../app/context';
 import { bi } from '../../app/bilingual';
+import { OfflineBanner } from '../../app/offline-banner';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { photoBlock } from '../../providers/photo/photo-block';
@@ -24,6 +25,7 @@ import { BeneficiaryDetailsPage, type MobileStatus } from './beneficiary-details
 import { beneficiaryStyles } from './beneficiary-details.styles';
 import { TEXT_LIMITS } from '../../api/limits';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
+import { unsettledNote } from '../../providers/drafts/unsettled-note';
 
 for (const define of [
   defineButton, defineButtons, defineCheckbox, defineContent, defineFooter, defineHeader, defineInput, defineItem,
@@ -42,6 +44,8 @@ function valueOf(e: InputEvent): string {
 const required = html`<span class="required" aria-hidden="true">*</span>`;
 
 export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
+  private readonly offline = new OfflineBanner(this);
+
   protected override createPage(ctx: AppContext, params: ScreenParams, changed: Changed): BeneficiaryDetailsPage {
     return new BeneficiaryDetailsPage(ctx, params, changed);
   }
@@ -103,6 +107,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title class="beneficiary-title"><span class="beneficiary-title-text">${bi(T.title)}</span></ion-title>
         </ion-toolbar>
+        ${this.offline.render()}
       </ion-header>
       <ion-content>
         <div class="info-row">
@@ -159,6 +164,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
         </ion-item>
       </ion-content>
       <ion-footer>
+        ${unsettledNote(p.unsettled)}
         <ion-toolbar>
           <ion-button class="submit" expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${bi(T.submit)}</ion-button>
         </ion-toolbar>

@@ -1,4 +1,4 @@
-import { decodeObject, Endpoints, SponsorResult, type SponsorRequest } from '../../api/contract';
+import { decodeObject, ENTRY_KEY_HEADER, Endpoints, SponsorResult, type SponsorRequest } from '../../api/contract';
 import { SignInKeys, type AppContext, type Changed } from '../../app/context';
 import { calendarDateOf, dateText, zonedIsoDate } from '../../lib/date-text';
 import { isValidEmail } from '../../lib/email';
@@ -6,18 +6,36 @@ import { generateFoodLimit, readCapacity, type FoodLimitChoice } from '../../lib
 import { looseMatch } from '../../lib/loose-match';
 import { isLettersAndSpaces } from '../../lib/person-name';
 import type { ToastOptions } from '../../platform/ports';
-import { capturePhoto } from '../../providers/photo/photo';
-import { SignInEnded } from '../../providers/services/services.service';
+import { DraftKeeper, type DraftContent, type PendingEntry } from '../../providers/drafts/drafts';
+import { afterFailure, entryToSend, isCutOff, sendFailureOf } from '../../providers/drafts/entry';
+import { EntryTexts, NO_ANSWER } from '../../providers/drafts/entry.texts';
+import { capturePhoto, DATA_URL_PREFIX } from '../../providers/photo/photo';
 import { SponsorCheckTexts, SponsorTexts } from './sponsor-form.texts';
 
 export type SponsorDeps = Pick<AppContext, 'platform' | 'services' | 'settings'>;
 
 const TOAST_MS = 5000;
 
+/** What the sponsor form keeps across reloads, besides its photo. */
+export interface SponsorFields {
+  sponsoredDate: string;
+  mealType: string;
+  sponsoredFoodLimit: number | '';
+  sponsorMobile: string;
+  email: string;
+  gender: string;
+  sponsorAge: string;
+  sponsorName: string;
+  reasonOfSponsorship: string;
+}
+
+const TYPED = ['mealType', 'sponsorMobile', 'email', 'sponsorAge', 'sponsorName', 'reasonOfSponsorship'] as const;
+
 /**
  * The sponsor form: a person sponsoring meal coupons at this kitchen for one date and meal.
  * Sponsors are recorded at a counter with a queue, so nothing the operator typed is lost on a
- * refusal or a broken connection; only a stored sponsor clears the form for the next one.
+ * refusal, a broken connection or a restart of the app (the form is kept as a draft); only a
+ * stored sponsor clears the form for the next one. Every send of one sponsor carries one entry key.
  */
 export class SponsorFormPage {
   /** "YYYY-MM-DD" on the kitchens' calendar; shown and sent as DD/MM/YYYY. */
@@ -38,15 +56,82 @@ export class SponsorFormPage {
   readonly ssoId: string | null;
   readonly kovraId: string | null;
 
+  /** The entry sent and not settled yet; its key goes with every resend. */
+  private entry: PendingEntry | undefined;
+  private readonly draft: DraftKeeper<SponsorFields>;
+  private readonly changed: Changed;
+
   constructor(
     private readonly deps: SponsorDeps,
-    private readonly changed: Changed,
+    changed: Changed,
   ) {
+    this.changed = () => {
+      changed();
+      this.draft?.schedule();
+    };
     const { store } = deps.platform;
     this.sponsoredDate = this.earliestDate;
     this.foodCapacity = readCapacity(store.get(SignInKeys.foodCapacity));
     this.ssoId = store.get(SignInKeys.ssoID);
     this.kovraId = store.get(SignInKeys.KovraID);
+    this.draft = new DraftKeeper('sponsor', store, deps.platform.log, () => this.draftContent());
+    this.restore(this.draft.load());
+    this.draft.whenPhotoRestored((photo) => {
+      this.setPhoto(photo);
+      this.changed();
+    });
+  }
+
+  /** True while an entry was sent and no answer settled it: it may already be stored. */
+  get unsettled(): boolean {
+    return !this.isSubmit && this.entry?.outcome === 'unknown';
+  }
+
+  /** The view tells of typing here; the draft is written after a pause. */
+  edited(): void {
+    this.draft.schedule();
+  }
+
+  /** The app goes to the background or the screen closes: the draft is written now. */
+  flushDraft(): Promise<void> {
+    return this.draft.flush();
+  }
+
+  private restore(saved: DraftContent<SponsorFields> | undefined): void {
+    if (!saved) return;
+    const f = saved.fields ?? {};
+    for (const name of TYPED) if (typeof f[name] === 'string') this[name] = f[name];
+    if (typeof f.gender === 'string') this.gender = f.gender;
+    // A day gone by meanwhile is not offered again; the coupon count is checked against the list once built.
+    if (typeof f.sponsoredDate === 'string' && f.sponsoredDate >= this.earliestDate) this.sponsoredDate = f.sponsoredDate;
+    if (typeof f.sponsoredFoodLimit === 'number') this.sponsoredFoodLimit = f.sponsoredFoodLimit;
+    if (saved.photo) this.setPhoto(saved.photo);
+    this.entry = saved.pending;
+  }
+
+  /** Nothing typed, no photo and nothing unsettled: no draft worth keeping. */
+  private draftContent(): DraftContent<SponsorFields> | undefined {
+    if (!this.entry && this.photo === '' && this.sponsoredFoodLimit === '' && TYPED.every((name) => this[name] === '')) return undefined;
+    return {
+      fields: {
+        sponsoredDate: this.sponsoredDate,
+        mealType: this.mealType,
+        sponsoredFoodLimit: this.sponsoredFoodLimit,
+        sponsorMobile: this.sponsorMobile,
+        email: this.email,
+        gender: this.gender,
+        sponsorAge: this.sponsorAge,
+        sponsorName: this.sponsorName,
+        reasonOfSponsorship: this.reasonOfSponsorship,
+      },
+      photo: this.photo,
+      ...(this.entry ? { pending: this.entry } : {}),
+    };
+  }
+
+  private setPhoto(photo: string): void {
+    this.photo = photo;
+    this.selectedImage = DATA_URL_PREFIX + photo;
   }
 
   /** The date as the picker's button and the request show it. */
@@ -65,6 +150,7 @@ export class SponsorFormPage {
   /** Runs once, when the screen has finished loading. */
   generateFoodLimit(): void {
     this.sponsoredFoodLimitList = generateFoodLimit(this.foodCapacity);
+    if (!this.sponsoredFoodLimitList.some((c) => c.value === this.sponsoredFoodLimit)) this.sponsoredFoodLimit = '';
     this.changed();
   }
 
@@ -93,11 +179,12 @@ export class SponsorFormPage {
 
   async captureImage(): Promise<void> {
     const { camera, log } = this.deps.platform;
+    // Written before the camera opens (the store takes writes in order): Android may end the app while it is open.
+    void this.draft.cameraOpen(true);
     const pair = await capturePhoto(camera, log);
-    if (!pair) return;
-    this.photo = pair.photo;
-    this.selectedImage = pair.selectedImage;
-    this.changed();
+    if (pair) this.setPhoto(pair.photo);
+    void this.draft.cameraOpen(false);
+    if (pair) this.changed();
   }
 
   /** The toast of the first check that fails, or undefined when the form may be sent. */
@@ -149,23 +236,36 @@ export class SponsorFormPage {
     const shown = notice.present();
     const dismiss = () => void shown.then(() => notice.dismiss(), () => notice.dismiss());
 
+    const { request, entry } = entryToSend(this.entry, this.buildRequest(), Date.now());
+    // Written before the request leaves, as possibly stored: if the app ends before the answer
+    // comes, the restored form says so, and its resend is this same entry.
+    this.entry = { ...entry, outcome: 'unknown' };
+    void this.draft.flush();
     let text: string;
     try {
-      text = await this.deps.services.post(Endpoints.saveSponsor, this.buildRequest(), 'ssoLogData');
+      text = await this.deps.services.post(Endpoints.saveSponsor, request, 'ssoLogData', true, { [ENTRY_KEY_HEADER]: entry.key });
     } catch (err) {
-      // A retry is safe: the service answers an identical resent sponsor with the stored record.
+      // A resend is safe: it carries the same key, and the service answers it as it did the first.
       this.isSubmit = false;
       dismiss();
       log.debug('sponsor not sent', err);
+      const failure = sendFailureOf(err);
+      this.entry = afterFailure(entry, failure);
+      const top = { duration: 8000, position: 'top', closeButton: true } as const;
       // A refused credential is told by the shell, which opens the sign-in screen.
-      if (!(err instanceof SignInEnded)) this.toast({ message: SponsorTexts.unreachable, duration: TOAST_MS, position: 'top', closeButton: true });
+      if (failure.kind === 'no-connection') this.toast({ message: SponsorTexts.unreachable, duration: TOAST_MS, position: 'top', closeButton: true });
+      else if (failure.kind === 'no-answer') this.toast({ message: NO_ANSWER, ...top });
+      else if (failure.kind === 'refused') this.toast({ message: failure.message, ...top });
+      else if (failure.kind === 'server-error') this.toast({ message: EntryTexts.serverError, ...top });
       this.changed();
+      void this.draft.flush();
       return;
     }
 
     const answer = decodeObject(text);
     this.isSubmit = false;
     if (answer && looseMatch(answer.MESSAGE, 'SUCCESS') && looseMatch(answer.RESULTCODE, SponsorResult.stored)) {
+      this.entry = undefined;
       this.clearSponsor();
       void ui
         .alert({
@@ -176,17 +276,23 @@ export class SponsorFormPage {
         })
         .catch((err: unknown) => log.debug('success alert failed', err));
     } else if (answer && looseMatch(answer.RESULTCODE, SponsorResult.notStored)) {
+      // Not stored, and nothing under its key either.
+      if (this.entry) this.entry = { ...this.entry, outcome: 'unsent' };
       this.toast({ message: SponsorTexts.notSubmitted, duration: TOAST_MS, position: 'top' });
     } else if (answer && looseMatch(answer.RESULTCODE, SponsorResult.refused)) {
+      // The refusal settles the entry; the form stays for the operator to mend and send anew.
+      this.entry = undefined;
       const reason = typeof answer.MESSAGE === 'string' && answer.MESSAGE.trim() !== '' ? answer.MESSAGE : SponsorTexts.notSubmitted;
       this.toast({ message: reason, duration: TOAST_MS, position: 'top', closeButton: true });
     } else {
-      // Never taken for success: an answer we cannot read keeps everything for a retry.
-      log.debug('sponsor answer not understood', text);
-      this.toast({ message: SponsorTexts.notSubmitted, duration: TOAST_MS, position: 'top' });
+      // Never taken for success: an answer we cannot read keeps everything for a resend.
+      if (this.entry) this.entry = { ...this.entry, outcome: 'unknown' };
+      log.debug('sponsor answer not understood');
+      this.toast(isCutOff(text) ? { message: NO_ANSWER, duration: 8000, position: 'top', closeButton: true } : { message: SponsorTexts.notSubmitted, duration: TOAST_MS, position: 'top' });
     }
     dismiss();
     this.changed();
+    void this.draft.flush();
   }
 
   /** Ready for the next sponsor; the date and the coupon-count choices stay. */

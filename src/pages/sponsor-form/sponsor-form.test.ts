@@ -4,6 +4,7 @@ import { CommonService } from '../../providers/common/common.service';
 import { ServicesService } from '../../providers/services/services.service';
 import { settingsFrom } from '../../settings';
 import { flush } from '../../testing/deferred';
+import { NO_ANSWER } from '../../providers/drafts/entry.texts';
 import { FakePlatform } from '../../testing/fake-platform';
 import { dateText } from '../../lib/date-text';
 import { inTimeZone } from '../../testing/time-zone';
@@ -321,14 +322,16 @@ describe('sponsor form: the answer', () => {
     expect(s.platform.ui.openNotices()).toEqual([]);
   });
 
+  const cutOff = { message: NO_ANSWER, duration: 8000, position: 'top', closeButton: true };
+  const notSubmitted = { message: SponsorTexts.notSubmitted, duration: 5000, position: 'top' };
   it.each([
-    ['a body that is not JSON', '<html>502 Bad Gateway</html>'],
-    ['an empty body', ''],
-    ['a JSON array', '[1,2]'],
-    ['an answer encoded twice', JSON.stringify(encodeOnce({ MESSAGE: 'SUCCESS', RESULTCODE: '1001' }))],
-  ])('%s is never taken for success', async (_what, body) => {
+    ['a body that is not JSON (cut off, or a proxy page)', '<html>502 Bad Gateway</html>', cutOff],
+    ['an empty body', '', cutOff],
+    ['a JSON array', '[1,2]', notSubmitted],
+    ['an answer encoded twice', JSON.stringify(encodeOnce({ MESSAGE: 'SUCCESS', RESULTCODE: '1001' })), notSubmitted],
+  ])('%s is never taken for success', async (_what, body, toast) => {
     const s = await submitted(body);
-    expect(s.platform.ui.toasts).toEqual([{ message: SponsorTexts.notSubmitted, duration: 5000, position: 'top' }]);
+    expect(s.platform.ui.toasts).toEqual([toast]);
     expect(s.platform.ui.alerts).toEqual([]);
     expect(s.page.photo).toBe('QUJD');
     expect(s.page.isSubmit).toBe(false);

@@ -18,6 +18,7 @@ import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { AppContext, Changed } from '../../app/context';
 import { bi } from '../../app/bilingual';
+import { OfflineBanner } from '../../app/offline-banner';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { photoBlock } from '../../providers/photo/photo-block';
@@ -25,6 +26,7 @@ import { SponsorFormPage } from './sponsor-form.page';
 import { sponsorFormStyles } from './sponsor-form.styles';
 import { TEXT_LIMITS } from '../../api/limits';
 import { GENDERS, MEAL_TYPES, SponsorTexts as T } from './sponsor-form.texts';
+import { unsettledNote } from '../../providers/drafts/unsettled-note';
 
 for (const define of [
   defineButton, defineButtons, defineContent, defineFooter, defineHeader, defineInput, defineItem, defineList,
@@ -51,6 +53,8 @@ function textOf(event: Event): string {
 }
 
 export class SponsorFormView extends ScreenView<SponsorFormPage> {
+  private readonly offline = new OfflineBanner(this);
+
   protected override createPage(ctx: AppContext, _params: ScreenParams, changed: Changed): SponsorFormPage {
     return new SponsorFormPage(ctx, changed);
   }
@@ -77,6 +81,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title class="sponsor-title"><span class="sponsor-title-text">${bi(T.title.replace(' / ', ' /\n'))}</span></ion-title>
         </ion-toolbar>
+        ${this.offline.render()}
       </ion-header>
       <ion-content>
         <div class="info-row">
@@ -218,6 +223,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
         ${photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() })}
       </ion-content>
       <ion-footer>
+        ${unsettledNote(p.unsettled)}
         <ion-toolbar>
           <ion-button expand="block" ?disabled=${p.isSubmit} @click=${() => void p.submitData()}>${bi(T.submit)}</ion-button>
         </ion-toolbar>

@@ -71,12 +71,14 @@ describe('native HTTP client', () => {
   });
 
   it.each([
-    ['an error status', { status: 500, error: 'Internal Server Error' }, { status: 500, error: 'Internal Server Error', body: 'Internal Server Error' }],
-    ['a refusal', { status: 403, error: '{"MESSAGE":"no"}' }, { status: 403, error: '{"MESSAGE":"no"}', body: '{"MESSAGE":"no"}' }],
-    ['no connection', { status: -6, error: 'The Internet connection appears to be offline.' }, { status: 0, error: 'not connected: The Internet connection appears to be offline.' }],
-    ['the plugin time-out', { status: -4, error: 'timeout' }, { status: 0, error: 'timeout: timeout' }],
-    ['a certificate that is not pinned', { status: -2, error: 'TLS connection could not be established' }, { status: 0, error: 'ssl exception: TLS connection could not be established' }],
-    ['an unknown failure', { status: -99 }, { status: 0, error: 'network error' }],
+    ['an error status', { status: 500, error: 'Internal Server Error' }, { status: 500, error: 'Internal Server Error', failure: 'status', body: 'Internal Server Error' }],
+    ['a refusal', { status: 403, error: '{"MESSAGE":"no"}' }, { status: 403, error: '{"MESSAGE":"no"}', failure: 'status', body: '{"MESSAGE":"no"}' }],
+    ['no connection', { status: -6, error: 'The Internet connection appears to be offline.' }, { status: 0, error: 'not connected: The Internet connection appears to be offline.', failure: 'no-connection' }],
+    ['server not found', { status: -3, error: 'unknown host' }, { status: 0, error: 'server not found: unknown host', failure: 'no-connection' }],
+    ['the plugin time-out', { status: -4, error: 'timeout' }, { status: 0, error: 'timeout: timeout', failure: 'no-answer' }],
+    ['an answer it could not read', { status: -7, error: 'stream closed' }, { status: 0, error: 'post processing failed: stream closed', failure: 'no-answer' }],
+    ['a certificate that is not pinned', { status: -2, error: 'TLS connection could not be established' }, { status: 0, error: 'ssl exception: TLS connection could not be established', failure: 'no-connection' }],
+    ['an unknown failure', { status: -99 }, { status: 0, error: 'network error', failure: 'no-answer' }],
   ])('rejects %s with the port error record', async (_name, failure, expected) => {
     const answer = client.request(GET);
     await flush();
@@ -88,7 +90,7 @@ describe('native HTTP client', () => {
     const answer = client.request(GET);
     await flush();
     p.sent[0].ok({ status: 304, data: '' });
-    await expect(answer).rejects.toEqual({ status: 304, error: '', body: '' });
+    await expect(answer).rejects.toEqual({ status: 304, error: '', failure: 'status', body: '' });
   });
 
   it('ends the whole exchange at the time-out in milliseconds and aborts the plugin request', async () => {
@@ -106,18 +108,18 @@ describe('native HTTP client', () => {
     expect(p.sent).toHaveLength(1);
     expect(p.aborted).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await outcome).toEqual({ status: 0, error: 'timed out after 10000 ms' });
+    expect(await outcome).toEqual({ status: 0, error: 'timed out after 10000 ms', failure: 'no-answer' });
     expect(p.aborted).toEqual([7]);
     // A late answer after the time-out changes nothing.
     p.sent[0].ok({ status: 200, data: 'late' });
-    expect(await outcome).toEqual({ status: 0, error: 'timed out after 10000 ms' });
+    expect(await outcome).toEqual({ status: 0, error: 'timed out after 10000 ms', failure: 'no-answer' });
   });
 
   it('rejects with status 0 when the plugin refuses the arguments synchronously', async () => {
     (p.http.sendRequest as ReturnType<typeof vi.fn>).mockImplementation(() => {
       throw new Error('advanced-http: header values must be strings');
     });
-    await expect(client.request(POST)).rejects.toEqual({ status: 0, error: 'advanced-http: header values must be strings' });
+    await expect(client.request(POST)).rejects.toEqual({ status: 0, error: 'advanced-http: header values must be strings', failure: 'no-connection' });
   });
 
   it('switches the trust mode to pinned and a request waits until the switch has settled', async () => {
@@ -149,6 +151,6 @@ describe('native HTTP client', () => {
   it('fails clearly when the plugin is not in the build', async () => {
     const bare = new NativeHttpClient(async () => undefined);
     await expect(bare.setServerTrustMode('pinned')).rejects.toThrow(/not in this build/);
-    await expect(bare.request(GET)).rejects.toEqual({ status: 0, error: 'pinned HTTP plugin is not in this build' });
+    await expect(bare.request(GET)).rejects.toEqual({ status: 0, error: 'pinned HTTP plugin is not in this build', failure: 'no-connection' });
   });
 });

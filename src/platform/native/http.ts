@@ -31,7 +31,7 @@ export class NativeHttpClient implements HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
     await this.trustSwitch;
     const http = await this.plugin();
-    if (!http) throw { status: 0, error: NOT_IN_BUILD } satisfies HttpError;
+    if (!http) throw { status: 0, error: NOT_IN_BUILD, failure: 'no-connection' } satisfies HttpError;
     const seconds = Math.max(1, Math.ceil(req.timeoutMs / 1000));
 
     return new Promise<HttpResponse>((resolve, reject) => {
@@ -44,7 +44,7 @@ export class NativeHttpClient implements HttpClient {
         fn();
       };
       const timer = setTimeout(() => {
-        finish(() => reject({ status: 0, error: `timed out after ${req.timeoutMs} ms` } satisfies HttpError));
+        finish(() => reject({ status: 0, error: `timed out after ${req.timeoutMs} ms`, failure: 'no-answer' } satisfies HttpError));
         if (requestId !== undefined) http.abort(requestId, noop, noop);
       }, req.timeoutMs);
 
@@ -64,24 +64,40 @@ export class NativeHttpClient implements HttpClient {
             finish(() => {
               const body = res.data ?? '';
               if (res.status >= 200 && res.status < 300) resolve({ status: res.status, body });
-              else reject({ status: res.status, error: body, body } satisfies HttpError);
+              else reject({ status: res.status, error: body, failure: 'status', body } satisfies HttpError);
             }),
           (failure) => finish(() => reject(toHttpError(failure))),
         );
       } catch (err) {
         // The plugin checks its arguments synchronously (bad URL, bad header value).
-        finish(() => reject({ status: 0, error: describe(err) } satisfies HttpError));
+        finish(() => reject({ status: 0, error: describe(err), failure: 'no-connection' } satisfies HttpError));
       }
     });
   }
 }
 
+/** The plugin's own codes that mean the request never reached a server. */
+const NEVER_SENT: ReadonlySet<number> = new Set([
+  HTTP_PLUGIN_ERROR.SSL_EXCEPTION,
+  HTTP_PLUGIN_ERROR.SERVER_NOT_FOUND,
+  HTTP_PLUGIN_ERROR.UNSUPPORTED_URL,
+  HTTP_PLUGIN_ERROR.NOT_CONNECTED,
+]);
+
+/**
+ * A time-out, an unreadable answer, an abort or a generic fault may come after the server got the
+ * request, so they count as 'no-answer'.
+ */
 function toHttpError(failure: CordovaHttpFailure): HttpError {
   const status = typeof failure?.status === 'number' ? failure.status : 0;
   // The plugin hands an error answer's body over as `error`.
-  if (status > 0) return { status, error: failure.error ?? '', body: failure.error ?? '' };
+  if (status > 0) return { status, error: failure.error ?? '', failure: 'status', body: failure.error ?? '' };
   const reason = Object.entries(HTTP_PLUGIN_ERROR).find(([, code]) => code === status)?.[0];
-  return { status: 0, error: [reason?.toLowerCase().replace(/_/g, ' '), failure?.error].filter(Boolean).join(': ') || 'network error' };
+  return {
+    status: 0,
+    error: [reason?.toLowerCase().replace(/_/g, ' '), failure?.error].filter(Boolean).join(': ') || 'network error',
+    failure: NEVER_SENT.has(status) ? 'no-connection' : 'no-answer',
+  };
 }
 
 function describe(err: unknown): string {

@@ -3,6 +3,7 @@ import { NativeAppInfo, NativeAppStore, NativeBrowser, NativeIdentity } from './
 import { NativeCamera } from './camera';
 import { NativeHttpClient } from './http';
 import { NativeLocationSettings } from './location-settings';
+import { NativeNetworkStatus } from './network';
 import { NativePosition } from './position';
 import { NativeShell } from './shell';
 import { createNativeStore } from './store';
@@ -10,13 +11,14 @@ import { createNativeStore } from './store';
 /** The ports the native shell serves; the UI ports are the same Ionic ones as on the web. */
 export type DevicePorts = Pick<
   Platform,
-  'store' | 'http' | 'identity' | 'appInfo' | 'appStore' | 'browser' | 'shell' | 'camera' | 'position' | 'locationSettings'
+  'store' | 'network' | 'http' | 'identity' | 'appInfo' | 'appStore' | 'browser' | 'shell' | 'camera' | 'position' | 'locationSettings'
 >;
 
 /** Loaded only inside the native shell (a dynamic import), so none of this reaches the web bundle. */
 export async function createNativeDevice(): Promise<DevicePorts> {
   return {
     store: await createNativeStore(),
+    network: await NativeNetworkStatus.start(),
     http: new NativeHttpClient(),
     identity: new NativeIdentity(),
     appInfo: new NativeAppInfo(),

@@ -56,6 +56,7 @@ describe('WebHttpClient', () => {
     await expect(http.request({ method: 'GET', url: '/x', headers: {}, timeoutMs: 10000 })).rejects.toEqual({
       status,
       error: statusText || `HTTP ${status}`,
+      failure: 'status',
       body: 'oops',
     });
   });
@@ -67,6 +68,7 @@ describe('WebHttpClient', () => {
     await expect(http.request({ method: 'GET', url: '/x', headers: {}, timeoutMs: 10000 })).rejects.toEqual({
       status: 0,
       error: 'no connection: Failed to fetch',
+      failure: 'no-connection',
     });
   });
 
@@ -77,7 +79,7 @@ describe('WebHttpClient', () => {
     await vi.advanceTimersByTimeAsync(9999);
     expect(outcome).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
-    expect(outcome).toEqual({ status: 0, error: 'timed out after 10000 ms' });
+    expect(outcome).toEqual({ status: 0, error: 'timed out after 10000 ms', failure: 'no-answer' });
   });
 
   it('the time-out also covers a body that stops arriving', async () => {
@@ -93,7 +95,24 @@ describe('WebHttpClient', () => {
     let outcome: unknown;
     http.request({ method: 'GET', url: '/x', headers: {}, timeoutMs: 10000 }).catch((e: unknown) => (outcome = e));
     await vi.advanceTimersByTimeAsync(10000);
-    expect(outcome).toEqual({ status: 0, error: 'timed out after 10000 ms' });
+    expect(outcome).toEqual({ status: 0, error: 'timed out after 10000 ms', failure: 'no-answer' });
+  });
+
+  it('an answer cut off on its way is "no answer", not "no connection": the server may have acted', async () => {
+    const { http } = client(async () => {
+      const body = new ReadableStream({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"MESS'));
+          controller.error(new TypeError('network error'));
+        },
+      });
+      return new Response(body, { status: 200 });
+    });
+    await expect(http.request({ method: 'POST', url: '/x', headers: {}, body: {}, timeoutMs: 10000 })).rejects.toEqual({
+      status: 0,
+      error: 'answer cut off: network error',
+      failure: 'no-answer',
+    });
   });
 
   it('accepts any trust mode and only logs that the browser checks TLS itself', async () => {

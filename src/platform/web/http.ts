@@ -22,11 +22,9 @@ export class WebHttpClient implements HttpClient {
       timedOut = true;
       controller.abort();
     }, req.timeoutMs);
-    let status: number;
-    let statusText: string;
-    let body: string;
+    let res: Response;
     try {
-      const res = await this.fetchFn(req.url, {
+      res = await this.fetchFn(req.url, {
         method: req.method,
         headers: req.headers,
         body: req.body === undefined ? undefined : JSON.stringify(req.body),
@@ -35,21 +33,33 @@ export class WebHttpClient implements HttpClient {
         cache: 'no-store',
         credentials: 'same-origin',
       });
-      status = res.status;
-      statusText = res.statusText;
+    } catch (err) {
+      clearTimeout(timer);
+      // fetch rejects with a TypeError when the request could not be made at all; an abort is our time-out.
+      const error: HttpError = timedOut
+        ? { status: 0, error: `timed out after ${req.timeoutMs} ms`, failure: 'no-answer' }
+        : { status: 0, error: `no connection: ${describe(err)}`, failure: err instanceof TypeError ? 'no-connection' : 'no-answer' };
+      throw error;
+    }
+    let body: string;
+    try {
       body = await res.text();
     } catch (err) {
-      const error: HttpError = timedOut
-        ? { status: 0, error: `timed out after ${req.timeoutMs} ms` }
-        : { status: 0, error: `no connection: ${err instanceof Error ? err.message : String(err)}` };
+      // The answer started but was cut off (or timed out) on its way: the server may have acted on it.
+      const error: HttpError = { status: 0, error: timedOut ? `timed out after ${req.timeoutMs} ms` : `answer cut off: ${describe(err)}`, failure: 'no-answer' };
       throw error;
     } finally {
       clearTimeout(timer);
     }
+    const status = res.status;
     if (status < 200 || status > 299) {
-      const error: HttpError = { status, error: statusText || `HTTP ${status}`, body };
+      const error: HttpError = { status, error: res.statusText || `HTTP ${status}`, failure: 'status', body };
       throw error;
     }
     return { status, body };
   }
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }

@@ -1,6 +1,7 @@
 import type { Camera, Log, Platform } from '../ports';
 import { WebAppInfo, WebAppStore, WebBrowser, WebIdentity } from './device';
 import { WebHttpClient } from './http';
+import { WebNetworkStatus } from './network';
 import { WebLocationSettings } from './location-settings';
 import { WebPositionService } from './position';
 import { WebShell } from './shell';
@@ -9,12 +10,13 @@ import { browserStorage, WebStore } from './store';
 /** The device-side ports in a browser; the UI ports (Ionic) are shared with the native shell. */
 export type WebDevicePorts = Pick<
   Platform,
-  'store' | 'http' | 'identity' | 'appInfo' | 'appStore' | 'browser' | 'shell' | 'camera' | 'position' | 'locationSettings'
+  'store' | 'network' | 'http' | 'identity' | 'appInfo' | 'appStore' | 'browser' | 'shell' | 'camera' | 'position' | 'locationSettings'
 >;
 
 export function createWebDevice(appVersion: string, log: Platform['log']): WebDevicePorts {
   return {
     store: new WebStore(browserStorage(), log),
+    network: new WebNetworkStatus(),
     http: new WebHttpClient(log),
     identity: new WebIdentity(),
     appInfo: new WebAppInfo(appVersion),

@@ -1,6 +1,13 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { AlertOptions, OverlayClosing, ProgressNotice, ProgressOptions, ToastOptions, Ui } from '../ports';
 
+/** The footer of the screen on show, if it has one. */
+function shownFooter(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const footers = document.querySelectorAll<HTMLElement>('ion-nav > .ion-page:not(.ion-page-hidden) ion-footer');
+  return footers[footers.length - 1];
+}
+
 /** The label of a toast's close button. */
 export const TOAST_CLOSE = 'Close / बंद करें';
 
@@ -138,6 +145,8 @@ export class IonicUi implements Ui {
       // The close button below the message: beside it, large text squeezes the message into a
       // column of broken words and can push the button off the screen.
       layout: options.closeButton ? 'stacked' : 'baseline',
+      // A toast at the bottom sits above the screen's footer, where SUBMIT is, not over it.
+      positionAnchor: options.position === 'bottom' ? shownFooter() : undefined,
     });
     const { message } = options;
     const earlier = this.toastsShown.get(message);

@@ -62,21 +62,53 @@ describe('LocationProvider on Android', () => {
     expect(location.locationCoords).toMatchObject({ latitude: 1, longitude: 1 });
   });
 
-  it('shows "Error getting location" once per failed position request and fails with false', async () => {
+  it('shows "Error getting location" once until a fix arrives, not once per failed request, and fails with false', async () => {
     const { platform, location } = setup();
     platform.locationSettings.autoCode = 0;
-    void location.askToTurnOnGPS();
-    void location.askToTurnOnGPS();
+    for (let i = 0; i < 3; i++) void location.askToTurnOnGPS();
     await flush();
-    platform.position.fail();
-    platform.position.fail();
+    for (let i = 0; i < 3; i++) platform.position.fail();
     await flush();
-    expect(platform.ui.plainAlerts).toEqual([LocationTexts.errorGettingLocation, LocationTexts.errorGettingLocation]);
+    expect(platform.ui.plainAlerts).toEqual([LocationTexts.errorGettingLocation]);
     expect(location.locationCoords).toEqual(EMPTY);
 
     const direct = location.getLocationCoordinates();
     platform.position.fail();
     await expect(direct).rejects.toBe(false);
+    expect(platform.ui.plainAlerts).toHaveLength(1);
+
+    // After a fix, a new failure is news again.
+    void location.askToTurnOnGPS();
+    await flush();
+    platform.position.fix(1, 1);
+    await flush();
+    void location.askToTurnOnGPS();
+    await flush();
+    platform.position.fail();
+    await flush();
+    expect(platform.ui.plainAlerts).toEqual([LocationTexts.errorGettingLocation, LocationTexts.errorGettingLocation]);
+  });
+
+  it('asks nothing of the operator for a request that does not insist (the start-up one)', async () => {
+    const { platform, location } = setup();
+    const refused = track(location.askToTurnOnGPS({ insist: false }));
+    platform.locationSettings.answer(3);
+    await flush();
+    expect(platform.ui.alerts).toEqual([]);
+    expect(refused.done).toBe(false);
+
+    platform.locationSettings.autoCode = 0;
+    void location.askToTurnOnGPS({ insist: false });
+    await flush();
+    platform.position.fail();
+    await flush();
+    expect(platform.ui.plainAlerts).toEqual([]);
+    // The screen that needs the position still gets the alert.
+    void location.askToTurnOnGPS();
+    await flush();
+    platform.position.fail();
+    await flush();
+    expect(platform.ui.plainAlerts).toEqual([LocationTexts.errorGettingLocation]);
   });
 
   it.each([

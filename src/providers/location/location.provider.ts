@@ -28,6 +28,15 @@ export type LocationPlatform = Pick<Platform, 'identity' | 'locationSettings' | 
 
 type Waiter = (response: LocationCoords | undefined) => void;
 
+export interface AskOptions {
+  /**
+   * Whether a refusal leads to the "Allow Location Access" alert and a failure to a plain alert.
+   * Only a screen that needs the position asks so: the start-up request fills the record quietly.
+   * @default true
+   */
+  insist?: boolean;
+}
+
 /**
  * The one source of the phone's position. Every request first asks for high-accuracy mode, then
  * for a fix that overwrites the shared `locationCoords`; overlapping requests are allowed and the
@@ -41,6 +50,11 @@ export class LocationProvider {
 
   /** Requests waiting behind the open "Allow Location Access" alert; undefined while none is open. */
   private waitingForAllow: Waiter[] | undefined;
+  /**
+   * Plain alerts already shown since the last fix: the screen's own request, the photo's and
+   * SUBMIT's often fail together, and one blocking alert per request would say it three times.
+   */
+  private readonly alerted = new Set<string>();
 
   constructor(private readonly platform: LocationPlatform) {}
 
@@ -49,20 +63,30 @@ export class LocationProvider {
    * waits behind the "Allow Location Access" alert, and a phone without the settings service
    * never completes it. Never fails.
    */
-  askToTurnOnGPS(): Promise<LocationCoords | undefined> {
-    return new Promise((resolve) => this.requestHighAccuracy([resolve]));
+  askToTurnOnGPS(options: AskOptions = {}): Promise<LocationCoords | undefined> {
+    const insist = options.insist ?? true;
+    return new Promise((resolve) => this.requestHighAccuracy([resolve], insist));
   }
 
   /** Completes with `locationCoords` after a fix; fails with false after the alert was shown. */
-  getLocationCoordinates(): Promise<LocationCoords> {
+  getLocationCoordinates(insist = true): Promise<LocationCoords> {
     return this.platform.position.getCurrentPosition(POSITION_OPTIONS).then(
-      (fix) => this.store(fix),
+      (fix) => {
+        this.alerted.clear();
+        return this.store(fix);
+      },
       (err: unknown) => {
         this.platform.log.debug('position request failed', err);
-        this.platform.ui.plainAlert(LocationTexts.errorGettingLocation);
+        if (insist) this.alertOnce(LocationTexts.errorGettingLocation);
         return Promise.reject(false);
       },
     );
+  }
+
+  private alertOnce(text: string): void {
+    if (this.alerted.has(text)) return;
+    this.alerted.add(text);
+    this.platform.ui.plainAlert(text);
   }
 
   private store(fix: Position): LocationCoords {
@@ -75,13 +99,13 @@ export class LocationProvider {
   }
 
   /** One settings request on behalf of every waiter in the list. */
-  private requestHighAccuracy(waiters: Waiter[]): void {
+  private requestHighAccuracy(waiters: Waiter[], insist: boolean): void {
     const { identity, locationSettings, ui, log } = this.platform;
     locationSettings.requestHighAccuracy().then(
       ({ code }) => {
         if (identity.isIos()) {
           // iOS has no settings prompt of its own: the fix itself is what the caller waits for.
-          this.getLocationCoordinates().then(
+          this.getLocationCoordinates(insist).then(
             (coords) => {
               this.apiResponse = coords;
               for (const w of waiters) w(coords);
@@ -92,12 +116,12 @@ export class LocationProvider {
         }
         if (code !== 0) {
           log.debug('high-accuracy location not granted, code', code);
-          this.askToAllow(waiters);
+          if (insist) this.askToAllow(waiters);
           return;
         }
         // Android answers before the fix: callers read the shared record a while later.
         for (const w of waiters) w(this.apiResponse);
-        this.getLocationCoordinates().then(
+        this.getLocationCoordinates(insist).then(
           (coords) => {
             this.apiResponse = coords;
           },
@@ -107,11 +131,11 @@ export class LocationProvider {
       (err: unknown) => {
         if (err instanceof LocationSettingsUnavailable) {
           log.debug('location settings service unavailable', err);
-          ui.plainAlert(LocationTexts.errorRequestingPermissions);
+          if (insist) this.alertOnce(LocationTexts.errorRequestingPermissions);
           return;
         }
         log.debug('high-accuracy location request declined or failed', err);
-        this.askToAllow(waiters);
+        if (insist) this.askToAllow(waiters);
       },
     );
   }
@@ -138,7 +162,7 @@ export class LocationProvider {
           handler: () => {
             const all = this.waitingForAllow ?? [];
             this.waitingForAllow = undefined;
-            this.requestHighAccuracy(all);
+            this.requestHighAccuracy(all, true);
           },
         },
       ],

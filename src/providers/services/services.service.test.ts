@@ -116,8 +116,8 @@ describe('ServicesService answers', () => {
     const { services, http, common } = setup();
     const answer = method === 'get' ? services.get('v') : services.post('v', {});
     await flush();
-    http.last().fail({ status: 503, error: 'Service Unavailable' });
-    await expect(answer).rejects.toEqual({ status: 503, error: 'Service Unavailable' });
+    http.last().fail({ status: 503, error: 'Service Unavailable', failure: 'status' });
+    await expect(answer).rejects.toEqual({ status: 503, error: 'Service Unavailable', failure: 'status' });
     expect(common.loaderCount).toBe(0);
   });
 });
@@ -182,5 +182,14 @@ describe('ServicesService and the shared indicator', () => {
     await answer;
     expect(common.loaderCount).toBe(1);
     expect(ui.notices).toHaveLength(1);
+  });
+});
+
+describe('ServicesService extra headers', () => {
+  it('a POST carries the headers it is given beside its own', async () => {
+    const { services, http } = setup();
+    void services.post('SaveTransaction', {}, 'ssoLogData', true, { 'Idempotency-Key': 'k-1234567890' });
+    await flush();
+    expect(http.last().req.headers).toMatchObject({ 'Content-Type': 'application/json', 'Idempotency-Key': 'k-1234567890' });
   });
 });

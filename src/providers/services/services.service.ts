@@ -64,13 +64,13 @@ export class ServicesService {
     });
   }
 
-  /** Completes with the answer body exactly as received, not decoded. */
-  async post(api: string, params: object, baseUrlType: BaseUrlType = 'sso', isLoader = true): Promise<string> {
+  /** Completes with the answer body exactly as received, not decoded. `extraHeaders` go along (an entry's key). */
+  async post(api: string, params: object, baseUrlType: BaseUrlType = 'sso', isLoader = true, extraHeaders: Record<string, string> = {}): Promise<string> {
     // Sent at once: the indicator's entrance animation is no reason to hold back the request.
     if (isLoader) void this.common.showLoader();
     const [headers, sentToken] = this.credentialHeaders(baseUrlType);
     return this.exchange(
-      { method: 'POST', url: this.baseUrls[baseUrlType] + api, headers: { 'Content-Type': 'application/json', ...headers }, body: params, timeoutMs: REQUEST_TIMEOUT_MS },
+      { method: 'POST', url: this.baseUrls[baseUrlType] + api, headers: { 'Content-Type': 'application/json', ...extraHeaders, ...headers }, body: params, timeoutMs: REQUEST_TIMEOUT_MS },
       isLoader,
       sentToken,
       (body) => body,
