@@ -290,7 +290,7 @@ export function processesSection(f: ScaleFigures): Section {
         'Each transaction is seven round trips to PostgreSQL (begin, resend check, sender, insert, resend record, day count, commit) and one WAL flush; ' +
         'PostgreSQL groups concurrent flushes, so the disk is not the limit here; CPU is. ' +
         'What we would do next, in order of gain: (1) one round trip per transaction (a PL/pgSQL function taking the checked entry, or one statement of data-modifying CTEs), ' +
-        'which takes most of the driver and protocol work out of both Node and PostgreSQL; (2) the console\'s photo checks in a process of their own (or a worker thread), ' +
+        'which takes most of the driver and protocol work out of both Node and PostgreSQL; (2) the console\'s photo checks (already on a worker thread, off the event loop) in a process of their own on another machine, ' +
         'since at these rates they cost more CPU than storing the transactions; (3) PostgreSQL on its own machine, so that servers and database do not share cores.',
     );
   }

@@ -300,9 +300,10 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
           : 'The server process is not CPU-bound here, so the time goes to waiting on the database. ') +
         'The hot path already prepares its statements once, writes the coupon number with the insert, builds the day formatter once per zone, ' +
         'and on SQLite lets the transactions that wait together share one commit; what is left is per-request work in Node\'s HTTP stack, ' +
-        'the framework and its security headers, JSON and logging. What we would do, in order of gain: (1) run several stateless Node processes ' +
-        'on one PostgreSQL (a single SQLite file has one writer); (2) trim per-request logging and header work on the write routes; ' +
-        '(3) on PostgreSQL, send the statements of one transaction in one round trip (a single CTE or a stored procedure). ' +
+        'the framework and its security headers, JSON, and on PostgreSQL the driver (see the profile below); per-request logging is down to one line per error answer. ' +
+        'What we would do, in order of gain: (1) run several stateless Node processes on one PostgreSQL (a single SQLite file has one writer; see the scale section); ' +
+        '(2) on PostgreSQL, send the statements of one transaction in one round trip (a PL/pgSQL function or one statement of data-modifying CTEs); ' +
+        '(3) answer the write routes with a smaller, precomputed set of security headers. ' +
         'A durable rate near the raw fsync rate would need a process per core, not a faster single process.',
     );
   }

@@ -74,7 +74,7 @@ function helmetOptions(tls: boolean) {
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
-  /** How often the console's flags are brought up to date in the background; 0: only when a page asks. */
+  /** Overrides the console's flagging interval (tests: 0, only when a page asks). */
   consoleBackgroundMs?: number;
   /** Hands tests the console's flagger and refusal counter. */
   consoleHandle?: (h: ConsoleHandle) => void;
@@ -145,7 +145,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       {
         db, settings: settings.console, kitchenTz: settings.kitchenTz, scryptLogN: settings.scryptLogN, tls,
         signInRateLimit: settings.signInRateLimit, signInWindowMs: settings.signInWindowMs,
-        backgroundMs: options.consoleBackgroundMs ?? 5000,
+        backgroundMs: options.consoleBackgroundMs ?? settings.consoleBackgroundMs,
       },
       (h) => {
         console = h;

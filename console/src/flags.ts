@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { api, dateTimeOf } from './api';
-import { bi } from './bi';
+import { bi, biText } from './bi';
 import './flag-check';
 import type { FlagInfo } from './kitchen-day';
 import { FLAG_KINDS, T } from './texts';
@@ -84,7 +84,7 @@ export class FlagsView extends View {
                   <td>${f.transactionId !== null ? html`<a href="#/kitchen/${encodeURIComponent(f.kovraId)}/${f.day}?entry=${f.transactionId}">${f.coupon}</a>` : '—'}</td>
                   <td>${f.name ?? '—'}</td>
                   <td>${bi(FLAG_KINDS[f.kind] ?? { en: f.kind, hi: f.kind })}</td>
-                  <td>${f.reason}</td>
+                  <td>${biText(f.reason)}</td>
                   <td><flag-check .flag=${f}></flag-check></td>
                 </tr>`,
               )}

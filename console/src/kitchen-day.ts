@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit';
 import { API, api, timeOf, type SessionInfo } from './api';
-import { bi } from './bi';
+import { bi, biText } from './bi';
 import { kitchenMap } from './map';
 import { FLAG_KINDS, MOBILE_STATUS, plain, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
@@ -103,7 +103,7 @@ export class KitchenDayView extends View {
     return html`<ul class="flags">
       ${flags.map(
         (f) => html`<li class=${f.checkedAt ? 'flag checked' : 'flag'}>
-          <strong>${bi(FLAG_KINDS[f.kind] ?? { en: f.kind, hi: f.kind })}</strong>: ${f.reason}
+          <strong>${bi(FLAG_KINDS[f.kind] ?? { en: f.kind, hi: f.kind })}</strong>: ${biText(f.reason)}
           <flag-check .flag=${f} @flag-checked=${() => void this.load()}></flag-check>
         </li>`,
       )}

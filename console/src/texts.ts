@@ -48,7 +48,7 @@ export const T = {
   mealType: t('Meal', 'भोजन'),
   place: t('Kitchen position', 'रसोई का स्थान'),
   placeSet: t('set by a supervisor', 'पर्यवेक्षक द्वारा तय'),
-  placeMedian: t('not set: the median of the day\'s entries', 'तय नहीं: दिन की प्रविष्टियों की माध्यिका'),
+  placeMedian: t('not set: the median of the week\'s entries', 'तय नहीं: सप्ताह की प्रविष्टियों की माध्यिका'),
   latitude: t('Latitude', 'अक्षांश'),
   longitude: t('Longitude', 'देशांतर'),
   savePlace: t('Save position', 'स्थान सहेजें'),

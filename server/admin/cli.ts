@@ -5,7 +5,7 @@
  *   npm run admin -- <command> [options]      npm run admin -- <command> --help
  */
 import { open } from 'node:fs/promises';
-import { userInfo } from 'node:os';
+import { hostname, userInfo } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { driverOf, migrate, openDb, type Db } from '../db/connection';
@@ -94,8 +94,8 @@ const COMMANDS: Record<string, Command> = {
     usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no] [--lat <latitude> --lon <longitude>]',
     summary: "change a kitchen's name, capacity, whether it is open, or where it stands",
     options: { 'kovra-id': text, name: text, capacity: text, active: text, lat: text, lon: text },
-    run: async (db, v, io) => {
-      if (await kitchenPlaceOption(db, v, actor())) {
+    run: async (db, v, io, s) => {
+      if (await kitchenPlaceOption(db, v, actor(), s)) {
         if (v.name === undefined && v.capacity === undefined && v.active === undefined) {
           io.out(`kitchen ${String(v['kovra-id'])} updated\n`);
           return;
@@ -370,7 +370,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     if (!UNAUDITED.has(name)) {
       // Options only: a password never travels as one.
       const detail = Object.fromEntries(Object.entries(values).filter(([k]) => k !== 'help'));
-      await audit(consoleDb(db), { actor: actor(), action: name, target: String(values['sso-id'] ?? values['kovra-id'] ?? values.login ?? values.platform ?? ''), detail, address: 'admin command line' });
+      await audit(consoleDb(db), { actor: actor(), action: name, target: String(values['sso-id'] ?? values['kovra-id'] ?? values.login ?? values.platform ?? ''), detail, address: `admin command line on ${hostname()}` });
     }
     return 0;
   } catch (err) {

@@ -4,6 +4,8 @@ import type { CliIo } from '../admin/cli';
 import { UsageError } from '../admin/commands';
 import type { Settings } from '../settings';
 import { ConsoleAccountError, ConsoleAccounts } from './accounts';
+import { localDay } from '../local-day';
+import { Flagger } from './flagger';
 import { setKitchenPlace } from './places';
 import { validPlace } from './routes';
 import { consoleDb } from './tables';
@@ -68,7 +70,7 @@ export function consoleCommands(need: (v: Values, name: string) => string): Reco
 }
 
 /** `kitchen update --lat --lon`: true when a place was given and set. */
-export async function kitchenPlaceOption(db: Db, v: Values, by: string): Promise<boolean> {
+export async function kitchenPlaceOption(db: Db, v: Values, by: string, settings: Settings): Promise<boolean> {
   if (v.lat === undefined && v.lon === undefined) return false;
   if (typeof v.lat !== 'string' || typeof v.lon !== 'string') throw new UsageError('--lat and --lon go together');
   const [latitude, longitude] = [Number(v.lat), Number(v.lon)];
@@ -79,5 +81,7 @@ export async function kitchenPlaceOption(db: Db, v: Values, by: string): Promise
   if (!(await setKitchenPlace(consoleDb(db), { kovraId, latitude, longitude, by, address: 'admin command line' }))) {
     throw new UsageError(`no kitchen ${kovraId}`);
   }
+  // Today's distance flags follow the new place at once, as when it is set in the console.
+  await new Flagger(consoleDb(db), settings.console).reviewDistance(kovraId, localDay(new Date(), settings.kitchenTz));
   return true;
 }

@@ -163,8 +163,8 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
       const { flags } = JSON.parse((await u.get('/console/api/flags')).body) as { flags: { kind: string; reason: string; kovraId: string }[] };
       const kinds = flags.map((f) => `${f.kovraId} ${f.kind}`).sort();
       expect(kinds).toEqual(['1001 distance', '1001 same-photo', '1001 similar-photo', '1001 too-fast', '2002 over-capacity']);
-      expect(flags.find((f) => f.kind === 'over-capacity')!.reason).toBe('1 entry was refused after the day\'s capacity was reached');
-      expect(flags.find((f) => f.kind === 'distance')!.reason).toMatch(/^3\d{3} m from the kitchen's median position \(more than 500 m\)$/);
+      expect(flags.find((f) => f.kind === 'over-capacity')!.reason).toBe('1 entry was refused after the day\'s capacity was reached / दिन की क्षमता पूरी होने के बाद 1 प्रविष्टि अस्वीकृत');
+      expect(flags.find((f) => f.kind === 'distance')!.reason).toMatch(/^3\d{3} m from the kitchen's median position \(more than 500 m\) \/ रसोई की माध्यिका स्थिति से 3\d{3} मीटर दूर/);
       expect(flags.find((f) => f.kind === 'too-fast')!.reason).toContain('4 entries');
     });
 
@@ -181,6 +181,18 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
       expect(open.some((f) => f.id === flagId)).toBe(false);
       const all = JSON.parse((await u.get('/console/api/flags?status=all')).body).flags as { id: number; note: string; checkedBy: string }[];
       expect(all.find((f) => f.id === flagId)).toMatchObject({ note: 'Served at the school today', checkedBy: 'state.sup' });
+    });
+
+    it.each([
+      [['--lat', '21.1'], 1, '--lat and --lon go together'],
+      [['--lat', '95', '--lon', '78.1'], 1, '--lat must be a number from -90 to 90'],
+      [['--lat', 'north', '--lon', '78.1'], 1, '--lat must be a number'],
+      [['--lat', '22.5', '--lon', '75.1'], 0, ''],
+    ])('the CLI sets a kitchen place with %j', async (args, code, message) => {
+      const res = await admin(['kitchen', 'update', '--kovra-id', '2002', ...args]);
+      expect([res.code, res.err]).toEqual([code, expect.stringContaining(message)]);
+      const place = await consoleDb(server.db).selectFrom('console_kitchen_places').selectAll().where('kovra_id', '=', '2002').executeTakeFirst();
+      expect(place ? [place.latitude, place.longitude, place.updated_by.startsWith('cli:')] : undefined).toEqual(code === 0 ? [22.5, 75.1, true] : undefined);
     });
 
     it('shows a district user its own kitchens only, by every route', async () => {

@@ -7,13 +7,13 @@
  */
 import { localDay } from '../local-day';
 import { distanceM, medianPoint, type Point } from './geo';
-import { hammingDistance, photoHashes, type PhotoHashes } from './photo-hash';
+import { hammingDistance, PhotoHasher, type PhotoHashes } from './photo-hash';
 import type { ConsoleSettings } from './settings';
 import type { ConsoleDb, FlagKind } from './tables';
 
 const CURSOR = 'flagged_through';
 /** How many earlier photos of the same kitchen a new one is compared with. */
-const SIMILAR_LOOKBACK = 2000;
+const SIMILAR_LOOKBACK = 400;
 
 interface NewFlag {
   kind: FlagKind;
@@ -31,18 +31,25 @@ interface DayRow extends Point {
 
 type Thresholds = Pick<ConsoleSettings, 'maxDistanceM' | 'maxPerMinute' | 'similarPhotoBits'>;
 
+/** Reasons as stored with a flag, English / Hindi (the console marks the second half as Hindi). */
 export const FLAG_TEXTS = {
-  distance: (m: number, limit: number, from: string) => `${Math.round(m)} m from the kitchen${from} (more than ${limit} m)`,
-  samePhoto: (coupon: string) => `Same photo as coupon ${coupon}`,
-  similarPhoto: (coupon: string, bits: number) => `Photo looks like the one of coupon ${coupon} (${bits} of 64 bits differ)`,
-  tooFast: (n: number, limit: number) => `${n} entries from this kitchen within one minute (more than ${limit})`,
-  overCapacity: (n: number, capacity: number) => `Entry ${n} of the day, over the capacity of ${capacity}`,
-  refused: (n: number) => `${n} ${n === 1 ? 'entry was' : 'entries were'} refused after the day's capacity was reached`,
+  distance: (m: number, limit: number, median: boolean) =>
+    `${Math.round(m)} m from the kitchen${median ? "'s median position" : ''} (more than ${limit} m) / ` +
+    `रसोई${median ? ' की माध्यिका स्थिति' : ''} से ${Math.round(m)} मीटर दूर (${limit} मीटर से अधिक)`,
+  samePhoto: (coupon: string) => `Same photo as coupon ${coupon} / कूपन ${coupon} वाली ही फोटो`,
+  similarPhoto: (coupon: string, bits: number) =>
+    `Photo looks like the one of coupon ${coupon} (${bits} of 64 bits differ) / फोटो कूपन ${coupon} की फोटो जैसी है (64 में से ${bits} बिट अलग)`,
+  tooFast: (n: number, limit: number) =>
+    `${n} entries from this kitchen within one minute (more than ${limit}) / एक मिनट में इस रसोई से ${n} प्रविष्टियाँ (${limit} से अधिक)`,
+  overCapacity: (n: number, capacity: number) => `Entry ${n} of the day, over the capacity of ${capacity} / दिन की ${n}वीं प्रविष्टि, क्षमता ${capacity} से अधिक`,
+  refused: (n: number) =>
+    `${n} ${n === 1 ? 'entry was' : 'entries were'} refused after the day's capacity was reached / दिन की क्षमता पूरी होने के बाद ${n} प्रविष्टि अस्वीकृत`,
 } as const;
 
 export class Flagger {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | undefined;
+  private readonly hasher = new PhotoHasher();
   /** Set by stop(): a run in progress ends after its current batch, or before writing the one being hashed. */
   private stopping = false;
 
@@ -51,13 +58,18 @@ export class Flagger {
     private readonly thresholds: Thresholds,
   ) {}
 
-  /** Runs batches until the backlog is done or `maxRows` were handled; answers how many. */
-  async catchUp(maxRows = 5000, batch = 250): Promise<number> {
+  /**
+   * Runs batches until the backlog is done, `maxRows` were handled or `budgetMs` has passed;
+   * answers how many. The budget keeps a backlog (a lunch peak) from crowding out operators'
+   * requests: the rest waits for the next round.
+   */
+  async catchUp(maxRows = 5000, batch = 100, budgetMs = 250): Promise<number> {
     // One run at a time in this process; a caller arriving meanwhile waits for that run.
     if (this.running) return this.running;
+    const until = Date.now() + budgetMs;
     this.running = (async () => {
       let done = 0;
-      while (done < maxRows && !this.stopping) {
+      while (done < maxRows && Date.now() < until && !this.stopping) {
         const n = await this.runBatch(batch);
         done += n;
         if (n < batch) break;
@@ -76,6 +88,7 @@ export class Flagger {
     this.stopping = true;
     if (this.timer) clearInterval(this.timer);
     await this.running?.catch(() => undefined);
+    await this.hasher.close();
   }
 
   async runBatch(limit: number): Promise<number> {
@@ -90,14 +103,10 @@ export class Flagger {
     if (rows.length === 0) return 0;
     const last = rows[rows.length - 1].id;
 
-    const hashes = new Map<number, PhotoHashes>();
-    for (const [i, r] of rows.entries()) {
-      hashes.set(r.id, photoHashes(r.photo));
-      // A photo takes milliseconds to decode: let requests in between, or a batch holds them for seconds.
-      if (i % 4 === 3) await new Promise((resolve) => setImmediate(resolve));
-      // Nothing of this batch is written yet: the next start does it again.
-      if (this.stopping) return 0;
-    }
+    const hashList = await this.hasher.hash(rows.map((r) => r.photo));
+    const hashes = new Map<number, PhotoHashes>(rows.map((r, i) => [r.id, hashList[i]]));
+    // Nothing of this batch is written yet: the next start does it again.
+    if (this.stopping) return 0;
     const flags: NewFlag[] = [];
     const coupon = new Map<number, string>(rows.map((r) => [r.id, r.coupon_number ?? String(r.id)]));
     const flag = (kind: FlagKind, r: { id: number; kovra_id: string; local_day: string }, reason: string) =>
@@ -164,6 +173,9 @@ export class Flagger {
     const batchIds = new Set(rows.map((r) => r.id));
     const days = new Set(rows.map((r) => `${r.kovra_id}\u0000${r.local_day}`));
     const distanceDays: { kovraId: string; day: string; far: NewFlag[] }[] = [];
+    const capacities = new Map(
+      (await this.db.selectFrom('kitchens').select(['kovra_id', 'capacity']).where('kovra_id', 'in', [...new Set(rows.map((r) => r.kovra_id))]).execute()).map((k) => [k.kovra_id, k.capacity]),
+    );
     for (const key of days) {
       const [kovraId, day] = key.split('\u0000');
       const dayRows = (await this.db
@@ -173,10 +185,10 @@ export class Flagger {
         .where('local_day', '=', day)
         .orderBy('id')
         .execute()) as DayRow[];
-      const kitchen = await this.db.selectFrom('kitchens').select('capacity').where('kovra_id', '=', kovraId).executeTakeFirst();
+      const capacity = capacities.get(kovraId);
       const r0 = { kovra_id: kovraId, local_day: day };
       dayRows.forEach((d, i) => {
-        if (kitchen && i >= kitchen.capacity && batchIds.has(d.id)) flag('over-capacity', { ...r0, id: d.id }, FLAG_TEXTS.overCapacity(i + 1, kitchen.capacity));
+        if (capacity !== undefined && i >= capacity && batchIds.has(d.id)) flag('over-capacity', { ...r0, id: d.id }, FLAG_TEXTS.overCapacity(i + 1, capacity));
       });
       const times = dayRows.map((d) => ({ id: d.id, t: Date.parse(d.created_at) })).sort((a, b) => a.t - b.t);
       let start = 0;
@@ -207,7 +219,11 @@ export class Flagger {
     return rows.length;
   }
 
-  /** Entries of one kitchen-day farther than the limit from the kitchen's set place, else from their median. */
+  /**
+   * Entries of one kitchen-day farther than the limit from the kitchen's set place, else from the
+   * median position of its entries over the week up to that day: one day recorded somewhere else
+   * then stands out against the other days instead of making its own centre.
+   */
   async farEntries(kovraId: string, day: string, dayRows?: DayRow[]): Promise<NewFlag[]> {
     const rowsOfDay =
       dayRows ??
@@ -218,15 +234,26 @@ export class Flagger {
         .where('local_day', '=', day)
         .execute()) as DayRow[]);
     const place = await this.db.selectFrom('console_kitchen_places').select(['latitude', 'longitude']).where('kovra_id', '=', kovraId).executeTakeFirst();
-    const centre = place ?? medianPoint(rowsOfDay);
+    const centre = place ?? (await this.medianPlace(kovraId, day));
     if (!centre) return [];
-    const from = place ? '' : "'s median position";
     return rowsOfDay.flatMap((d) => {
       const m = distanceM(centre, d);
       return m > this.thresholds.maxDistanceM
-        ? [{ kind: 'distance' as const, transactionId: d.id, kovraId, day, reason: FLAG_TEXTS.distance(m, this.thresholds.maxDistanceM, from) }]
+        ? [{ kind: 'distance' as const, transactionId: d.id, kovraId, day, reason: FLAG_TEXTS.distance(m, this.thresholds.maxDistanceM, !place) }]
         : [];
     });
+  }
+
+  /** The median position of a kitchen's entries over the seven days up to `day`. */
+  async medianPlace(kovraId: string, day: string): Promise<Point | undefined> {
+    const rows = await this.db
+      .selectFrom('meal_transactions')
+      .select(['latitude', 'longitude'])
+      .where('kovra_id', '=', kovraId)
+      .where('local_day', '>=', weekBefore(day))
+      .where('local_day', '<=', day)
+      .execute();
+    return medianPoint(rows);
   }
 
   /** After the kitchen's place was set or moved: its distance flags of that day worked out again. */
@@ -237,6 +264,10 @@ export class Flagger {
 }
 
 class BatchTaken extends Error {}
+
+export function weekBefore(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) - 6 * 86_400_000).toISOString().slice(0, 10);
+}
 
 async function insertFlags(trx: ConsoleDb, flags: NewFlag[], at: string): Promise<void> {
   await trx

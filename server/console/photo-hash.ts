@@ -1,50 +1,12 @@
-import { createHash } from 'node:crypto';
-import jpeg from 'jpeg-js';
+import { Worker } from 'node:worker_threads';
+
+/** The hashing itself, for callers that measure it; the server runs it on the worker only. */
+export { photoHashes } from './photo-hash-worker.mjs';
 
 export interface PhotoHashes {
   sha256: string;
   /** 64-bit difference hash as 16 hex digits, or null for a picture that does not decode. */
   dhash: string | null;
-}
-
-/** The photos are 320×240 at most; anything far bigger is not ours and is not decoded. */
-const DECODE_LIMITS = { maxResolutionInMP: 2, maxMemoryUsageInMB: 64, tolerantDecoding: true, formatAsRGBA: true } as const;
-
-/**
- * dHash: the picture shrunk to 9×8 grey cells, one bit per neighbouring pair (is the left cell
- * brighter?). Re-encoding, a different JPEG quality, small crops and brightness changes move few
- * bits; a different scene moves about half of them.
- */
-export function differenceHash(rgba: Uint8Array, width: number, height: number): string {
-  const cols = 9;
-  const rows = 8;
-  const grey = new Float64Array(cols * rows);
-  for (let cy = 0; cy < rows; cy++) {
-    const y0 = Math.floor((cy * height) / rows);
-    const y1 = Math.max(y0 + 1, Math.floor(((cy + 1) * height) / rows));
-    for (let cx = 0; cx < cols; cx++) {
-      const x0 = Math.floor((cx * width) / cols);
-      const x1 = Math.max(x0 + 1, Math.floor(((cx + 1) * width) / cols));
-      let sum = 0;
-      let n = 0;
-      // Every other pixel is plenty for a cell average and halves the work.
-      for (let y = y0; y < y1; y += 2) {
-        for (let x = x0; x < x1; x += 2) {
-          const i = (y * width + x) * 4;
-          sum += 0.299 * rgba[i] + 0.587 * rgba[i + 1] + 0.114 * rgba[i + 2];
-          n++;
-        }
-      }
-      grey[cy * cols + cx] = n ? sum / n : 0;
-    }
-  }
-  let hex = '';
-  for (let cy = 0; cy < rows; cy++) {
-    let byte = 0;
-    for (let cx = 0; cx < 8; cx++) byte = (byte << 1) | (grey[cy * cols + cx] > grey[cy * cols + cx + 1] ? 1 : 0);
-    hex += byte.toString(16).padStart(2, '0');
-  }
-  return hex;
 }
 
 export function hammingDistance(a: string, b: string): number {
@@ -59,14 +21,43 @@ export function hammingDistance(a: string, b: string): number {
   return d;
 }
 
-export function photoHashes(base64: string): PhotoHashes {
-  const bytes = Buffer.from(base64, 'base64');
-  const sha256 = createHash('sha256').update(bytes).digest('hex');
-  try {
-    const image = jpeg.decode(bytes, DECODE_LIMITS);
-    if (image.width < 9 || image.height < 8) return { sha256, dhash: null };
-    return { sha256, dhash: differenceHash(image.data, image.width, image.height) };
-  } catch {
-    return { sha256, dhash: null };
+/** Hashes photos on a worker thread, started on first use and ended with `close()`. */
+export class PhotoHasher {
+  private worker: Worker | undefined;
+  private next = 0;
+  private waiting = new Map<number, { resolve: (h: PhotoHashes[]) => void; reject: (err: unknown) => void }>();
+
+  hash(photos: string[]): Promise<PhotoHashes[]> {
+    const worker = this.start();
+    const id = ++this.next;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ id, photos });
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./photo-hash-worker.mjs', import.meta.url));
+    worker.unref();
+    worker.on('message', ({ id, hashes }: { id: number; hashes: PhotoHashes[] }) => {
+      this.waiting.get(id)?.resolve(hashes);
+      this.waiting.delete(id);
+    });
+    const fail = (err: unknown) => {
+      for (const w of this.waiting.values()) w.reject(err);
+      this.waiting.clear();
+      this.worker = undefined;
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`photo hash worker stopped (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (worker) await worker.terminate();
   }
 }

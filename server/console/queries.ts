@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { ConsoleUser } from './accounts';
-import { medianPoint, type Point } from './geo';
+import type { Point } from './geo';
 import type { ConsoleDb } from './tables';
 
 /** The kitchens a user may see, as a list, or null for all of them. */
@@ -100,7 +100,7 @@ export interface FlagView {
   note: string | null;
 }
 
-export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string) {
+export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string, medianPlace: () => Promise<Point | undefined>) {
   const kitchen = await db.selectFrom('kitchens').select(['kovra_id', 'name', 'capacity', 'active']).where('kovra_id', '=', kovraId).executeTakeFirst();
   if (!kitchen) return undefined;
   const [entries, sponsors, place, flags, refusal] = await Promise.all([
@@ -122,7 +122,7 @@ export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string) {
     db.selectFrom('console_flags').selectAll().where('kovra_id', '=', kovraId).where('local_day', '=', day).orderBy('id').execute(),
     db.selectFrom('console_refusals').select('refused').where('kovra_id', '=', kovraId).where('local_day', '=', day).executeTakeFirst(),
   ]);
-  const median = medianPoint(entries as Point[]);
+  const median = place ? undefined : await medianPlace();
   return {
     kitchen: { kovraId: kitchen.kovra_id, name: kitchen.name, capacity: kitchen.capacity, active: kitchen.active === 1 },
     day,

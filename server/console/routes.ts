@@ -93,7 +93,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
     handle({ flagger, refusals });
     if (deps.backgroundMs) {
       flagger.start(deps.backgroundMs);
-      refusals.start(Math.min(deps.backgroundMs, 2000));
+      refusals.start(deps.backgroundMs);
     }
     app.addHook('onClose', async () => {
       await flagger.stop();
@@ -101,7 +101,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
     });
     const todayDay = () => localDay(new Date(), deps.kitchenTz);
     /** Pages show what is stored by now; the catch-up is bounded so a backlog never holds a page up long. */
-    const fresh = () => flagger.catchUp(500).catch(() => 0);
+    const fresh = () => flagger.catchUp(300, 100, 400).catch(() => 0);
 
     await app.register(async (api) => {
       api.addHook('onRequest', async (request, reply) => {
@@ -186,7 +186,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if (!maySee(userOf(request), kovraId)) return outOfScope(request, reply, kovraId);
         if (!isIsoDay(day)) return badDate(reply);
         await fresh();
-        const view = await kitchenDay(db, kovraId, day);
+        const view = await kitchenDay(db, kovraId, day, () => flagger.medianPlace(kovraId, day));
         return view ?? notFound(reply);
       });
 

@@ -1,6 +1,7 @@
 // Several server processes on one PostgreSQL, as separate machines behind a load balancer (three
 // processes on their own ports) and as WORKERS=3 of one `npm start`: whatever must agree between
 // them is in the database, so it holds whichever process a request reaches.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, SSO_ROOT } from '../../src/api/contract';
@@ -62,6 +63,17 @@ describe('three server processes on one PostgreSQL', () => {
     const rows = await db.selectFrom('meal_transactions').select(['coupon_number', 'name']).where('kovra_id', '=', WHO.kovraId).execute();
     expect(rows).toHaveLength(bodies.length);
     expect(new Set(rows.map((r) => r.coupon_number)).size).toBe(bodies.length);
+  });
+
+  it('answers one entry key with one coupon through all three processes, and refuses it with other content on any of them', async () => {
+    const request = transactionRequest(500, WHO, 'keyed');
+    const key = randomUUID();
+    const keyed = { ...auth, 'idempotency-key': key };
+    const answers = await Promise.all(servers.flatMap((s) => [0, 1, 2].map(() => postJson(s.url + SAVE, request, keyed))));
+    expect(answers.every((a) => a.status === 200 && a.body.MESSAGE === 'SUCCESS')).toBe(true);
+    expect(new Set(answers.map((a) => a.body.COUPONNUMBER)).size).toBe(1);
+    expect(await db.selectFrom('meal_transactions').select('coupon_number').where('name', '=', request.name).execute()).toHaveLength(1);
+    for (const s of servers) expect((await postJson(s.url + SAVE, { ...request, FULLADDRESS: 'Somewhere else' }, keyed)).status).toBe(422);
   });
 
   it('holds a lock-out on every process, whichever processes counted the failures', async () => {
