@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { DEFAULT_POSITION } from '../e2e/phone';
+import { DEMO_PASSWORD } from '../e2e/server';
 import { fillIonInput, setIonCheckbox } from '../e2e/ionic';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
@@ -101,6 +102,8 @@ export interface StartupRun {
   longestTaskMs?: number;
   /** Requests the page made before the mark. */
   requests?: number;
+  /** When the page's own address was answered (navigation timing responseStart): the worker's part of a warm start. */
+  pageAnsweredMs?: number;
 }
 
 export interface StartupFigures {
@@ -240,13 +243,14 @@ async function timedStart(context: BrowserContext, mark: Mark, profile: Profile 
     ms + OPENING_TAIL_MS,
   );
   const requestsBefore = requests;
+  const pageAnsweredMs = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart);
   // The mark is only worth something if the field really takes typing.
   const input = page.locator(mark === 'signIn' ? 'page-ssologin input' : 'page-beneficiary-details input').first();
   await input.fill('x');
   if ((await input.inputValue()) !== 'x') throw new Error(`the ${mark} input did not take typing`);
   await cdp.detach();
   await page.close();
-  return { ms, networkBytes: bytes(), longestTaskMs, requests: requestsBefore };
+  return { ms, networkBytes: bytes(), longestTaskMs, requests: requestsBefore, pageAnsweredMs };
 }
 
 async function serviceWorkerInControl(context: BrowserContext): Promise<void> {
@@ -301,6 +305,23 @@ async function fillEntry(page: Page, i: number): Promise<void> {
   await page.waitForTimeout(1100);
 }
 
+/**
+ * A page signed in through the sign-in screen, as an operator starts a working day: the kitchen
+ * service takes entries only with the credential that sign-in stores.
+ */
+async function signedInPage(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await phoneContext(browser, origin, false);
+  const page = await context.newPage();
+  await page.goto('/');
+  const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
+  await login.waitFor({ timeout: 30_000 });
+  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', 'demo.operator');
+  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
+  await login.click();
+  await submitButton(page).waitFor({ timeout: 30_000 });
+  return { context, page };
+}
+
 function submitButton(page: Page) {
   return page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
 }
@@ -312,12 +333,9 @@ async function receiptOk(page: Page): Promise<void> {
 }
 
 async function heapOverTransactions(browser: Browser, origin: string, count: number, log: (l: string) => void): Promise<HeapFigures> {
-  const context = await phoneContext(browser, origin, true);
+  const { context, page } = await signedInPage(browser, origin);
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto('/');
-    await submitButton(page).waitFor({ timeout: 30_000 });
     const sample = async (done: number): Promise<[number, number, number]> => {
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
@@ -362,16 +380,14 @@ const SUBMIT_PROBE = `(title) => new Promise((resolve) => {
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
+  setTimeout(() => resolve({ sendMs: NaN, receiptMs: NaN, longestTaskMs: NaN, failed: true }), 30000);
 })`;
 
 /** SUBMIT tapped on a filled form of a signed-in page, throttled only from the tap to the receipt. */
 async function submitToReceipt(browser: Browser, origin: string, count: number, log: (l: string) => void): Promise<SubmitFigures> {
-  const context = await phoneContext(browser, origin, true);
+  const { context, page } = await signedInPage(browser, origin);
   try {
-    const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto('/');
-    await submitButton(page).waitFor({ timeout: 30_000 });
     // The receipt's code as a working phone has it after its first visit: in the worker's cache.
     await page.evaluate(() => navigator.serviceWorker.ready);
     const fig: SubmitFigures = { runs: [], roundTripMs: [] };
@@ -389,6 +405,7 @@ async function submitToReceipt(browser: Browser, origin: string, count: number, 
       await submitButton(page).click();
       const run = await probe;
       await unthrottle(cdp);
+      if ((run as SubmitRun & { failed?: boolean }).failed) throw new Error('no receipt within 30 s of SUBMIT');
       // The first is the warm-up: the receipt's code is not yet compiled in this page.
       if (i > 1) fig.runs.push(run);
       else fig.roundTripMs.pop();
@@ -662,10 +679,15 @@ export function browserSections(f: BrowserFigures, section: (title: string, meth
       met: m <= WARM_GOAL_MS,
     });
     const running = median(f.warmSignedIn.map((r) => r.ms));
+    const answered = (list: StartupRun[]) => median(list.map((r) => r.pageAnsweredMs ?? 0));
+    const tasks = (list: StartupRun[]) => median(list.map((r) => r.longestTaskMs ?? 0));
     start.notes.push(
-      `Why warm starts differ: with the worker still running from the first visit a signed-in start took ${(running / 1000).toFixed(2)} s, ` +
-        `with the worker stopped ${(m / 1000).toFixed(2)} s. A stopped worker must be started and its script run before the first request ` +
-        'is answered from its cache; a phone that reopens the app meets that case, so the goal is judged on it.',
+      `Why warm starts differ: with the worker still running from the first visit a signed-in start took ${(running / 1000).toFixed(2)} s ` +
+        `(page answered by the worker after ${answered(f.warmSignedIn).toFixed(0)} ms), with the worker stopped ${(m / 1000).toFixed(2)} s ` +
+        `(answered after ${answered(f.warmSignedInStopped).toFixed(0)} ms). The rest is the page's own script at 4× CPU ` +
+        `(longest task ${tasks(f.warmSignedIn).toFixed(0)} ms and ${tasks(f.warmSignedInStopped).toFixed(0)} ms). ` +
+        'Earlier reports gave only the running case, right after the first visit, whose compiled code and memory cache are still warm; ' +
+        'a phone that reopens the app meets the stopped case, so the goal is judged on it.',
     );
   }
   const cold4 = f.startup.fast4?.coldSignedIn ?? [];

@@ -12,6 +12,7 @@ import {
   openMenu,
   visibleToasts,
   waitForToast,
+  waitForVersionCheck,
 } from './harness';
 import { phoneSuite, signIn } from './suite';
 
@@ -21,6 +22,7 @@ const phone = phoneSuite({
   prepare: async (page) => {
     await signIn(page);
     await submitButton().waitFor();
+    await waitForVersionCheck(page);
   },
 });
 

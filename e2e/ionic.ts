@@ -114,6 +114,20 @@ export async function waitForNoLoading(page: Page, timeout = 15000): Promise<voi
 }
 
 /**
+ * Waits until the start-up version check has been answered and its progress notice is gone. The
+ * check starts 2500 ms after the app does; a back press while its notice is up is kept by the
+ * notice, so tests of the back key wait for this state first.
+ */
+export async function waitForVersionCheck(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((e) => /getCurrentVersion|getcurrentversion/.test(e.name) && (e as PerformanceResourceTiming).responseEnd > 0),
+    undefined,
+    { timeout, polling: 100 },
+  );
+  await waitForNoLoading(page, timeout);
+}
+
+/**
  * Opens the side menu through the menu button of the screen showing now, and waits until the
  * menu is open.
  */
