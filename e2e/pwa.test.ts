@@ -104,6 +104,15 @@ describe('installable offline app', () => {
     expect(cached.filter((p) => /\/(SSOREST|tulmakovraapi|ssoportal)\//.test(p))).toEqual([]);
   });
 
+  it('leaves the supervisor console on the same site to the network, not to the app shell', async () => {
+    await loginButton().waitFor();
+    await serviceWorkerInControl();
+    for (const path of ['console/', 'console']) {
+      await phone.page.goto(new URL(path, phone.server.url).href);
+      expect(await phone.page.title()).toBe('Kitchen supervisor console');
+    }
+  });
+
   it('signed in, opens on the beneficiary form offline; an offline submission keeps the form', async () => {
     await serviceWorkerInControl();
     await signIn(phone.page);

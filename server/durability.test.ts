@@ -11,7 +11,8 @@ const ROOT = new URL('..', import.meta.url).pathname;
 
 /** Starts `tsx server/main.ts` as the browser tests do, and waits for its "Listening on" line. */
 function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
+  // node --import tsx, not the tsx launcher: a SIGKILL must reach the server itself, or it lives on.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'warn', SEED_DEMO: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,6 +6,7 @@ import { demoPlan, liveDemoAccounts, seedDemo } from './db/seed';
 import { demoLines, listeningLine } from './ops/banner';
 import { runPrimary } from './ops/cluster';
 import { closeServer, portOf, startMetricsServer } from './ops/metrics-server';
+import { startPhotoRetention } from './ops/retention';
 import { stopOnSignals } from './ops/stop';
 import { terminalLogStream } from './http/terminal-log';
 import { settingsFromEnv, type Settings } from './settings';
@@ -35,6 +36,13 @@ async function serve(settings: Settings): Promise<void> {
   const app = await buildApp(settings, { consoleBackgroundMs: background, ...(readable ? { logStream: terminalLogStream(process.stdout) } : {}) });
   const prepared = worker ? { lines: [], leftOver: [] } : await prepare(app.db, settings);
   let metricsServer: Awaited<ReturnType<typeof startMetricsServer>> | undefined;
+  const firstOfSeveral = !worker || process.env.WORKER_INDEX === '0';
+  const retention =
+    settings.photoRetentionDays > 0 && firstOfSeveral
+      ? startPhotoRetention(app.db, { timeZone: settings.kitchenTz, days: settings.photoRetentionDays, log: app.log })
+      : undefined;
+  // The prune writes to the database: it ends before the database is closed.
+  app.addHook('preClose', async () => retention?.stop());
   stopOnSignals(app, settings, async () => closeServer(metricsServer));
   await app.listen({ host: settings.host, port: settings.port });
   const port = portOf(app.server);

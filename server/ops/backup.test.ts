@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, SponsorResult } from '../../src/api/contract';
 import { runCli } from '../admin/cli';
+import { startPhotoRetention } from './retention';
 import { transactionRequest, type Identity } from '../reliability/bodies';
 import { startServerProcess, type ServerProcess } from '../reliability/server-process';
 import { jpegOfBytes, sponsor, transaction } from '../testing/bodies';
@@ -139,5 +140,21 @@ describe.each(DATABASES)('photo retention on %s', (kind) => {
     const rows = await db.selectFrom('meal_transactions').select(['photo', 'photo_hash', 'name']).orderBy('id').execute();
     expect(rows.map((r) => [r.photo === '', r.photo_hash])).toEqual([[true, hash], [false, null]]);
     expect(await db.selectFrom('sponsors').select(['photo', 'photo_hash']).execute()).toEqual([{ photo: '', photo_hash: hash }]);
+  });
+
+  it('runs the prune as a job of the server process too', async () => {
+    server = await startTestServer(kind);
+    const { app, db } = server;
+    expect((await app.inject({ method: 'POST', url: SAVE, payload: transaction() })).json()).toMatchObject({ MESSAGE: 'SUCCESS' });
+    await db.updateTable('meal_transactions').set({ local_day: '2026-01-01' }).execute();
+    const logged: object[] = [];
+    const job = startPhotoRetention(db, { timeZone: 'Asia/Kolkata', days: 30, firstDelayMs: 0, log: { info: (o) => logged.push(o), error: (o) => logged.push(o) } });
+    try {
+      for (let i = 0; i < 200 && logged.length === 0; i++) await new Promise((r) => setTimeout(r, 25));
+      expect(logged).toEqual([expect.objectContaining({ transactions: 1, sponsors: 0 })]);
+      expect(await db.selectFrom('meal_transactions').select('photo').execute()).toEqual([{ photo: '' }]);
+    } finally {
+      await job.stop();
+    }
   });
 });

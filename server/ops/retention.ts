@@ -53,3 +53,41 @@ export async function prunePhotos(db: Db, timeZone: string, days: number, now = 
     sponsors: await pruneTable(db, 'sponsors', keptFrom),
   };
 }
+
+export interface RetentionJob {
+  /** Stops the timer and waits for a prune under way. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The daily prune inside a server process (with WORKERS, the first one only): once `firstDelayMs`
+ * after start, then every `everyMs`. A failed round is logged and tried again the next time.
+ */
+export function startPhotoRetention(
+  db: Db,
+  o: { timeZone: string; days: number; log: { info(obj: object, msg: string): void; error(obj: object, msg: string): void }; firstDelayMs?: number; everyMs?: number },
+): RetentionJob {
+  let running: Promise<void> | undefined;
+  const round = () => {
+    running ??= prunePhotos(db, o.timeZone, o.days)
+      .then((r) => {
+        if (r.transactions + r.sponsors > 0) o.log.info({ ...r }, 'photos past their retention removed');
+      })
+      .catch((err: unknown) => o.log.error({ err }, 'photo retention round failed'))
+      .finally(() => (running = undefined));
+  };
+  let interval: NodeJS.Timeout | undefined;
+  const first = setTimeout(() => {
+    round();
+    interval = setInterval(round, o.everyMs ?? 24 * 3600_000);
+    interval.unref();
+  }, o.firstDelayMs ?? 60_000);
+  first.unref();
+  return {
+    stop: async () => {
+      clearTimeout(first);
+      clearInterval(interval);
+      await running;
+    },
+  };
+}

@@ -12,8 +12,11 @@ const BUILD = self.__BUILD_VERSION__;
 const FILES = self.__PRECACHE_FILES__;
 const PREFIX = 'kitchen-shell-';
 const CACHE = PREFIX + BUILD;
-/** Paths of the backends and the SSO portal: straight to the network, whatever the method. */
-const NETWORK_ONLY = ['/SSOREST/', '/tulmakovraapi/', '/ssoportal/'];
+/**
+ * Paths of the backends, the SSO portal and the supervisor console (a site of its own on the same
+ * origin): straight to the network, whatever the method.
+ */
+const NETWORK_ONLY = ['/SSOREST/', '/tulmakovraapi/', '/ssoportal/', '/console/'];
 /** Vite's content-hashed names under assets/ (the server sends them as immutable). */
 const HASHED = /^assets\/(?:.*\/)?[^/]*[-.][A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
@@ -49,7 +52,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== scope.origin) return;
-  if (NETWORK_ONLY.some((path) => url.pathname.includes(path))) return;
+  // With a slash added, the bare '/console' (which the server redirects) is theirs too.
+  if (NETWORK_ONLY.some((path) => `${url.pathname}/`.includes(path))) return;
 
   if (request.mode === 'navigate' && url.href.startsWith(scope.href) && url.pathname.slice(scope.pathname.length).includes('/')) {
     // A deep link: the page's files are addressed relative to it, so it opens at the app's root.
