@@ -25,7 +25,19 @@ export default defineConfig({
   base: './',
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   publicDir: 'public',
-  build: { outDir: 'dist', target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400, manifest: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 400,
+    manifest: true,
+    rolldownOptions: {
+      // Ionic's index only re-exports; the package does not say so, and without it everything the
+      // index names (every overlay, gesture and transition) would load with the first screen
+      // because main.ts takes `initialize` from it.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]index\.js$/.test(id) },
+    },
+  },
   server: { host: '127.0.0.1' },
   plugins: [screenPreload(), precacheServiceWorker(), precompress(), consoleBuild()],
 });

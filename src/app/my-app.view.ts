@@ -1,6 +1,5 @@
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { html, LitElement, type PropertyValues } from 'lit';
 import { bi } from './bilingual';
@@ -10,7 +9,7 @@ import { OverlayInert } from './overlay-inert';
 import type { MyApp } from './my-app';
 import { MyAppTexts as T } from './my-app.texts';
 
-for (const define of [defineApp, defineMenu, defineContent, defineNav]) define();
+for (const define of [defineApp, defineContent, defineNav]) define();
 
 // Plain buttons rather than ion-list/ion-item: the menu is on the first screen's path, and those
 // (with the icons they pull in) would add about a third to what the sign-in screen downloads.
@@ -22,6 +21,7 @@ kitchen-app .menu-entry { display: block; width: 100%; min-height: 48px; padding
 kitchen-app .menu-entry:active { background: rgba(var(--ion-color-primary-rgb), 0.12); }
 kitchen-app .menu-operator { margin: 0; padding: 12px 16px; border-bottom: 1px solid var(--ion-border-color, #ddd); font-size: 0.9375rem; line-height: 1.4; }
 kitchen-app .menu-operator-name { font-weight: 600; }
+kitchen-app ion-menu:not(:defined) { display: none; }
 `);
 
 /** The app's frame: the side menu beside the navigation stack. */
@@ -54,7 +54,9 @@ export class MyAppView extends LitElement {
   protected override firstUpdated(_changed: PropertyValues): void {
     const menu = this.querySelector('ion-menu') as HTMLIonMenuElement;
     const nav = this.querySelector('ion-nav') as HTMLIonNavElement;
-    outlets.menu.attach(menu);
+    // Defined later (screens.ts); until then the adapter keeps the state it is given and the
+    // element, its content hidden, is nothing to close.
+    void customElements.whenDefined('ion-menu').then(() => outlets.menu.attach(menu));
     outlets.nav.attach(nav);
     new OverlayInert(() => [menu, nav]).listen(document);
   }

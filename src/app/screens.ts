@@ -11,14 +11,40 @@ export interface ScreenEntry {
   next?: ScreenName[];
 }
 
+let menuDefined: Promise<void> | undefined;
+
+/**
+ * The side menu's element is defined with the first screen that has a menu button, not before the
+ * sign-in: it and the overlay code it brings are a sixth of what the sign-in would download. Its
+ * screen does not wait for it; the menu button shows once the menu is there. A failed load (the
+ * network gone on a first visit) is tried again with the next such screen.
+ */
+export function defineMenu(): Promise<void> {
+  menuDefined ??= import('@ionic/core/components/ion-menu.js').then(
+    (m) => m.defineCustomElement(),
+    (err: unknown) => {
+      menuDefined = undefined;
+      throw err;
+    },
+  );
+  return menuDefined;
+}
+
+function withMenu(load: () => Promise<unknown>): () => Promise<unknown> {
+  return () => {
+    defineMenu().catch(() => {});
+    return load();
+  };
+}
+
 export const screens: Record<ScreenName, ScreenEntry> = {
   SsologinPage: { segment: 'ssologin', tag: 'page-ssologin', load: () => import('../pages/ssologin/ssologin.view') },
   BeneficiaryDetailsPage: {
     segment: 'beneficiary-details',
     tag: 'page-beneficiary-details',
-    load: () => import('../pages/beneficiary-details/beneficiary-details.view'),
+    load: withMenu(() => import('../pages/beneficiary-details/beneficiary-details.view')),
     next: ['TxnSuccessPage'],
   },
   TxnSuccessPage: { segment: 'txn-success', tag: 'page-txn-success', load: () => import('../pages/txn-success/txn-success.view') },
-  SponsorFormPage: { segment: 'sponsor-form', tag: 'page-sponsor-form', load: () => import('../pages/sponsor-form/sponsor-form.view') },
+  SponsorFormPage: { segment: 'sponsor-form', tag: 'page-sponsor-form', load: withMenu(() => import('../pages/sponsor-form/sponsor-form.view')) },
 };

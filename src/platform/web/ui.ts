@@ -1,4 +1,3 @@
-import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { AlertOptions, OverlayClosing, ProgressNotice, ProgressOptions, ToastOptions, Ui } from '../ports';
 
 /** The footer of the screen on show, if it has one. */
@@ -19,6 +18,16 @@ function once(load: () => Promise<{ defineCustomElement: () => void }>): () => P
     loaded.catch(() => (loaded = undefined));
     return loaded;
   };
+}
+
+type Controllers = typeof import('./overlay-controllers');
+let controllersLoaded: Promise<Controllers> | undefined;
+
+/** Ionic's overlay controllers, loaded with the first overlay (a failed load is tried again). */
+function controllers(): Promise<Controllers> {
+  controllersLoaded ??= import('./overlay-controllers');
+  controllersLoaded.catch(() => (controllersLoaded = undefined));
+  return controllersLoaded;
 }
 
 const defineToast = once(() => import('@ionic/core/components/ion-toast.js'));
@@ -68,7 +77,7 @@ class NoticeLayer {
   }
 
   private async open(shown: NonNullable<NoticeLayer['shown']>): Promise<void> {
-    await defineLoading();
+    const [{ loadingController }] = await Promise.all([controllers(), defineLoading()]);
     const loading = await loadingController.create({
       message: this.claims[0]?.content,
       duration: 0,
@@ -135,7 +144,7 @@ export class IonicUi implements Ui {
   constructor(private readonly doc?: ParentNode) {}
 
   async toast(options: ToastOptions): Promise<void> {
-    await defineToast();
+    const [{ toastController }] = await Promise.all([controllers(), defineToast()]);
     const toast = await toastController.create({
       message: options.message,
       // 0 keeps the toast until its close button is used.
@@ -179,7 +188,7 @@ export class IonicUi implements Ui {
   }
 
   async alert(options: AlertOptions): Promise<void> {
-    await defineAlert();
+    const [{ alertController }] = await Promise.all([controllers(), defineAlert()]);
     const alert = await alertController.create({
       header: options.title,
       message: options.message,
