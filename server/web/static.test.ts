@@ -48,6 +48,27 @@ describe('the built app and the portal pages', () => {
     expect(String(res.headers['content-type'])).toMatch(type);
   });
 
+  it.each([
+    // Documents and the worker's script (its headers are the worker's own policy): everything.
+    ['/', true],
+    ['/beneficiary', true],
+    ['/sw.js', true],
+    ['/manifest.webmanifest', true],
+    // Subresources, compressed or not: the page's policy already governs them.
+    ['/assets/index-D7i9Q3r0.js', false],
+    ['/assets/imgs/emblem.png', false],
+  ])('sends %s with the page-only security headers: %s', async (url, documentHeaders) => {
+    for (const encoding of ['br', 'identity']) {
+      const res = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      expect(res.statusCode).toBe(200);
+      for (const name of ['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy']) {
+        expect(res.headers[name] !== undefined, `${url} ${encoding} ${name}`).toBe(documentHeaders);
+      }
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    }
+  });
+
   const ORIGINALS: Record<string, string> = {
     '/': 'index.html',
     '/beneficiary': 'index.html',

@@ -16,6 +16,30 @@ export function cacheControlFor(path: string): string {
   return normalised.includes('/assets/') && HASHED.test(basename(normalised)) ? FOREVER : NO_CACHE;
 }
 
+/**
+ * Headers that only mean something on a document (or a worker's own script): what the page may
+ * load, framing, its browsing-context group. On a stylesheet, script, font or picture the browser
+ * ignores them, and ~1 KB of them on each of the app's files is a fifth of a first visit on a slow
+ * line. nosniff, Cross-Origin-Resource-Policy, HSTS and Referrer-Policy do apply to such files and stay.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-download-options',
+  'x-dns-prefetch-control',
+  'x-xss-protection',
+];
+/** Files under assets/ that are never a document nor a worker: SVG and HTML can be opened as pages. */
+const SUBRESOURCE = /\.(?:js|mjs|css|woff2?|ttf|otf|png|jpe?g|webp|gif|ico|map)$/i;
+
+export function isSubresource(path: string): boolean {
+  const normalised = path.replace(/\\/g, '/').replace(COMPRESSED_COPY, '');
+  return normalised.includes('/assets/') && SUBRESOURCE.test(normalised);
+}
+
 /** Paths that belong to the services or the portal: never answered with the app's page. */
 const NOT_APP = /^\/(?:SSOREST|tulmakovraapi|ssoportal|assets|console)(?:\/|$)/;
 
@@ -34,6 +58,8 @@ export async function staticRoutes(app: FastifyInstance, distDir: string): Promi
       cacheControl: false,
       setHeaders: (reply, path) => {
         reply.header('Cache-Control', cacheControlFor(path));
+        // Set by helmet on the raw response before any route ran.
+        if (isSubresource(path)) for (const name of DOCUMENT_ONLY_HEADERS) reply.raw.removeHeader(name);
       },
     });
   }
