@@ -32,8 +32,13 @@ export function defineMenu(): Promise<void> {
 
 function withMenu(load: () => Promise<unknown>): () => Promise<unknown> {
   return () => {
-    defineMenu().catch(() => {});
-    return load();
+    const loaded = load();
+    // After the screen's own code and once the main thread is idle: defined while the screen is
+    // drawn, the menu would lengthen that task.
+    const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+    const later = (cb: () => void) => (idle ? idle(cb, { timeout: 1000 }) : setTimeout(cb, 200));
+    void loaded.then(() => later(() => defineMenu().catch(() => {})), () => {});
+    return loaded;
   };
 }
 
