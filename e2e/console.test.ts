@@ -2,6 +2,8 @@
 // signs in, reads today, opens a kitchen's day with its photos and map, checks a flagged entry and
 // downloads an export; every page passes axe-core.
 import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import AxeBuilder from '@axe-core/playwright';
 import jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -18,6 +20,10 @@ let context: BrowserContext;
 let page: Page;
 const coupons: Record<string, string[]> = { '1001': [], '1002': [] };
 const errors: string[] = [];
+// A stand-in tile server: any path answers the same one-pixel PNG, and each request is noted.
+const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+const tileRequests: string[] = [];
+let tileServer: Server;
 
 async function admin(args: string[], password = PASSWORD): Promise<void> {
   let err = '';
@@ -55,7 +61,13 @@ async function axeClean(): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  tileServer = createServer((req, res) => {
+    tileRequests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'image/png' }).end(TILE_PNG);
+  });
+  await new Promise<void>((resolve) => tileServer.listen(0, '127.0.0.1', resolve));
+  const tiles = `http://127.0.0.1:${(tileServer.address() as AddressInfo).port}`;
+  server = await startServer({ env: { CONSOLE_TILE_URL: `${tiles}/tiles/{z}/{x}/{y}.png`, CONSOLE_TILE_ATTRIBUTION: 'Base map: test tiles' } });
   browser = await launchBrowser();
   await admin(['kitchen', 'add', '--kovra-id', '1002', '--name', 'Ward 9 Kitchen', '--capacity', '100']);
   await admin(['operator', 'add', '--sso-id', 'ward9.op', '--operator-id', '902', '--kovra-id', '1002', '--first-name', 'Ward', '--last-name', 'Nine']);
@@ -73,6 +85,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
+  tileServer?.close();
 });
 
 it('signs a district user in to today, which lists its own kitchens only', async () => {
@@ -93,6 +106,13 @@ it("opens a kitchen's day with its photos, its map and a flagged entry that a su
   await page.getByRole('link', { name: '1001 · Demo Kitchen' }).click();
   await page.getByRole('heading', { name: /Positions around the kitchen/ }).waitFor();
   await page.getByRole('img', { name: /Positions around the kitchen.*: 3 · 1 flagged/ }).waitFor();
+  // The base map comes from the set tile server and the page's policy lets it load.
+  const tiles = page.locator('svg.map image');
+  await expect.poll(() => tiles.count()).toBeGreaterThan(0);
+  expect(await tiles.first().getAttribute('href')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/tiles\/\d+\/\d+\/\d+\.png$/);
+  await expect.poll(() => tileRequests.length).toBeGreaterThanOrEqual(await tiles.count());
+  expect(tileRequests.every((u) => /^\/tiles\/1[3-7]\/\d+\/\d+\.png$/.test(u))).toBe(true);
+  await page.getByText('Base map: test tiles').waitFor();
   const flagged = page.locator('tr.flagged');
   await expect.poll(() => flagged.count()).toBe(1);
   expect(await flagged.textContent()).toContain('Far from the kitchen');

@@ -44,7 +44,7 @@ declare module 'fastify' {
   }
 }
 
-function helmetOptions(tls: boolean) {
+function helmetOptions(tls: boolean, tileOrigin: string | undefined) {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -53,7 +53,8 @@ function helmetOptions(tls: boolean) {
         scriptSrc: ["'self'"],
         // Ionic's components set inline styles.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        // The console's base map loads from its tile server when one is set.
+        imgSrc: ["'self'", 'data:', 'blob:', ...(tileOrigin ? [tileOrigin] : [])],
         mediaSrc: ["'self'", 'blob:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'"],
@@ -129,7 +130,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   drainHeaders(app, lifecycle);
   metrics?.install(app);
 
-  await app.register(fastifyHelmet, helmetOptions(tls));
+  await app.register(fastifyHelmet, helmetOptions(tls, settings.console.tiles?.origin));
   if (settings.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization', ENTRY_KEY_HEADER] });
   }

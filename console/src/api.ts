@@ -10,7 +10,7 @@ export interface SessionInfo {
   user: ConsoleUser;
   csrf: string;
   today: string;
-  settings: { maxDistanceM: number; maxPerMinute: number; idleMinutes: number; timeZone: string };
+  settings: { maxDistanceM: number; maxPerMinute: number; idleMinutes: number; timeZone: string; tiles?: { url: string; attribution: string } };
 }
 
 export class ApiError extends Error {

@@ -135,6 +135,7 @@ export class KitchenDayView extends View {
   }
 
   private renderDay(d: DayView, limit: number) {
+    const tiles = this.session?.settings.tiles;
     const flaggedIds = new Set(d.entries.filter((e) => e.flags.some((f) => !f.checkedAt)).map((e) => e.id));
     return html`
       <ul class="cards">
@@ -150,8 +151,9 @@ export class KitchenDayView extends View {
           ${d.place
             ? html`<svg viewBox="0 0 400 400" role="img" class="map"
                   aria-label="${plain(T.map)}: ${d.entries.length} · ${flaggedIds.size} ${plain(T.flaggedEntry)}">
-                  ${kitchenMap(d.place, d.entries.map((e) => ({ id: e.id, latitude: e.latitude, longitude: e.longitude, flagged: flaggedIds.has(e.id), label: `${e.coupon} ${timeOf(e.at)}` })), limit)}
+                  ${kitchenMap(d.place, d.entries.map((e) => ({ id: e.id, latitude: e.latitude, longitude: e.longitude, flagged: flaggedIds.has(e.id), label: `${e.coupon} ${timeOf(e.at)}` })), limit, tiles?.url)}
                 </svg>
+                ${tiles?.attribution ? html`<p class="small muted map-attribution">${tiles.attribution}</p>` : nothing}
                 <p class="small legend"><span class="dot blue" aria-hidden="true"></span> ${bi(T.entries)}
                   <span class="dot red" aria-hidden="true"></span> ${bi(T.flaggedEntry)}
                   <span class="ring" aria-hidden="true"></span> ${limit} m</p>`

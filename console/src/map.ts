@@ -25,12 +25,58 @@ export function mapRadius(points: { east: number; north: number }[], limitM: num
   return Math.min(Math.max(far * 1.15, limitM * 1.25, 600), 20_000);
 }
 
+const TILE = 256;
+
+/** Web-mercator position of a place in world pixels at zoom z. */
+function worldPx(latitude: number, longitude: number, z: number) {
+  const world = TILE * 2 ** z;
+  const lat = (Math.max(-85.05, Math.min(85.05, latitude)) * Math.PI) / 180;
+  return {
+    x: ((longitude + 180) / 360) * world,
+    y: ((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * world,
+  };
+}
+
+export interface PlacedTile {
+  href: string;
+  x: number;
+  y: number;
+  size: number;
+}
+
 /**
- * The kitchen's day drawn without map tiles: the kitchen at the centre, rings at 100 m, 500 m
+ * The tiles that cover the drawing, at the zoom whose pixels come nearest its scale, placed so
+ * the centre falls on the kitchen. `unitsPerM` is drawing units per metre.
+ */
+export function tilesFor(template: string, centre: { latitude: number; longitude: number }, unitsPerM: number, size = SIZE): PlacedTile[] {
+  const cos = Math.cos((centre.latitude * Math.PI) / 180);
+  // Metres per tile pixel at zoom 0 on the equator, shrunk by latitude.
+  const z = Math.max(0, Math.min(19, Math.round(Math.log2(((40_075_016.686 / TILE) * cos) * unitsPerM))));
+  // Drawing units per world pixel, matched along the east axis to the points' own projection.
+  const k = (unitsPerM * M_PER_DEG_LAT * 1.0033 * cos * 360) / (TILE * 2 ** z);
+  const mid = worldPx(centre.latitude, centre.longitude, z);
+  const c = size / 2;
+  const n = 2 ** z;
+  const first = (m: number) => Math.floor((m - c / k) / TILE);
+  const last = (m: number) => Math.floor((m + c / k) / TILE);
+  const out: PlacedTile[] = [];
+  for (let ty = first(mid.y); ty <= last(mid.y); ty++) {
+    if (ty < 0 || ty >= n) continue;
+    for (let tx = first(mid.x); tx <= last(mid.x); tx++) {
+      const wx = ((tx % n) + n) % n;
+      const href = template.replaceAll('{z}', String(z)).replaceAll('{x}', String(wx)).replaceAll('{y}', String(ty));
+      out.push({ href, x: c + (tx * TILE - mid.x) * k, y: c + (ty * TILE - mid.y) * k, size: TILE * k });
+    }
+  }
+  return out;
+}
+
+/**
+ * The kitchen's day, over the tile server's base map when one is set: the kitchen at the centre, rings at 100 m, 500 m
  * and the flag limit, a scale bar, north up. Points beyond the drawn radius sit on its edge as
  * open triangles pointing outwards.
  */
-export function kitchenMap(centre: { latitude: number; longitude: number }, points: MapPoint[], limitM: number): TemplateResult {
+export function kitchenMap(centre: { latitude: number; longitude: number }, points: MapPoint[], limitM: number, tileUrl?: string): TemplateResult {
   const offsets = points.map((p) => ({ p, ...offsetM(centre, p) }));
   const radius = mapRadius(offsets, limitM);
   const px = (m: number) => (m / radius) * (SIZE / 2 - 12);
@@ -40,6 +86,12 @@ export function kitchenMap(centre: { latitude: number; longitude: number }, poin
   const label = (m: number) => (m >= 1000 ? `${m / 1000} km` : `${m} m`);
   return svg`
     <rect x="0" y="0" width="${SIZE}" height="${SIZE}" fill="#f4f7fa" />
+    ${tileUrl
+      ? svg`<g class="map-tiles" opacity="0.75">${tilesFor(tileUrl, centre, px(1)).map(
+          // A hair wider than the tile so no seam shows between neighbours.
+          (t) => svg`<image href="${t.href}" x="${t.x}" y="${t.y}" width="${t.size + 0.5}" height="${t.size + 0.5}" preserveAspectRatio="none" />`,
+        )}</g>`
+      : ''}
     <line x1="${c}" y1="8" x2="${c}" y2="${SIZE - 8}" stroke="#d5dde6" />
     <line x1="8" y1="${c}" x2="${SIZE - 8}" y2="${c}" stroke="#d5dde6" />
     ${rings.map(

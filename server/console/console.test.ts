@@ -4,9 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT } from '../../src/api/contract';
 import { runCli } from '../admin/cli';
 import { localDay } from '../local-day';
+import { settingsFromEnv } from '../settings';
 import { sponsor, transaction } from '../testing/bodies';
 import { addKitchen, DATABASES, decodeOnce, startTestServer, TEST_SCRYPT_LOG_N, type TestServer } from '../testing/test-app';
 import type { ConsoleHandle } from './routes';
+import { consoleSettingsFromEnv } from './settings';
 import { consoleDb } from './tables';
 
 const PASSWORD = 'console-pass-1';
@@ -25,6 +27,27 @@ function picture(blockAt: number, shift = 0, quality = 60): string {
   }
   return Buffer.from(jpeg.encode({ data, width, height }, quality).data).toString('base64');
 }
+
+const TILES = consoleSettingsFromEnv({ CONSOLE_TILE_URL: 'https://tiles.example.test:8443/base/{z}/{x}/{y}.png?style=plain', CONSOLE_TILE_ATTRIBUTION: 'Base map: example' }, '').tiles;
+
+describe('tile server setting', () => {
+  it('reads the template, its origin and attribution, and is absent when unset', () => {
+    expect(TILES).toEqual({ url: 'https://tiles.example.test:8443/base/{z}/{x}/{y}.png?style=plain', origin: 'https://tiles.example.test:8443', attribution: 'Base map: example' });
+    expect(consoleSettingsFromEnv({ CONSOLE_TILE_URL: ' ' }, '').tiles).toBeUndefined();
+  });
+
+  it.each([
+    ['ftp://tiles.example.test/{z}/{x}/{y}.png', /http or https/],
+    ['tiles.example.test/{z}/{x}/{y}.png', /http or https/],
+    ['https://tiles.example.test/{z}/{x}.png', /\{z\}, \{x\} and \{y\}/],
+    ['https://{x}.tiles.example.test/{z}/{x}/{y}.png', /only after the host/],
+    ['https://{s}.tiles.example.test/{z}/{x}/{y}.png', /only \{z\}, \{x\} and \{y\}/],
+    ['https://user:secret@tiles.example.test/{z}/{x}/{y}.png', /user name or password/],
+  ])('stops the start on %s', (url, message) => {
+    expect(() => consoleSettingsFromEnv({ CONSOLE_TILE_URL: url }, '')).toThrow(message);
+    expect(() => settingsFromEnv({ CONSOLE_TILE_URL: url })).toThrow(/CONSOLE_TILE_URL/);
+  });
+});
 
 describe.each(DATABASES)('supervisor console on %s', (kind) => {
   let server: TestServer;
@@ -68,7 +91,7 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
     // Small thresholds keep the fixture small.
     await server.app.close();
     const { buildApp } = await import('../app');
-    const settings = { ...server.settings, console: { ...server.settings.console, maxPerMinute: 3, maxDistanceM: 500, similarPhotoBits: 6 } };
+    const settings = { ...server.settings, console: { ...server.settings.console, maxPerMinute: 3, maxDistanceM: 500, similarPhotoBits: 6, tiles: TILES } };
     const app = await buildApp(settings, { consoleBackgroundMs: 0, consoleHandle: (h) => (handle = h) });
     server = { ...server, app, db: app.db };
     await addKitchen(server.db, { kovraId: '2002', capacity: 2, operatorId: '702', ssoId: 'other.op' });
@@ -97,7 +120,14 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
       const rows = await consoleDb(server.db).selectFrom('console_sessions').select('id_hash').execute();
       expect(rows.some((r) => r.id_hash === id)).toBe(false);
       const u = await user('district.sup');
-      expect(JSON.parse((await u.get('/console/api/session')).body)).toMatchObject({ user: { login: 'district.sup', role: 'district', kitchens: ['1001'] } });
+      const session = await u.get('/console/api/session');
+      expect(JSON.parse(session.body)).toMatchObject({
+        user: { login: 'district.sup', role: 'district', kitchens: ['1001'] },
+        settings: { tiles: { url: TILES!.url, attribution: 'Base map: example' } },
+      });
+      // The page may load images from the tile server's origin, and from no other.
+      const imgSrc = String(session.headers['content-security-policy']).split(';').map((d) => d.trim()).find((d) => d.startsWith('img-src'));
+      expect(imgSrc).toBe("img-src 'self' data: blob: https://tiles.example.test:8443");
       expect((await u.post('/console/api/sign-out', {})).statusCode).toBe(200);
       expect((await u.get('/console/api/session')).statusCode).toBe(401);
     });

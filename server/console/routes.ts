@@ -293,5 +293,7 @@ export function validPlace(latitude: number, longitude: number): boolean {
 }
 
 function clientSettings(deps: ConsoleDeps) {
-  return { maxDistanceM: deps.settings.maxDistanceM, maxPerMinute: deps.settings.maxPerMinute, idleMinutes: deps.settings.idleMinutes, timeZone: deps.kitchenTz };
+  return { maxDistanceM: deps.settings.maxDistanceM, maxPerMinute: deps.settings.maxPerMinute, idleMinutes: deps.settings.idleMinutes, timeZone: deps.kitchenTz,
+    ...(deps.settings.tiles ? { tiles: { url: deps.settings.tiles.url, attribution: deps.settings.tiles.attribution } } : {}),
+  };
 }

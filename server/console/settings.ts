@@ -10,6 +10,8 @@ export interface ConsoleSettings {
   similarPhotoBits: number;
   /** Folder of the console's build. */
   distDir: string;
+  /** Base map under the kitchen-day map: a tile address template with {z}, {x} and {y}; none when unset. */
+  tiles?: { url: string; origin: string; attribution: string };
 }
 
 function int(value: string | undefined, fallback: number, name: string, min = 1): number {
@@ -19,6 +21,29 @@ function int(value: string | undefined, fallback: number, name: string, min = 1)
   return n;
 }
 
+/** The tile server's origin, or a start error saying what is wrong with the template. */
+function tileOrigin(template: string): string {
+  const name = 'CONSOLE_TILE_URL';
+  for (const p of ['{z}', '{x}', '{y}']) {
+    if (!template.includes(p)) throw new Error(`${name} must hold {z}, {x} and {y}, not "${template}"`);
+  }
+  const fill = (n: string) => template.replaceAll('{z}', n).replaceAll('{x}', n).replaceAll('{y}', n);
+  let a: URL;
+  let b: URL;
+  try {
+    a = new URL(fill('1'));
+    b = new URL(fill('2'));
+  } catch {
+    throw new Error(`${name} must be an http or https address, not "${template}"`);
+  }
+  if (a.protocol !== 'http:' && a.protocol !== 'https:') throw new Error(`${name} must be an http or https address, not "${template}"`);
+  // The page's policy names one origin; a placeholder in the host would need a wildcard.
+  if (a.origin !== b.origin) throw new Error(`${name} may use {z}, {x} and {y} only after the host, not in "${template}"`);
+  if (a.username || a.password) throw new Error(`${name} must not hold a user name or password: every browser would see it`);
+  if (/[{}]/.test(fill('1'))) throw new Error(`${name} knows only {z}, {x} and {y}, not the others in "${template}"`);
+  return a.origin;
+}
+
 export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv, root: string): ConsoleSettings {
   return {
     idleMinutes: int(env.CONSOLE_IDLE_MINUTES, 30, 'CONSOLE_IDLE_MINUTES'),
@@ -26,5 +51,8 @@ export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv, root: string): Co
     maxPerMinute: int(env.CONSOLE_FLAG_PER_MINUTE, 6, 'CONSOLE_FLAG_PER_MINUTE'),
     similarPhotoBits: int(env.CONSOLE_FLAG_SIMILAR_BITS, 4, 'CONSOLE_FLAG_SIMILAR_BITS', 0),
     distDir: env.CONSOLE_DIST_DIR || `${root}dist-console`,
+    ...(env.CONSOLE_TILE_URL?.trim()
+      ? { tiles: { url: env.CONSOLE_TILE_URL.trim(), origin: tileOrigin(env.CONSOLE_TILE_URL.trim()), attribution: env.CONSOLE_TILE_ATTRIBUTION?.trim() ?? '' } }
+      : {}),
   };
 }
