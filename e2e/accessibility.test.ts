@@ -6,6 +6,8 @@ import { OfflineTexts } from '../src/app/offline-banner';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
 import { CameraTexts } from '../src/platform/web/camera';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
+import { MyAppTexts } from '../src/app/my-app.texts';
+import { SsologinTexts } from '../src/pages/ssologin/ssologin.texts';
 import { axeViolations, requiredControls, untaggedHindi } from './accessibility';
 import { fillIonInput, ionSelect, openMenu, setIonCheckbox, tapMenuEntry, waitForNoLoading, waitForToast } from './harness';
 import { phoneSuite, signIn } from './suite';
@@ -19,6 +21,8 @@ async function expectNoViolations(screen: string): Promise<void> {
   expect({ screen, found }).toEqual({ screen, found: [] });
   expect({ screen, untagged: await untaggedHindi(phone.page) }).toEqual({ screen, untagged: [] });
 }
+
+const hindiHalf = (text: string) => text.slice(text.indexOf(' / ') + 3);
 
 const navInert = () => phone.page.locator('ion-nav').evaluate((nav) => (nav as HTMLElement).inert);
 const focusedText = () => phone.page.evaluate(() => {
@@ -65,6 +69,9 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
     await signIn(phone.page, 'demo.visitor');
     await waitForToast(phone.page, 'access');
     await expectNoViolations('sign-in with the no-access toast');
+    // The toast renders in its own shadow root, out of reach of the page-wide check above.
+    const toastHindi = phone.page.locator('ion-toast [lang="hi"]');
+    await expect.poll(() => toastHindi.allInnerTexts()).toEqual([hindiHalf(SsologinTexts.noAccess), 'बंद करें']);
     const close = phone.page.locator('ion-toast').getByRole('button', { name: 'Close / बंद करें' });
     const box = await close.boundingBox();
     expect(box && box.y >= 0 && box.y + box.height <= 740 && box.x >= 0 && box.x + box.width <= 360).toBe(true);
@@ -129,6 +136,16 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
     await expect.poll(() => menu.locator('.menu-operator').innerText()).toContain('today: 1 of 200 meals recorded');
     expect(await menu.locator('.menu-operator-name').innerText()).not.toBe('');
     await expectNoViolations('menu');
+
+    // An alert: its Hindi half marked, its name and message still the whole text.
+    await menu.getByText(MyAppTexts.logout, { exact: true }).click();
+    const alert = phone.page.getByRole('alertdialog', { name: MyAppTexts.logoutTitle });
+    await alert.waitFor();
+    await expect.poll(() => alert.locator('[lang="hi"]').allInnerTexts()).toEqual([hindiHalf(MyAppTexts.logoutMessage)]);
+    expect(await alert.locator('.alert-message').innerText()).toBe(MyAppTexts.logoutMessage);
+    await expectNoViolations('logout alert');
+    await alert.getByRole('button', { name: MyAppTexts.no, exact: true }).click();
+    await alert.waitFor({ state: 'detached' });
   });
 
   it('sponsor form with its select and date picker', async () => {

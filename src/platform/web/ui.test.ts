@@ -60,7 +60,7 @@ vi.mock('@ionic/core/components/ion-toast.js', () => ({ defineCustomElement: () 
 vi.mock('@ionic/core/components/ion-alert.js', () => ({ defineCustomElement: () => {} }));
 vi.mock('@ionic/core/components/ion-loading.js', () => ({ defineCustomElement: () => {} }));
 
-const { IonicUi, TOAST_CLOSE } = await import('./ui');
+const { IonicUi, TOAST_CLOSE, hindiStart } = await import('./ui');
 
 beforeEach(() => {
   ionic.made.length = 0;
@@ -263,5 +263,20 @@ describe('IonicUi.closeTopOverlay', () => {
       if (i === closedAt) expect(el.dismiss).toHaveBeenCalledWith(undefined, 'backdrop');
       else expect(el.dismiss).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe('hindiStart', () => {
+  it.each([
+    ['English / Hindi', 'Saved / सहेजा गया', 'सहेजा गया'],
+    ['English only', 'Saved', undefined],
+    ['a slash in the English half', 'Kitchen / site / रसोई', 'रसोई'],
+    ['a slash in both halves', 'Date from / to / तारीख से / तक', 'तारीख से / तक'],
+    ['a slash without spaces', 'Yes/हाँ', undefined],
+    ['Hindi with no English', 'सहेजा गया', undefined],
+    ['nothing after the slash', 'Saved / ', undefined],
+  ])('%s', (_what, text, hindi) => {
+    const at = hindiStart(text);
+    expect(at < 0 ? undefined : text.slice(at)).toBe(hindi);
   });
 });

@@ -34,6 +34,73 @@ const defineToast = once(() => import('@ionic/core/components/ion-toast.js'));
 const defineAlert = once(() => import('@ionic/core/components/ion-alert.js'));
 const defineLoading = once(() => import('@ionic/core/components/ion-loading.js'));
 
+const DEVANAGARI = /[\u0900-\u097F]/;
+
+/**
+ * Where the Hindi half of a bilingual "English / Hindi" text begins, or -1 when it has none: after
+ * the last " / " with no Devanagari before it, so a slash inside either half stays in its half.
+ */
+export function hindiStart(text: string): number {
+  let start = -1;
+  for (let at = text.indexOf(' / '); at >= 0; at = text.indexOf(' / ', at + 1)) {
+    if (DEVANAGARI.test(text.slice(0, at))) break;
+    if (DEVANAGARI.test(text.slice(at + 3))) start = at + 3;
+  }
+  return start;
+}
+
+/** The Hindi span made for each text node split, so a text Ionic renders anew is split anew. */
+const hindiSpans = new WeakMap<Text, { head: string; span: HTMLElement }>();
+
+/**
+ * Ionic renders an overlay's texts as plain strings; the Hindi half of each is put in a span of
+ * its own marked as Hindi, so a screen reader speaks it with a Hindi voice. Built from text nodes
+ * only: a message may come from a server and is never parsed as markup. The characters stay the
+ * same, so the overlay's accessible names do too.
+ */
+function markHindi(root: Node): void {
+  const doc = root.ownerDocument ?? (root as Document);
+  const walker = doc.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  const texts: Text[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) texts.push(node as Text);
+  for (const text of texts) {
+    const parent = text.parentElement;
+    if (!parent || parent.closest('style, script') || languageMarked(parent, root)) continue;
+    const earlier = hindiSpans.get(text);
+    if (earlier) {
+      if (earlier.head === text.data && earlier.span.previousSibling === text) continue;
+      // Ionic wrote a new text into the node: the old Hindi half goes with it.
+      earlier.span.remove();
+      hindiSpans.delete(text);
+    }
+    const at = hindiStart(text.data);
+    if (at < 0) continue;
+    const span = doc.createElement('span');
+    span.lang = 'hi';
+    span.textContent = text.data.slice(at);
+    text.data = text.data.slice(0, at);
+    text.after(span);
+    hindiSpans.set(text, { head: text.data, span });
+  }
+}
+
+/** Whether the element, or one of its own up to the overlay, already says its language (not the page's). */
+function languageMarked(el: Element, root: Node): boolean {
+  for (let at: Element | null = el; at && at !== root; at = at.parentElement) if (at.hasAttribute('lang')) return true;
+  return false;
+}
+
+/** Keeps the Hindi halves of an overlay marked through Ionic's later renders, until it has gone. */
+function keepHindiMarked(overlay: HTMLElement & { onDidDismiss(): Promise<unknown> }): void {
+  if (typeof MutationObserver === 'undefined' || typeof Node === 'undefined' || !(overlay instanceof Node)) return;
+  const root: Node = overlay.shadowRoot ?? overlay;
+  markHindi(root);
+  // Marking again changes nothing, so the observer's own changes end there.
+  const observer = new MutationObserver(() => markHindi(root));
+  observer.observe(root, { childList: true, subtree: true, characterData: true });
+  void overlay.onDidDismiss().then(() => observer.disconnect());
+}
+
 /** One wish to show a progress notice, with its text. */
 interface NoticeClaim {
   content: string;
@@ -157,6 +224,7 @@ export class IonicUi implements Ui {
       // A toast at the bottom sits above the screen's footer, where SUBMIT is, not over it.
       positionAnchor: options.position === 'bottom' ? shownFooter() : undefined,
     });
+    keepHindiMarked(toast);
     const { message } = options;
     const earlier = this.toastsShown.get(message);
     this.toastsShown.set(message, toast);
@@ -195,6 +263,7 @@ export class IonicUi implements Ui {
       backdropDismiss: options.backdropDismiss,
       buttons: options.buttons.map((b) => ({ text: b.text, role: b.role, handler: b.handler })),
     });
+    keepHindiMarked(alert);
     await alert.present();
   }
 
