@@ -3,20 +3,8 @@ import { api, timeOf } from './api';
 import { bi } from './bi';
 import { plain, T, type Bi } from './texts';
 import { errorLine, loadingLine, View } from './view';
-
-interface TodayRow {
-  kovraId: string;
-  name: string;
-  active: boolean;
-  capacity: number;
-  served: number;
-  sponsoredCoupons: number;
-  sponsors: number;
-  lastEntryAt: string | null;
-  operators: number;
-  flagged: number;
-  refused: number;
-}
+// The answer's shape is the server's own, so the two cannot drift apart; the import is erased at build.
+import type { TodayRow } from '../../server/console/queries';
 
 type SortKey = 'kovraId' | 'served' | 'sponsoredCoupons' | 'lastEntryAt' | 'operators' | 'flagged' | 'refused';
 
