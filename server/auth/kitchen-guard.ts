@@ -47,6 +47,12 @@ export class KitchenGuard {
     return undefined;
   };
 
+  /** The write found the credential revoked (its own check, see checkAllButRevocation): answered as check would. */
+  refuseRevoked(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    logRefusal(request, 'revoked', subjects.get(request), 401);
+    return send(reply, 401);
+  }
+
   /**
    * True when the request may act for this SSO ID; otherwise answers 403 and logs it. Always true
    * in "open" mode.

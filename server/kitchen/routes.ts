@@ -181,6 +181,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         try {
           const outcome = await store.saveTransaction(checked.value, hash, key);
           observe.query('transaction', performance.now() - started);
+          if (!outcome.stored && 'revoked' in outcome) return guard.refuseRevoked(request, reply);
           if (!outcome.stored && outcome.keyReused) {
             request.log.warn('entry key resent with another body');
             return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));
