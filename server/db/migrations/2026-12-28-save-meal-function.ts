@@ -123,10 +123,18 @@ const onPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof Post
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
-  if (onPostgres(db)) await SAVE_MEAL.execute(db);
+  if (!onPostgres(db)) return;
+  await SAVE_MEAL.execute(db);
+  // A photo is the base64 of a JPEG: it never compresses, and trying on every row was the largest
+  // single cost of PostgreSQL's work per write. Stored out of line as it was, without the attempt.
+  await sql`alter table meal_transactions alter column photo set storage external`.execute(db);
+  await sql`alter table sponsors alter column photo set storage external`.execute(db);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
-  if (onPostgres(db)) await sql`drop function kitchen_save_meal`.execute(db);
+  if (!onPostgres(db)) return;
+  await sql`alter table sponsors alter column photo set storage extended`.execute(db);
+  await sql`alter table meal_transactions alter column photo set storage extended`.execute(db);
+  await sql`drop function kitchen_save_meal`.execute(db);
 }
