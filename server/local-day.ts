@@ -10,11 +10,22 @@ function dayFormat(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
+/**
+ * The last answer per zone, by whole UTC second: zone offsets are whole seconds, so a local date
+ * never changes within one, and every write asks for the date of about now.
+ */
+const lastDays = new Map<string, { second: number; day: string }>();
+
 /** The calendar date (YYYY-MM-DD) of `at` in the zone `timeZone`. */
 export function localDay(at: Date, timeZone: string): string {
+  const second = Math.floor(at.getTime() / 1000);
+  const last = lastDays.get(timeZone);
+  if (last?.second === second) return last.day;
   const parts = dayFormat(timeZone).formatToParts(at);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
+  const day = `${part('year')}-${part('month')}-${part('day')}`;
+  lastDays.set(timeZone, { second, day });
+  return day;
 }
 
 /** DD/MM/YYYY → YYYY-MM-DD when it names a real calendar date, else undefined. */
