@@ -111,6 +111,8 @@ export interface ScaleOptions {
   generators?: number;
   /** More environment for the servers, e.g. DATABASE_POOL_SIZE. */
   serverEnv?: Record<string, string>;
+  /** PostgreSQL settings beside its defaults (none that weaken durability). */
+  postgresSettings?: Record<string, string>;
 }
 
 interface ChildOutput {
@@ -182,7 +184,7 @@ async function seedKitchens(dataDir: string, databaseUrl: string, count: number)
 
 export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
   const loadBefore = loadavg()[0]!;
-  const pg = await startPostgres();
+  const pg = await startPostgres(o.postgresSettings);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
   const runs: ScaleRun[] = [];
   const answered: string[] = [];
