@@ -3,7 +3,7 @@
  * process under load, summed by the kind of work, so the report can say what to change when a
  * goal is missed rather than guess.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
@@ -47,7 +47,18 @@ export interface ProfileShare {
   share: number;
 }
 
+/** A function's own time (native callees it calls included), for finding what a kind hides. */
+export interface HeavyFunction {
+  name: string;
+  kind: string;
+  us: number;
+}
+
 export function summariseProfile(profile: CpuProfile): ProfileShare[] {
+  return summarise(profile).shares;
+}
+
+function summarise(profile: CpuProfile): { shares: ProfileShare[]; busyUs: number; top: HeavyFunction[] } {
   const time = new Map<number, number>();
   profile.samples.forEach((id, i) => time.set(id, (time.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
   const parent = new Map<number, ProfileNode>();
@@ -69,35 +80,66 @@ export function summariseProfile(profile: CpuProfile): ProfileShare[] {
     return kind;
   };
   const byKind = new Map<string, number>();
+  const byFunction = new Map<string, HeavyFunction>();
+  // The JS function a native frame works for, to name it in the list of heavy functions.
+  const ownerOf = (node: ProfileNode): ProfileNode => {
+    let n: ProfileNode | undefined = node;
+    while (n && n.callFrame.url === '' && !n.callFrame.functionName.startsWith('(')) n = parent.get(n.id);
+    return n ?? node;
+  };
   for (const node of profile.nodes) {
     const t = time.get(node.id) ?? 0;
     if (t === 0) continue;
     const kind = kindOf(node);
     byKind.set(kind, (byKind.get(kind) ?? 0) + t);
+    const owner = ownerOf(node);
+    const { functionName, url, lineNumber } = owner.callFrame;
+    const native = owner === node ? '' : ` → ${node.callFrame.functionName || '(native)'}`;
+    const name = `${functionName || '(anonymous)'} ${url.replace(/^.*\/node_modules\//, '').replace(/^file:\/\/.*?\/(server|src|bench)\//, '$1/')}:${lineNumber + 1}${native}`;
+    const f = byFunction.get(name) ?? { name, kind, us: 0 };
+    f.us += t;
+    byFunction.set(name, f);
   }
   // Shares of the time the server was busy with the load: idle and start-up are left out.
   const skip = new Set([KINDS[0]?.[0], KINDS[1]?.[0]]);
   const busy = [...byKind].filter(([k]) => !skip.has(k)).reduce((a, [, t]) => a + t, 0);
-  return [...byKind]
+  const shares = [...byKind]
     .filter(([k]) => !skip.has(k))
     .map(([kind, t]) => ({ kind, share: t / busy }))
     .sort((a, b) => b.share - a.share);
+  const top = [...byFunction.values()].filter((f) => !skip.has(f.kind)).sort((a, b) => b.us - a.us);
+  return { shares, busyUs: busy, top };
+}
+
+export interface RouteProfile {
+  shares: ProfileShare[];
+  /** Busy CPU time of the profile (idle and start-up left out), in microseconds. */
+  busyUs: number;
+  answers: number;
+  top: HeavyFunction[];
 }
 
 /** Profiles SaveTransaction at 10 connections for a few seconds on a fresh server (SQLite, or the PostgreSQL given). */
 export async function profileSaveTransaction(durationS = 4, databaseUrl = ''): Promise<ProfileShare[]> {
+  return (await profileRoute(`/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, durationS, databaseUrl)).shares;
+}
+
+/** Profiles one POST route that takes SaveTransaction bodies (the no-op one too) at 10 connections. */
+export async function profileRoute(path: string, durationS: number, databaseUrl = ''): Promise<RouteProfile> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
   const profDir = join(dataDir, 'profile');
   const server = await startServerProcess({
-    dataDir, databaseUrl, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`], env: { CONSOLE_BACKGROUND_MS: '0', ...NO_KITCHEN_LIMITS },
+    dataDir, databaseUrl, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`], env: { CONSOLE_BACKGROUND_MS: '0', BENCH_NOOP_ROUTE: '1', ...NO_KITCHEN_LIMITS },
   });
+  let answers = 0;
   try {
     const who = await seedBenchKitchen(dataDir, databaseUrl);
     const headers = await signInHeaders(server.url, who);
-    await load({
-      url: server.url, path: `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, method: 'POST', headers, connections: 10,
+    const r = await load({
+      url: server.url, path, method: 'POST', headers, connections: 10,
       durationS, maxRequests: 200_000, body: (n) => JSON.stringify(transactionRequest(n, who)),
     });
+    answers = r.ok;
   } finally {
     // The profile is written when the process exits normally.
     await server.stop();
@@ -108,8 +150,9 @@ export async function profileSaveTransaction(durationS = 4, databaseUrl = ''): P
     const main = files
       .map((f) => JSON.parse(readFileSync(join(profDir, f), 'utf8')) as CpuProfile)
       .find((p) => p.nodes.some((n) => n.callFrame.url.includes('server/kitchen/')));
+    if (process.env.BENCH_KEEP_PROFILE && main) writeFileSync(process.env.BENCH_KEEP_PROFILE, JSON.stringify(main));
     if (!main) throw new Error('no CPU profile written');
-    return summariseProfile(main);
+    return { ...summarise(main), answers };
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }
