@@ -26,21 +26,41 @@ interface CpuProfile {
 /** Kinds of work, tested in order; the first that matches a frame takes its time. */
 const KINDS: [string, (fn: string, url: string) => boolean][] = [
   ['idle (waiting for the network)', (fn) => fn === '(idle)'],
-  ['start-up and module loading (not load)', (_fn, url) => /node:internal\/modules|\/tsx\/|esbuild/.test(url)],
-  ['SQLite statements running, commits and their fsync included', (fn, url) => fn === 'executeQuery' && url.includes('sqlite-driver')],
+  // The module loader's thread answers over a message port, also once the server runs (a late import).
+  ['start-up and module loading (not load)', (_fn, url) => /node:internal\/modules|node:internal\/worker\/io|\/tsx\/|esbuild/.test(url)],
+  ['SQLite commits of the write path (log writes, checkpoints)', (fn, url) => fn === 'exec' && url.includes('better-sqlite3')],
+  ['SQLite statements of the write path (prepared once)', (_fn, url) => url.endsWith('server/kitchen/transaction-writer.ts')],
+  ['SQLite statements through Kysely, commits and their fsync included', (fn, url) => fn === 'executeQuery' && url.includes('sqlite-driver')],
   ['SQLite statement preparation (no statement cache)', (fn, url) => fn === 'prepare' && url.includes('better-sqlite3')],
   ['query building (Kysely)', (_fn, url) => url.includes('/kysely/')],
   ['PostgreSQL driver (its socket writes included)', (_fn, url) => url.includes('/pg/') || url.includes('/pg-protocol/')],
   ['local-day calendar formatting', (_fn, url) => url.endsWith('server/local-day.ts')],
-  ['request checks and hashing', (_fn, url) => /server\/kitchen\/(rules|store)\.ts$/.test(url)],
+  ['credential check (signature cache, revocation lookup)', (_fn, url) => url.includes('server/auth/') || url.includes('/jose/')],
+  ['request checks and hashing (rules, photo, content hash, entry key)', (_fn, url) => /server\/kitchen\/(rules|store|jpeg|entry-keys)\.ts$|server\/http\/bodies\.ts$/.test(url)],
+  ['request budgets (rate limits)', (_fn, url) => url.endsWith('server/http/rate-limits.ts')],
+  ['metrics (prom-client)', (_fn, url) => url.includes('/prom-client/') || url.endsWith('server/ops/metrics.ts')],
   ['logging (pino, redaction)', (_fn, url) => /\/pino|\/@pinojs\/|sonic-boom|fast-redact/.test(url)],
-  ['HTTP framework, headers, JSON (Fastify, helmet)', (_fn, url) => /\/fastify|\/@fastify\/|helmet|secure-json-parse|find-my-way|avvio|light-my-request/.test(url)],
+  [
+    'HTTP framework, headers, JSON (Fastify, security headers, answer encoding)',
+    (_fn, url) =>
+      /\/fastify|\/@fastify\/|helmet|secure-json-parse|find-my-way|avvio|light-my-request|\/@sinclair\/typebox\//.test(url) ||
+      /server\/http\/(answers|security-headers|errors)\.ts$|server\/ops\/(requests|bench-noop)\.ts$|src\/api\/contract\.ts$/.test(url),
+  ],
   ['garbage collection', (fn) => fn === '(garbage collector)'],
+  ["native work V8 cannot place ((program): the HTTP parser's and libuv's own, mostly)", (fn) => fn === '(program)'],
   ["Node's HTTP and streams", (_fn, url) => /^node:/.test(url)],
 ];
 
 const NODE_KIND = "Node's HTTP and streams";
-const PG_KIND = 'PostgreSQL driver (its socket writes included)';
+/** Kinds whose calls into Node (a hash, a socket write, a file sync) are their own cost. */
+const CLAIMS_NODE_WORK = new Set([
+  'PostgreSQL driver (its socket writes included)',
+  'SQLite statements of the write path (prepared once)',
+  'credential check (signature cache, revocation lookup)',
+  'request checks and hashing (rules, photo, content hash, entry key)',
+  'local-day calendar formatting',
+  'metrics (prom-client)',
+]);
 
 export interface ProfileShare {
   kind: string;
@@ -70,11 +90,14 @@ function summarise(profile: CpuProfile): { shares: ProfileShare[]; busyUs: numbe
     if (url === '' && !functionName.startsWith('(')) return kindOf(parent.get(node.id));
     if (url === '' && functionName === '(root)') return KINDS[1]![0];
     const kind = KINDS.find(([, match]) => match(functionName, url))?.[0] ?? 'other';
-    // Node's streams working for the database driver (its socket writes) are the driver's cost.
+    // Node's own work done for one of ours (a hash, a socket write for the driver) is that one's cost.
     if (kind === NODE_KIND) {
       for (let up = parent.get(node.id); up; up = parent.get(up.id)) {
-        if (/\/pg\/|\/pg-protocol\//.test(up.callFrame.url)) return PG_KIND;
-        if (up.callFrame.url !== '' && !up.callFrame.url.startsWith('node:')) break;
+        const at = up.callFrame.url;
+        if (at === '' || at.startsWith('node:')) continue;
+        const owner = KINDS.find(([, match]) => match(up!.callFrame.functionName, at))?.[0];
+        if (owner && CLAIMS_NODE_WORK.has(owner)) return owner;
+        break;
       }
     }
     return kind;

@@ -18,7 +18,7 @@ import { installRateLimits } from './http/rate-limits';
 import { benchNoopRoute } from './ops/bench-noop';
 import { healthRoutes, Lifecycle } from './ops/health';
 import { Metrics, NO_OBSERVER } from './ops/metrics';
-import { accessLog, drainHeaders } from './ops/requests';
+import { accessLog, drainHeaders, lazyRequestLogger } from './ops/requests';
 import { KitchenStore } from './kitchen/store';
 import type { Settings } from './settings';
 import { SsoAccounts } from './sso/accounts';
@@ -107,6 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return503OnClosing: false,
     // One line per answer of 400 and above (or per answer with ACCESS_LOG=all), not two per request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },

@@ -120,7 +120,7 @@ export interface CheckedSponsor {
 /** Base64 of a whole JPEG (see jpeg.ts) of at most 150 KB; line breaks some encoders add are tolerated. */
 export function checkPhoto(photo: string): Checked<string> {
   if (photo === '') return refuse(TEXTS.photo);
-  const compact = photo.replace(/[\r\n]/g, '');
+  const compact = photo.includes('\n') || photo.includes('\r') ? photo.replace(/[\r\n]/g, '') : photo;
   if (compact.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 || !isBase64(compact)) return refuse(TEXTS.photoUnreadable);
   const bytes = Buffer.from(compact, 'base64');
   if (bytes.length > MAX_PHOTO_BYTES || !checkJpeg(bytes).ok) return refuse(TEXTS.photoUnreadable);
