@@ -158,6 +158,21 @@ describe('look on a 360 px phone', () => {
     expect(font.loaded).toBeGreaterThanOrEqual(1);
     const files = await phone.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.woff2')));
     expect(files.some((f) => /noto-sans-devanagari-\d00.*\.woff2$/.test(f))).toBe(true);
+    // A Hindi-only line is drawn in that face, all of it: nothing of the words falls back to
+    // another face (only the spaces, which are outside its range, do).
+    const line = 'सामुदायिक पोषण एवं खाद्य सेवा विभाग';
+    const cdp = await phone.page.context().newCDPSession(phone.page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
+    const { nodeIds } = (await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'page-ssologin .ssologin-heading [lang="hi"]' })) as { nodeIds: number[] };
+    const texts = await phone.page.locator('page-ssologin .ssologin-heading [lang="hi"]').allTextContents();
+    const nodeId = nodeIds[texts.findIndex((t) => t.trim() === line)];
+    expect(nodeId).toBeDefined();
+    const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: { isCustomFont: boolean; glyphCount: number }[] };
+    const other = fonts.filter((f) => !f.isCustomFont).reduce((n, f) => n + f.glyphCount, 0);
+    expect(fonts, JSON.stringify(fonts)).toContainEqual(expect.objectContaining({ isCustomFont: true }));
+    expect(other).toBeLessThanOrEqual(line.split(' ').length - 1);
   });
 
   it('uses Material Design, and has no control under 48 px and nothing wider than the screen', async () => {
