@@ -11,6 +11,7 @@ import {
   ionInputValue,
   ionTextbox,
   setIonCheckbox,
+  tapMenuEntry,
   waitForNoLoading,
   waitForToast,
 } from './harness';
@@ -18,6 +19,7 @@ import { phoneSuite, signIn } from './suite';
 
 const LOGIN = 'LOGIN / लॉग इन';
 const BENEFICIARY_TITLE = 'Beneficiary Details / लाभार्थी विवरण';
+const SPONSOR_TITLE = 'New Sponsor Details / नया प्रायोजक विवरण';
 
 const phone = phoneSuite();
 
@@ -36,6 +38,15 @@ async function serviceWorkerInControl(): Promise<void> {
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
     }
+  });
+}
+
+/** Paths of everything in the worker's caches. */
+async function cachedPaths(): Promise<string[]> {
+  return phone.page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const key of await caches.keys()) for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
+    return urls;
   });
 }
 
@@ -95,13 +106,11 @@ describe('installable offline app', () => {
       return Promise.all(paths.map((p) => fetch(p).then((r) => `answered ${r.status}`, () => 'no network')));
     });
     expect(answers).toEqual(['no network', 'no network', 'no network']);
-    const cached = await phone.page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const key of await caches.keys()) for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
-      return urls;
-    });
+    const cached = await cachedPaths();
     expect(cached).toContain(new URL('index.html', phone.server.url).pathname);
     expect(cached.filter((p) => /\/(SSOREST|tulmakovraapi|ssoportal)\//.test(p))).toEqual([]);
+    // Nobody has signed in: the menu's screens were not downloaded for the cache.
+    expect(cached.filter((p) => /sponsor/.test(p))).toEqual([]);
   });
 
   it('leaves the supervisor console on the same site to the network, not to the app shell', async () => {
@@ -143,6 +152,19 @@ describe('installable offline app', () => {
     expect(await ionInputValue(phone.page, T.mobile)).toBe('9876543210');
     expect(await phone.page.getByRole('img', { name: PhotoTexts.uploadImage, exact: true }).count()).toBe(1);
     expect(await phone.page.getByRole('checkbox', { name: T.acknowledgement, exact: true }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('once someone has signed in, takes the menu\'s screens into the cache: the sponsor form opens offline', async () => {
+    await serviceWorkerInControl();
+    await signIn(phone.page);
+    await beneficiaryTitle().waitFor();
+    await expect.poll(async () => (await cachedPaths()).filter((p) => /\/sponsor-[^/]*\.js$/.test(p)).length, { timeout: 30_000 }).toBe(2);
+    await phone.page.context().setOffline(true);
+    await phone.page.reload();
+    await beneficiaryTitle().waitFor();
+    await waitForNoLoading(phone.page);
+    await tapMenuEntry(phone.page, 'New Sponsor');
+    await phone.page.getByText(SPONSOR_TITLE, { exact: true }).filter({ visible: true }).first().waitFor();
   });
 });
 
