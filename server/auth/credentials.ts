@@ -58,6 +58,17 @@ function reasonOf(err: unknown): RefusalReason {
   return 'malformed';
 }
 
+/** A credential whose signature, issuer, audience and expiry were found good: what its revocation is checked on. */
+export interface CheckedCredential {
+  ssoId: string;
+  /** The account generation it was issued under (a number, unless forged by a key holder). */
+  gen: unknown;
+  /** Issued at, in seconds. */
+  iat: number;
+}
+
+export type ClaimsVerdict = { ok: true; credential: CheckedCredential } | Extract<Verdict, { ok: false }>;
+
 /** Claims of a credential whose signature, issuer and audience were found good. */
 interface Checked {
   sub: string;
@@ -76,7 +87,8 @@ const CHECKED_LIMIT = 10_000;
  *
  * The signature check is the costly part and its verdict never changes for a given text, so a
  * credential that passed it is remembered (bounded, oldest forgotten first); its expiry and the
- * revocation lookup still run on every request.
+ * revocation lookup still run on every request (for SaveTransaction on PostgreSQL, the lookup is
+ * part of the write's own call: see KitchenGuard.checkLeavingRevocation).
  */
 export class CredentialVerifier {
   private readonly checked = new Map<string, Checked>();
@@ -92,6 +104,12 @@ export class CredentialVerifier {
   }
 
   async verify(authorization: string | undefined): Promise<Verdict> {
+    const checked = await this.claimsOf(authorization);
+    return checked.ok ? this.revocationOf(checked.credential) : checked;
+  }
+
+  /** Everything verify checks but the revocation: signature, issuer, audience, expiry. */
+  async claimsOf(authorization: string | undefined): Promise<ClaimsVerdict> {
     if (authorization === undefined || authorization === '') return { ok: false, reason: 'missing' };
     const match = BEARER.exec(authorization);
     if (!match) return { ok: false, reason: 'malformed' };
@@ -119,15 +137,22 @@ export class CredentialVerifier {
       if (this.checked.size >= CHECKED_LIMIT) this.checked.delete(this.checked.keys().next().value as string);
       this.checked.set(token, claims);
     }
-    const { sub, gen, iat } = claims;
-    const account = await this.account(sub);
+    return { ok: true, credential: { ssoId: claims.sub, gen: claims.gen, iat: claims.iat } };
+  }
+
+  /**
+   * The account's revocation generation, disabled flag and creation against the credential. The
+   * PostgreSQL write (kitchen_save_meal) makes the same check in its own round trip.
+   */
+  async revocationOf({ ssoId, gen, iat }: CheckedCredential): Promise<Verdict> {
+    const account = await this.account(ssoId);
     // An account deleted and made again under the same SSO ID starts at generation 0 again: what
     // was issued before it existed is not its own.
     const bornS = account ? Math.floor(Date.parse(account.created_at) / 1000) : 0;
     if (!account || account.disabled !== 0 || gen !== account.session_generation || !(iat >= bornS)) {
-      return { ok: false, reason: 'revoked', claimedSsoId: sub };
+      return { ok: false, reason: 'revoked', claimedSsoId: ssoId };
     }
-    return { ok: true, ssoId: sub };
+    return { ok: true, ssoId };
   }
 }
 
