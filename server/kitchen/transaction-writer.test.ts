@@ -95,10 +95,14 @@ describe('SQLite writer: the log synced off the event loop', () => {
     // The log's header counts the times it started over (bytes 12–15, big-endian).
     const restarts = () => readFileSync(`${fileOf().name}-wal`).readUInt32BE(12);
     await store(0, 60);
-    await expect.poll(() => fileOf().pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    const early = restarts();
-    await store(60, 240);
+    // close() waits for the worker's round to end (the next save starts the worker again).
     await writer.close();
+    expect(fileOf().pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const early = restarts();
+    for (let from = 60; from < 300; from += 60) {
+      await store(from, 60);
+      await writer.close();
+    }
     expect(restarts()).toBeGreaterThanOrEqual(early + 3);
     expect(await rows()).toBe(300);
     expect(fileOf().pragma('integrity_check', { simple: true })).toBe('ok');
