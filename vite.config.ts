@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
+import { compileHints } from './scripts/vite-compile-hints.js';
 import { precacheServiceWorker } from './scripts/vite-precache-sw.js';
 import { precompress } from './scripts/vite-precompress.js';
 import { screenPreload } from './scripts/vite-screen-preload.js';
@@ -32,12 +33,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     manifest: true,
     rolldownOptions: {
-      // V8 compiles a function when it is first called, on the main thread: drawing the first
-      // screen calls hundreds of Ionic's for the first time, a third of that screen's longest task
-      // on a slow phone. With this hint atop each file, Chromium compiles the whole file while it
-      // parses the download on a background thread, and keeps that in its code cache. Other
-      // browsers read a comment. After minification, or the minifier would drop it.
-      output: { postBanner: '//# allFunctionsCalledOnLoad' },
       // Ionic's index only re-exports; the package does not say so, and without it everything the
       // index names (every overlay, gesture and transition) would load with the first screen
       // because main.ts takes `initialize` from it.
@@ -45,5 +40,5 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-  plugins: [screenPreload(), precacheServiceWorker(), precompress(), consoleBuild()],
+  plugins: [compileHints(), screenPreload(), precacheServiceWorker(), precompress(), consoleBuild()],
 });

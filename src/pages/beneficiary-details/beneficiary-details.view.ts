@@ -46,8 +46,8 @@ const required = html`<span class="required" aria-hidden="true">*</span>`;
 
 export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
   private readonly offline = new OfflineBanner(this);
-  /** The title bar and the first fields, then the rest of the fields, then the photo, the declarations and SUBMIT. */
-  private readonly staged = new StagedDrawing(this, 3);
+  /** The title bar and the first field; the other fields; gender and photo; the declarations and SUBMIT. */
+  private readonly staged = new StagedDrawing(this, 4);
 
   protected override createPage(ctx: AppContext, params: ScreenParams, changed: Changed): BeneficiaryDetailsPage {
     return new BeneficiaryDetailsPage(ctx, params, changed);
@@ -125,18 +125,19 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
         </div>
         <ion-list class="beneficiary-form">
           ${this.input(T.mobile, bi(T.mobile), p.beneficiaryMobile, this.mobileInput, { tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
-          ${this.input(T.name, html`${bi(T.name)} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)), { max: TEXT_LIMITS.personName, required: true })}
           ${this.staged.shows(1) ? this.laterFields(p) : ''}
         </ion-list>
-        ${this.staged.shows(1) ? this.genderRow(p) : ''}
-        ${this.staged.shows(2) ? this.lowerPart(p) : ''}
+        ${this.staged.shows(2) ? this.genderRow(p) : ''}
+        ${this.staged.shows(2) ? photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() }) : ''}
+        ${this.staged.shows(3) ? this.lowerPart(p) : ''}
       </ion-content>
-      ${this.staged.shows(2) ? this.footer(p) : ''}
+      ${this.staged.shows(3) ? this.footer(p) : ''}
     `;
   }
 
   private laterFields(p: BeneficiaryDetailsPage) {
     return html`
+      ${this.input(T.name, html`${bi(T.name)} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)), { max: TEXT_LIMITS.personName, required: true })}
       ${this.input(
         `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`,
         html`${bi(T.fatherHusbandLine1)}<br />${bi(T.fatherHusbandLine2)} ${required}`,
@@ -170,7 +171,6 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
 
   private lowerPart(p: BeneficiaryDetailsPage) {
     return html`
-      ${photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() })}
       ${p.isMobile !== '0' ? this.declaration(p) : ''}
       <ion-item lines="none" class="acknowledgement">
         <ion-checkbox
