@@ -1,9 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { generateKeyPair, SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, operatorDetailPath, SSO_ROOT } from '../../src/api/contract';
 import { runCli } from '../admin/cli';
 import { buildApp } from '../app';
+import type { Db } from '../db/connection';
 import { seedDemo } from '../db/seed';
 import { TEXTS } from '../kitchen/texts';
 import type { Settings } from '../settings';
@@ -12,7 +14,8 @@ import {
   addKitchen, bearer, DATABASES, decodeOnce, decodeTwice, freshDatabase, TEST_PASSWORD, TEST_SCRYPT_LOG_N,
   testSettings, type TestDatabase, type TestServer,
 } from '../testing/test-app';
-import { AUDIENCE, CredentialVerifier } from './credentials';
+import { AUDIENCE, CredentialVerifier, revokeSessions } from './credentials';
+import { REFUSAL_BODIES } from './kitchen-guard';
 import { databaseKeys } from './keys';
 import { JWKS_PATH } from './routes';
 
@@ -192,6 +195,37 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     const fresh = await tokenHeader('demo.operator', passwordAfter);
     expect((await server.app.inject(GUARDED[0][1](fresh))).statusCode).toBe(200);
     if (passwordAfter !== TEST_PASSWORD) expect(await admin(['password', 'set', '--sso-id', 'demo.operator'], TEST_PASSWORD)).toBe(0);
+  });
+
+  // On PostgreSQL the write itself checks the revocation; an answer given without writing checks it then.
+  let ended = 0;
+  it.each<[string, (db: Db, ssoId: string) => Promise<unknown>]>([
+    ['its sign-out', (db, ssoId) => revokeSessions(db, ssoId)],
+    ['its account being disabled', (db, ssoId) => db.updateTable('sso_accounts').set({ disabled: 1 }).where('sso_id', '=', ssoId).execute()],
+    ['its account being made again after it was issued', (db, ssoId) =>
+      db.updateTable('sso_accounts').set({ created_at: new Date(Date.now() + 5_000).toISOString() }).where('sso_id', '=', ssoId).execute()],
+  ])('refuses SaveTransaction with a credential ended by %s, whatever the body or its entry key, storing nothing and logging each', async (_case, end) => {
+    const n = ++ended;
+    const who = { kovraId: `70${n}`, capacity: 50, operatorId: `71${n}`, ssoId: `ended.operator${n}` };
+    await addKitchen(server.db, who);
+    const auth = await bearer(settings, who.ssoId);
+    const body = () => transaction({ kovraid: who.kovraId, operatorid: who.operatorId, createdby: who.ssoId });
+    const save = (payload: object, key?: string) =>
+      server.app.inject({ method: 'POST', url: root + Endpoints.saveTransaction, payload, headers: { ...auth, ...(key ? { 'idempotency-key': key } : {}) } });
+    const key = randomUUID();
+    const kept = body();
+    expect(decodeOnce(await save(kept, key)).MESSAGE).toBe('SUCCESS');
+    await end(server.db, who.ssoId);
+    const before = await storedRows();
+    const from = log.lines.length;
+    // A new entry, the resend of a kept one, a body the rules refuse, a malformed entry key.
+    for (const res of [await save(body()), await save(kept, key), await save({ ...body(), age: 'old' }), await save(body(), 'not a key')]) {
+      expect(res.statusCode).toBe(401);
+      expect(JSON.parse(res.body)).toEqual(REFUSAL_BODIES[401]);
+    }
+    expect(await storedRows()).toBe(before);
+    const refusals = log.lines.slice(from).map((l) => l.security as { event?: string } | undefined).filter((e) => e?.event === 'credential-refused');
+    expect(refusals).toEqual(Array(4).fill(expect.objectContaining({ reason: 'revoked', ssoId: who.ssoId, status: 401 })));
   });
 
   it('refuses a credential it accepted before once its expiry has passed', async () => {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, errors, jwtVerify, SignJWT, type JWTVerifyGetKey } from 'jose';
-import type { Db } from '../db/connection';
+import type SQLite from 'better-sqlite3';
+import { driverOf, type Db } from '../db/connection';
 import { ALGORITHM, UnknownKey, type SigningKey } from './keys';
 
 /** Who the credential is for: the kitchen service, whichever host it runs on. */
@@ -57,6 +58,17 @@ function reasonOf(err: unknown): RefusalReason {
   return 'malformed';
 }
 
+/** A credential whose signature, issuer, audience and expiry were found good: what its revocation is checked on. */
+export interface CheckedCredential {
+  ssoId: string;
+  /** The account generation it was issued under (a number, unless forged by a key holder). */
+  gen: unknown;
+  /** Issued at, in seconds. */
+  iat: number;
+}
+
+export type ClaimsVerdict = { ok: true; credential: CheckedCredential } | Extract<Verdict, { ok: false }>;
+
 /** Claims of a credential whose signature, issuer and audience were found good. */
 interface Checked {
   sub: string;
@@ -75,19 +87,29 @@ const CHECKED_LIMIT = 10_000;
  *
  * The signature check is the costly part and its verdict never changes for a given text, so a
  * credential that passed it is remembered (bounded, oldest forgotten first); its expiry and the
- * revocation lookup still run on every request.
+ * revocation lookup still run on every request (for SaveTransaction on PostgreSQL, the lookup is
+ * part of the write's own call: see KitchenGuard.checkLeavingRevocation).
  */
 export class CredentialVerifier {
   private readonly checked = new Map<string, Checked>();
+  private readonly account: (ssoId: string) => Promise<AccountState | undefined>;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly keys: JWTVerifyGetKey,
     private readonly issuer: string,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.account = accountLookup(db);
+  }
 
   async verify(authorization: string | undefined): Promise<Verdict> {
+    const checked = await this.claimsOf(authorization);
+    return checked.ok ? this.revocationOf(checked.credential) : checked;
+  }
+
+  /** Everything verify checks but the revocation: signature, issuer, audience, expiry. */
+  async claimsOf(authorization: string | undefined): Promise<ClaimsVerdict> {
     if (authorization === undefined || authorization === '') return { ok: false, reason: 'missing' };
     const match = BEARER.exec(authorization);
     if (!match) return { ok: false, reason: 'malformed' };
@@ -115,20 +137,48 @@ export class CredentialVerifier {
       if (this.checked.size >= CHECKED_LIMIT) this.checked.delete(this.checked.keys().next().value as string);
       this.checked.set(token, claims);
     }
-    const { sub, gen, iat } = claims;
-    const account = await this.db
-      .selectFrom('sso_accounts')
-      .select(['session_generation', 'disabled', 'created_at'])
-      .where('sso_id', '=', sub)
-      .executeTakeFirst();
+    return { ok: true, credential: { ssoId: claims.sub, gen: claims.gen, iat: claims.iat } };
+  }
+
+  /**
+   * The account's revocation generation, disabled flag and creation against the credential. The
+   * PostgreSQL write (kitchen_save_meal) makes the same check in its own round trip.
+   */
+  async revocationOf({ ssoId, gen, iat }: CheckedCredential): Promise<Verdict> {
+    const account = await this.account(ssoId);
     // An account deleted and made again under the same SSO ID starts at generation 0 again: what
     // was issued before it existed is not its own.
     const bornS = account ? Math.floor(Date.parse(account.created_at) / 1000) : 0;
     if (!account || account.disabled !== 0 || gen !== account.session_generation || !(iat >= bornS)) {
-      return { ok: false, reason: 'revoked', claimedSsoId: sub };
+      return { ok: false, reason: 'revoked', claimedSsoId: ssoId };
     }
-    return { ok: true, ssoId: sub };
+    return { ok: true, ssoId };
   }
+}
+
+interface AccountState {
+  session_generation: number;
+  disabled: number;
+  created_at: string;
+}
+
+/**
+ * The revocation lookup runs on every kitchen request: on SQLite one statement prepared once
+ * instead of a query built and prepared again each time.
+ */
+function accountLookup(db: Db): (ssoId: string) => Promise<AccountState | undefined> {
+  const query = (ssoId: string) =>
+    db.selectFrom('sso_accounts').select(['session_generation', 'disabled', 'created_at']).where('sso_id', '=', ssoId).executeTakeFirst();
+  const driver = driverOf(db);
+  if (driver.kind !== 'sqlite') return query;
+  const { file } = driver;
+  let statement: SQLite.Statement<[string], AccountState> | undefined;
+  return async (ssoId) => {
+    // Inside someone's open transaction (a password change, say) the answer waits for it, as any query does.
+    if (file.inTransaction) return query(ssoId);
+    statement ??= file.prepare<[string], AccountState>('select session_generation, disabled, created_at from sso_accounts where sso_id = ?');
+    return statement.get(ssoId);
+  };
 }
 
 /** Keys from the SSO service's published key set, for a kitchen service that runs apart from it. */

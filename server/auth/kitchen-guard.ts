@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { securityEvent } from '../http/security-events';
-import type { CredentialVerifier, RefusalReason } from './credentials';
+import type { CheckedCredential, CredentialVerifier, RefusalReason } from './credentials';
 
 export type KitchenAuthMode = 'required' | 'open';
 
@@ -11,11 +11,18 @@ export const REFUSAL_BODIES = {
 } as const;
 
 const subjects = new WeakMap<FastifyRequest, string>();
+/** Credentials whose revocation check was left to the write and has not been handed to it yet. */
+const unsettled = new WeakMap<FastifyRequest, CheckedCredential>();
+
+/** Status and headers of a refusal; its body is `REFUSAL_BODIES[status]` as text. */
+function refusalHead(reply: FastifyReply, status: 401 | 403): FastifyReply {
+  if (status === 401) reply.header('WWW-Authenticate', 'Bearer realm="kitchen-service"');
+  return reply.code(status).type('application/json; charset=utf-8');
+}
 
 function send(reply: FastifyReply, status: 401 | 403): FastifyReply {
-  if (status === 401) reply.header('WWW-Authenticate', 'Bearer realm="kitchen-service"');
   // Sent as text: the routes' own serializers speak the contract's encodings, which a refusal is not.
-  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(REFUSAL_BODIES[status]));
+  return refusalHead(reply, status).send(JSON.stringify(REFUSAL_BODIES[status]));
 }
 
 function logRefusal(request: FastifyRequest, reason: RefusalReason | 'other operator', ssoId: string | undefined, status: number): void {
@@ -45,6 +52,52 @@ export class KitchenGuard {
     }
     subjects.set(request, verdict.ssoId);
     return undefined;
+  };
+
+  /**
+   * check without the revocation lookup, for a route whose write makes that check in its own
+   * round trip (SaveTransaction on PostgreSQL): the route hands the credential to the write
+   * (credentialForWrite), and answers a write that found it revoked with refuseRevoked. Pair it
+   * with settleUnwritten as the route's onSend hook: whatever the route answers without writing
+   * (a refused body, a rate limit) gets the lookup then, and a 401 if the credential is revoked.
+   * A revoked credential's body is read before its refusal; one that fails its signature or
+   * expiry is refused here, unread, as by check.
+   */
+  readonly checkLeavingRevocation = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (this.mode === 'open') return undefined;
+    const verdict = await this.verifier.claimsOf(request.headers.authorization);
+    if (!verdict.ok) {
+      logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
+      return send(reply, 401);
+    }
+    subjects.set(request, verdict.credential.ssoId);
+    unsettled.set(request, verdict.credential);
+    return undefined;
+  };
+
+  /** The credential whose revocation the write is to check; from here on the write answers for it. */
+  credentialForWrite(request: FastifyRequest): CheckedCredential | undefined {
+    const credential = unsettled.get(request);
+    unsettled.delete(request);
+    return credential;
+  }
+
+  /** The write found the credential revoked and stored nothing: answered and logged as check does. */
+  refuseRevoked(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    logRefusal(request, 'revoked', subjects.get(request), 401);
+    return send(reply, 401);
+  }
+
+  /** onSend of a route guarded by checkLeavingRevocation: the revocation check of an answer given without the write. */
+  readonly settleUnwritten = async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    const credential = unsettled.get(request);
+    if (!credential) return payload;
+    unsettled.delete(request);
+    const verdict = await this.verifier.revocationOf(credential);
+    if (verdict.ok) return payload;
+    logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
+    refusalHead(reply, 401);
+    return JSON.stringify(REFUSAL_BODIES[401]);
   };
 
   /**

@@ -10,6 +10,7 @@ import * as consoleTables from './migrations/2026-12-24-supervisor-console';
 import * as entryKeys from './migrations/2026-12-25-entry-keys';
 import * as photoHash from './migrations/2026-12-26-photo-hash';
 import * as deletedAccounts from './migrations/2026-12-27-deleted-accounts';
+import * as saveMealFunction from './migrations/2026-12-28-save-meal-function';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-entry-keys': entryKeys,
   '2026-12-26-photo-hash': photoHash,
   '2026-12-27-deleted-accounts': deletedAccounts,
+  '2026-12-28-save-meal-function': saveMealFunction,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -90,6 +90,17 @@ describe.each(DATABASES)('entry keys on %s', (kind) => {
     expect(await rowsNamed(body.name)).toEqual([...coupons]);
   });
 
+  it('concurrent copies of one key at a full kitchen all get the refusal, kept once as the key\'s answer', async () => {
+    await addKitchen(server.db, { kovraId: '4005', capacity: 0, operatorId: '605', ssoId: 'no.meals' });
+    const key = randomUUID();
+    const body = transaction({ kovraid: '4005', operatorid: '605', createdby: 'no.meals' });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => post(SAVE, body, key)));
+    expect(answers).toEqual(Array(6).fill({ status: 200, answer: { MESSAGE: TEXTS.capacityReached(0), COUPONNUMBER: '' } }));
+    const kept = await server.db.selectFrom('entry_keys').select(['stored', 'answer']).where('kovra_id', '=', '4005').execute();
+    expect(kept).toEqual([{ stored: 0, answer: TEXTS.capacityReached(0) }]);
+    expect(await rowsNamed(body.name)).toEqual([]);
+  });
+
   it('concurrent copies of one key with different bodies: one is stored, the others are refused', async () => {
     const key = randomUUID();
     const bodies = Array.from({ length: 4 }, () => transaction());

@@ -147,13 +147,15 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
       },
     );
 
+    // On PostgreSQL the write checks the credential's revocation in its own round trip.
+    const writeChecksCredential = store.checksCredential && guard.mode === 'required';
     app.post(
       `${root}${Endpoints.saveTransaction}`,
       {
         schema: { body: TransactionBody, response: { 200: TransactionAnswerSchema } },
         serializerCompiler: answerSerializer('once'),
         attachValidation: true,
-        onRequest: guard.check,
+        ...(writeChecksCredential ? { onRequest: guard.checkLeavingRevocation, onSend: guard.settleUnwritten } : { onRequest: guard.check }),
       },
       async (request, reply) => {
         if (!isJsonObject(request.body)) {
@@ -179,8 +181,9 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         const started = performance.now();
         try {
-          const outcome = await store.saveTransaction(checked.value, hash, key);
+          const outcome = await store.saveTransaction(checked.value, hash, key, undefined, guard.credentialForWrite(request));
           observe.query('transaction', performance.now() - started);
+          if (!outcome.stored && 'revoked' in outcome) return guard.refuseRevoked(request, reply);
           if (!outcome.stored && outcome.keyReused) {
             request.log.warn('entry key resent with another body');
             return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));

@@ -7,9 +7,11 @@ import { localDay } from '../local-day';
 import { purgeExpired, replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
 import type { CheckedSponsor, CheckedTransaction, Sender } from './rules';
 import { TEXTS } from './texts';
-import { Refusal, RESEND_WINDOW_MS, transactionWriter, type StoreOutcome, type TransactionWriter } from './transaction-writer';
+import {
+  Refusal, RESEND_WINDOW_MS, transactionWriter, type StoreOutcome, type TransactionWriter, type WriteCredential, type WriteOutcome,
+} from './transaction-writer';
 
-export { COUPON_OFFSET, RESEND_WINDOW_MS, type StoreOutcome } from './transaction-writer';
+export { COUPON_OFFSET, RESEND_WINDOW_MS, type StoreOutcome, type WriteCredential, type WriteOutcome } from './transaction-writer';
 
 export interface OperatorDetail {
   kovraId: string;
@@ -97,8 +99,16 @@ export class KitchenStore {
    * different connections all pass the resend check; the key on the content hash lets one of
    * them commit and sends the others round again, where they find its coupon.
    */
-  saveTransaction(t: CheckedTransaction, hash: string, key?: EntryKey, now = new Date()): Promise<StoreOutcome<string>> {
-    return this.writer.save(t, hash, now, key);
+  saveTransaction(t: CheckedTransaction, hash: string, key?: EntryKey, now = new Date(), credential?: WriteCredential): Promise<WriteOutcome> {
+    return this.writer.save(t, hash, now, key, credential);
+  }
+
+  /**
+   * True when saveTransaction checks a credential's revocation in the write's own round trip
+   * (PostgreSQL), so the route need not look it up first.
+   */
+  get checksCredential(): boolean {
+    return this.writer.checksCredential;
   }
 
   /** Drops entry keys and content checks past their lifetime. */

@@ -3,6 +3,9 @@
  * once (better-sqlite3 statements; named statements on PostgreSQL) instead of being built and
  * prepared again on every request, and the coupon number comes out of the insert itself.
  */
+import fs from 'node:fs';
+import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { driverOf, isUniqueViolation, type Db } from '../db/connection';
@@ -28,6 +31,16 @@ export const COUPON_OFFSET = 1_000_000;
 export type StoreOutcome<T> =
   | { stored: true; value: T; resent: boolean }
   | { stored: false; refusal: string; keyReused?: true };
+
+/** Claims of a credential whose signature and expiry were checked, its revocation left to the write. */
+export interface WriteCredential {
+  ssoId: string;
+  gen: unknown;
+  iat: unknown;
+}
+
+/** "revoked": the credential the write checked is no longer good; nothing was stored. */
+export type WriteOutcome = StoreOutcome<string> | { stored: false; revoked: true };
 
 export class Refusal extends Error {
   /**
@@ -101,7 +114,7 @@ async function storeOne(s: Statements, t: CheckedTransaction, hash: string, now:
  * A lasting refusal becomes the key's answer, after the entry's own writes were undone. If another
  * copy answered the key first, that answer is the one given.
  */
-async function refusalOf(s: Statements, err: Refusal, key: EntryKey | undefined, now: Date): Promise<StoreOutcome<string>> {
+async function refusalOf(s: Pick<Statements, 'keyAnswer' | 'keepKey'>, err: Refusal, key: EntryKey | undefined, now: Date): Promise<StoreOutcome<string>> {
   const refusal = { stored: false, refusal: err.text } as const;
   if (!key || !err.lasting) return refusal;
   if (await s.keepKey(key, 0, err.text, now.toISOString())) return refusal;
@@ -109,7 +122,10 @@ async function refusalOf(s: Statements, err: Refusal, key: EntryKey | undefined,
   return kept ? replayOf(kept, key, (coupon) => coupon) : refusal;
 }
 
-const isCopyRace = (err: unknown) => err instanceof CopyInFlight || isUniqueViolation(err);
+const codeOf = (err: unknown) => (typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined);
+
+/** KS001: kitchen_save_meal on PostgreSQL met a copy of the same content or key (see its migration). */
+const isCopyRace = (err: unknown) => err instanceof CopyInFlight || isUniqueViolation(err) || codeOf(err) === 'KS001';
 
 const MEAL_COLUMNS =
   'id, coupon_number, kovra_id, operator_id, created_by, mobile, is_mobile, name, father_husband_name, full_address, ' +
@@ -150,7 +166,12 @@ function mealValues(t: CheckedTransaction, kovraId: string, hash: string, day: s
 }
 
 export interface TransactionWriter {
-  save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>>;
+  /**
+   * True when save checks the revocation of a credential given to it in the same round trip
+   * (PostgreSQL); the SQLite writer is handed only requests whose credential was checked whole.
+   */
+  readonly checksCredential: boolean;
+  save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome>;
   /** Resolves once every save handed over so far is committed (or failed) and answered. */
   close(): Promise<void>;
 }
@@ -158,6 +179,51 @@ export interface TransactionWriter {
 export function transactionWriter(db: Db, timeZone: string): TransactionWriter {
   const driver = driverOf(db);
   return driver.kind === 'sqlite' ? new SqliteWriter(db, driver.file, timeZone) : new PostgresWriter(driver.pool, timeZone);
+}
+
+type Settled = [Job, { ok: true; outcome: StoreOutcome<string> } | { ok: false; err: unknown }];
+
+const fdatasync = promisify(fs.fdatasync);
+
+/**
+ * The SQLite file's write-ahead log, opened on its own for syncing it: fdatasync on any descriptor
+ * of a file makes all of its written data durable. Opened again if SQLite made a new log file.
+ */
+export class WriteAheadLog {
+  private fd: number | undefined;
+  private inode = -1;
+
+  constructor(
+    readonly path: string,
+    private readonly syncWith: (log: WriteAheadLog) => Promise<void> = (log) => fdatasync(log.descriptor()),
+  ) {}
+
+  sync(): Promise<void> {
+    return this.syncWith(this);
+  }
+
+  /** A descriptor of the log file SQLite writes now. */
+  descriptor(): number {
+    const inode = fs.statSync(this.path).ino;
+    if (this.fd === undefined || inode !== this.inode) {
+      this.close();
+      this.fd = fs.openSync(this.path, 'r');
+      this.inode = inode;
+      // A new log file's name must be durable too, or the synced file could be lost with it.
+      const dir = fs.openSync(dirname(this.path), 'r');
+      try {
+        fs.fsyncSync(dir);
+      } finally {
+        fs.closeSync(dir);
+      }
+    }
+    return this.fd;
+  }
+
+  close(): void {
+    if (this.fd !== undefined) fs.closeSync(this.fd);
+    this.fd = undefined;
+  }
 }
 
 interface Job {
@@ -172,22 +238,35 @@ interface Job {
 /**
  * SQLite: one writer, so the transactions waiting at the same moment are stored in one database
  * transaction and share one commit (one fsync) — each inside its own savepoint, so a refusal or a
- * failure undoes that one alone. No answer is given before the common COMMIT has returned; if it
- * fails, every transaction of the group is answered "not stored". Waiting is not added: a group is
- * whatever arrived while the previous commit ran.
+ * failure undoes that one alone. No answer is given before the common COMMIT has returned and its
+ * log is on disk; if either fails, every transaction of the group is answered "not stored".
+ * Waiting is not added: a group is whatever arrived while the previous one was being stored.
+ *
+ * The group's commit does not wait for the disk on the event loop (synchronous = FULL would make
+ * SQLite fsync the write-ahead log inside COMMIT, stopping every request meanwhile): it commits with
+ * synchronous = NORMAL, which writes the log without syncing it, and then syncs the log file on
+ * libuv's thread pool before anyone is answered. The next group may be stored while that sync
+ * runs; its own sync, started after its commit, covers everything written before it. Every other
+ * write on the connection keeps synchronous = FULL.
  */
-class SqliteWriter implements TransactionWriter {
+export class SqliteWriter implements TransactionWriter {
+  readonly checksCredential = false;
   private statements?: Statements;
   private queue: Job[] = [];
   private scheduled = false;
-  /** The group being stored now, if any. */
-  private running: Promise<void> | undefined;
+  /** The groups being stored or synced now. */
+  private readonly running = new Set<Promise<void>>();
+  private log: WriteAheadLog;
 
   constructor(
     private readonly db: Db,
     private readonly file: SQLite.Database,
     private readonly timeZone: string,
-  ) {}
+    /** Makes the write-ahead log durable; tests put a failing one in. */
+    sync?: (log: WriteAheadLog) => Promise<void>,
+  ) {
+    this.log = new WriteAheadLog(`${file.name}-wal`, sync);
+  }
 
   save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>> {
     return new Promise((resolve, reject) => {
@@ -195,39 +274,55 @@ class SqliteWriter implements TransactionWriter {
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
-          const run = this.flush().finally(() => {
-            if (this.running === run) this.running = undefined;
-          });
-          this.running = run;
+          const run = this.flush().finally(() => this.running.delete(run));
+          this.running.add(run);
         });
       }
     });
   }
 
   async close(): Promise<void> {
-    // A group may schedule the next one while it runs: wait until neither is left.
-    while (this.scheduled || this.running) {
-      await (this.running ?? new Promise<void>((resolve) => setImmediate(resolve)));
+    // A group may schedule the next one while it runs: wait until none is left.
+    while (this.scheduled || this.running.size > 0) {
+      await (this.running.size > 0 ? Promise.all(this.running) : new Promise<void>((resolve) => setImmediate(resolve)));
     }
+    this.log.close();
   }
 
   private async flush(): Promise<void> {
+    let settled: Settled[] | undefined;
     try {
       // Holding Kysely's one connection keeps its own transactions (sign-in, sponsors) apart.
       await this.db.connection().execute(async () => {
         this.scheduled = false;
-        await this.storeGroup(this.queue.splice(0));
+        settled = await this.storeGroup(this.queue.splice(0));
       });
     } catch (err) {
       this.scheduled = false;
       for (const job of this.queue.splice(0)) job.reject(err);
     }
+    if (!settled) return;
+    try {
+      await this.log.sync();
+    } catch (err) {
+      // Committed, but perhaps not on disk: no one is told "stored". A resend finds the row if it
+      // survived, and is answered with its coupon.
+      for (const [job] of settled) job.reject(err);
+      return;
+    }
+    for (const [job, result] of settled) {
+      if (result.ok) job.resolve(result.outcome);
+      else job.reject(result.err);
+    }
   }
 
-  /** Whatever goes wrong before the answers are given leaves nothing stored and no one answered "stored". */
-  private async storeGroup(jobs: Job[]): Promise<void> {
+  /**
+   * The group's outcomes once committed; undefined when it failed, its jobs then answered. Whatever
+   * goes wrong before the commit leaves nothing stored and no one answered "stored".
+   */
+  private async storeGroup(jobs: Job[]): Promise<Settled[] | undefined> {
     try {
-      await this.storeGroupOrThrow(jobs);
+      return await this.storeGroupOrThrow(jobs);
     } catch (err) {
       try {
         if (this.file.inTransaction) this.file.exec('rollback');
@@ -235,12 +330,21 @@ class SqliteWriter implements TransactionWriter {
         // The connection reports the same fault to the next group.
       }
       for (const job of jobs) job.reject(err);
+      return undefined;
+    } finally {
+      try {
+        this.file.exec('pragma synchronous = full');
+      } catch {
+        // Only refused inside a transaction, which the rollback above has ended.
+      }
     }
   }
 
-  private async storeGroupOrThrow(jobs: Job[]): Promise<void> {
+  private async storeGroupOrThrow(jobs: Job[]): Promise<Settled[]> {
     const s = (this.statements ??= this.prepare());
-    const settled: [Job, { ok: true; outcome: StoreOutcome<string> } | { ok: false; err: unknown }][] = [];
+    const settled: Settled[] = [];
+    // The log is synced by flush(), off the event loop; the setting may only change between transactions.
+    this.file.exec('pragma synchronous = normal');
     // IMMEDIATE: the write lock is taken before the first read, so another process writing the
     // same file cannot slip in between the resend check and the insert.
     this.file.exec('begin immediate');
@@ -266,10 +370,7 @@ class SqliteWriter implements TransactionWriter {
       }
     }
     this.file.exec('commit');
-    for (const [job, result] of settled) {
-      if (result.ok) job.resolve(result.outcome);
-      else job.reject(result.err);
-    }
+    return settled;
   }
 
   private prepare(): Statements {
@@ -305,64 +406,103 @@ class SqliteWriter implements TransactionWriter {
 }
 
 /**
- * PostgreSQL: one transaction per request on a pooled connection, with named statements the
- * server parses and plans once per connection. Concurrent commits are grouped by PostgreSQL
- * itself when they meet at the WAL flush.
+ * PostgreSQL: one call of kitchen_save_meal per request (see its migration): the steps of
+ * storeOne in one round trip, as one named statement in autocommit, so the statement's own
+ * commit is the transaction's. Concurrent commits are grouped by PostgreSQL itself when they meet
+ * at the WAL flush. Only a lasting refusal with an entry key takes a second call, to keep it.
  */
 class PostgresWriter implements TransactionWriter {
+  readonly checksCredential = true;
+
   constructor(
     private readonly pool: pg.Pool,
     private readonly timeZone: string,
   ) {}
 
-  /** Every save awaits its own connection; the pool is closed with the database. */
+  /** Every save awaits its own call; the pool is closed with the database. */
   async close(): Promise<void> {}
 
-  async save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>> {
+  async save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome> {
+    const at = now.toISOString();
+    const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
+    const values = [
+      credential?.ssoId ?? null,
+      credential ? numberOrNull(credential.gen) : null,
+      credential ? numberOrNull(credential.iat) : null,
+      key?.key ?? null, key?.kovraId ?? null, key?.endpoint ?? null, key?.hash ?? null,
+      t.sender.ssoId, t.sender.kovraId, t.sender.operatorId,
+      t.mobile, t.isMobile, t.name, t.fatherHusbandName, t.fullAddress, t.age, t.gender, t.mealType, t.servingType,
+      t.numberOfThali, t.latitude, t.longitude, t.photo,
+      hash, localDay(now, this.timeZone), at, cutoff, COUPON_OFFSET,
+    ];
     for (let round = 0; ; round++) {
       const client = await this.pool.connect();
-      let broken: Error | undefined;
+      let row: SaveMealRow;
       try {
-        await client.query('begin');
-        try {
-          const outcome = await storeOne(statementsOn(client), t, hash, now, this.timeZone, key);
-          await client.query('commit');
-          return outcome;
-        } catch (err) {
-          await client.query('rollback').catch((e: Error) => (broken = e));
-          throw err;
-        }
+        row = (await client.query<SaveMealRow>({ name: 'meal-save', text: SAVE_MEAL, values })).rows[0]!;
       } catch (err) {
-        if (err instanceof Refusal) return broken ? { stored: false, refusal: err.text } : await refusalOf(statementsOn(client), err, key, now);
+        if (isCapacityReached(err)) {
+          const refusal = new Refusal(TEXTS.capacityReached(Number((err as { detail?: string }).detail)), true);
+          let outcome: StoreOutcome<string>;
+          try {
+            outcome = await refusalOf(keyStatementsOn(client), refusal, key, now);
+          } catch (e) {
+            client.release(releaseError(e));
+            throw e;
+          }
+          client.release();
+          return outcome;
+        }
+        client.release(releaseError(err));
         if (round === 0 && isCopyRace(err)) continue;
         throw err;
-      } finally {
-        // A connection whose rollback failed is in an unknown state: not handed out again.
-        client.release(broken);
+      }
+      client.release();
+      switch (row.outcome) {
+        case 'stored':
+          return { stored: true, value: row.answer!, resent: false };
+        case 'resent':
+          return { stored: true, value: row.answer!, resent: true };
+        case 'kept':
+          return replayOf({ endpoint: row.kept_endpoint!, content_hash: row.kept_hash!, stored: row.kept_stored!, answer: row.answer! }, key!, (coupon) => coupon);
+        case 'not-operator':
+          return { stored: false, refusal: TEXTS.notOperator };
+        case 'closed':
+          // The operator is still theirs: telling them the kitchen is closed is the useful answer.
+          return { stored: false, refusal: TEXTS.kitchenClosed };
+        case 'revoked':
+          return { stored: false, revoked: true };
+        default:
+          throw new Error(`kitchen_save_meal answered ${String(row.outcome)}`);
       }
     }
   }
 }
 
-const PG_INSERT =
-  `with next as (select nextval(pg_get_serial_sequence('meal_transactions', 'id')) as id) ` +
-  `insert into meal_transactions (${MEAL_COLUMNS}) select next.id, (next.id + ${COUPON_OFFSET})::text, ` +
-  '$1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13::integer, $14::double precision, $15::double precision, ' +
-  '$16, $17, $18, $19 from next returning id, coupon_number';
+interface SaveMealRow {
+  outcome: 'stored' | 'resent' | 'kept' | 'not-operator' | 'closed' | 'revoked';
+  answer: string | null;
+  kept_endpoint: string | null;
+  kept_hash: string | null;
+  kept_stored: number | null;
+}
 
-function statementsOn(client: pg.PoolClient): Statements {
-  const rows = async <R>(name: string, text: string, values: unknown[]) => (await client.query<R & pg.QueryResultRow>({ name, text, values })).rows;
+const SAVE_MEAL = `select * from kitchen_save_meal(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')})`;
+
+/** A claim that is not a number matches no account: the call treats null as revoked. */
+const numberOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+const isCapacityReached = (err: unknown) => codeOf(err) === 'KS002';
+/**
+ * A statement the server refused (an SQLSTATE) ended its own transaction and leaves the
+ * connection as good as before; any other failure takes the connection out of the pool.
+ */
+const releaseError = (err: unknown) => (err instanceof Error && 'severity' in err && typeof codeOf(err) === 'string' ? undefined : (err as Error));
+
+/** The two statements a lasting refusal with an entry key needs, after the call itself was undone. */
+function keyStatementsOn(client: pg.PoolClient): Pick<Statements, 'keyAnswer' | 'keepKey'> {
   return {
-    earlierCoupon: async (hash, cutoff) => (await rows<{ coupon: string | null }>('meal-earlier', EARLIER_COUPON, [hash, cutoff]))[0]?.coupon ?? undefined,
-    senderKitchen: async (t) =>
-      (await rows<Kitchen>('meal-kitchen', SENDER_KITCHEN, [t.sender.ssoId, t.sender.kovraId, t.sender.operatorId]))[0],
-    insertMeal: async (t, kovraId, hash, day, at) => {
-      const [row] = await rows<{ id: number; coupon_number: string }>('meal-insert', PG_INSERT, mealValues(t, kovraId, hash, day, at));
-      return { id: Number(row!.id), coupon: row!.coupon_number };
-    },
-    keepResend: async (hash, id, at, cutoff) => (await client.query({ name: 'meal-resend', text: KEEP_RESEND, values: [hash, id, at, cutoff] })).rowCount === 1,
-    countMeal: async (kovraId, day) => Number((await rows<{ served: number }>('meal-count', COUNT_MEAL, [kovraId, day]))[0]!.served),
-    keyAnswer: async (kovraId, key) => (await rows<KeptAnswer>('key-answer', KEY_ANSWER, [kovraId, key]))[0],
+    keyAnswer: async (kovraId, key) => (await client.query<KeptAnswer>({ name: 'key-answer', text: KEY_ANSWER, values: [kovraId, key] })).rows[0],
     keepKey: async (key, stored, answer, at) =>
       (await client.query({ name: 'key-keep', text: KEEP_KEY, values: keyValues(key, stored, answer, at) })).rowCount === 1,
   };
