@@ -10,11 +10,24 @@ function dayFormat(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
+/**
+ * The last answer per zone and the UTC minute it was for: every request of the write path asks
+ * for the day of "now", and a day changes only at a whole minute (zones are offset from UTC by
+ * whole minutes today), so within one minute the answer is the same.
+ */
+const lastDays = new Map<string, { minute: number; day: string }>();
+
 /** The calendar date (YYYY-MM-DD) of `at` in the zone `timeZone`. */
 export function localDay(at: Date, timeZone: string): string {
+  const minute = Math.floor(at.getTime() / 60_000);
+  const last = lastDays.get(timeZone);
+  if (last?.minute === minute) return last.day;
   const parts = dayFormat(timeZone).formatToParts(at);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
+  const day = `${part('year')}-${part('month')}-${part('day')}`;
+  // Dates far in the past had offsets of seconds (local mean time): those are not remembered.
+  if (at.getUTCFullYear() >= 1980) lastDays.set(timeZone, { minute, day });
+  return day;
 }
 
 /** DD/MM/YYYY → YYYY-MM-DD when it names a real calendar date, else undefined. */
