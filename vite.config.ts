@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
+import { compileHints } from './scripts/vite-compile-hints.js';
 import { precacheServiceWorker } from './scripts/vite-precache-sw.js';
 import { precompress } from './scripts/vite-precompress.js';
 import { screenPreload } from './scripts/vite-screen-preload.js';
@@ -39,5 +40,5 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-  plugins: [screenPreload(), precacheServiceWorker(), precompress(), consoleBuild()],
+  plugins: [compileHints(), screenPreload(), precacheServiceWorker(), precompress(), consoleBuild()],
 });

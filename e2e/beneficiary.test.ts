@@ -187,7 +187,7 @@ describe('beneficiary transactions against the reference server', () => {
     await phone.page.getByText(CameraTexts.noStream, { exact: true }).waitFor();
     const chooser = phone.page.waitForEvent('filechooser');
     await phone.page.getByRole('button', { name: CameraTexts.takePhoto, exact: true }).click();
-    await (await chooser).setFiles(join(projectRoot, 'public/assets/imgs/success.png'));
+    await (await chooser).setFiles(join(projectRoot, 'public/icons/icon-192.png'));
     await phone.page.getByRole('dialog', { name: CameraTexts.takePhoto }).waitFor({ state: 'detached' });
     await expect.poll(shownPhoto).not.toBe(first);
     const second = await shownPhoto();

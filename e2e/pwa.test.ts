@@ -11,6 +11,7 @@ import {
   ionInputValue,
   ionTextbox,
   setIonCheckbox,
+  tapMenuEntry,
   waitForNoLoading,
   waitForToast,
 } from './harness';
@@ -18,6 +19,7 @@ import { phoneSuite, signIn } from './suite';
 
 const LOGIN = 'LOGIN / लॉग इन';
 const BENEFICIARY_TITLE = 'Beneficiary Details / लाभार्थी विवरण';
+const SPONSOR_TITLE = 'New Sponsor Details / नया प्रायोजक विवरण';
 
 const phone = phoneSuite();
 
@@ -36,6 +38,15 @@ async function serviceWorkerInControl(): Promise<void> {
     if (!navigator.serviceWorker.controller) {
       await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
     }
+  });
+}
+
+/** Paths of everything in the worker's caches. */
+async function cachedPaths(): Promise<string[]> {
+  return phone.page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const key of await caches.keys()) for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
+    return urls;
   });
 }
 
@@ -95,13 +106,11 @@ describe('installable offline app', () => {
       return Promise.all(paths.map((p) => fetch(p).then((r) => `answered ${r.status}`, () => 'no network')));
     });
     expect(answers).toEqual(['no network', 'no network', 'no network']);
-    const cached = await phone.page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const key of await caches.keys()) for (const req of await (await caches.open(key)).keys()) urls.push(new URL(req.url).pathname);
-      return urls;
-    });
+    const cached = await cachedPaths();
     expect(cached).toContain(new URL('index.html', phone.server.url).pathname);
     expect(cached.filter((p) => /\/(SSOREST|tulmakovraapi|ssoportal)\//.test(p))).toEqual([]);
+    // Nobody has signed in: the menu's screens were not downloaded for the cache.
+    expect(cached.filter((p) => /sponsor/.test(p))).toEqual([]);
   });
 
   it('leaves the supervisor console on the same site to the network, not to the app shell', async () => {
@@ -144,6 +153,19 @@ describe('installable offline app', () => {
     expect(await phone.page.getByRole('img', { name: PhotoTexts.uploadImage, exact: true }).count()).toBe(1);
     expect(await phone.page.getByRole('checkbox', { name: T.acknowledgement, exact: true }).getAttribute('aria-checked')).toBe('true');
   });
+
+  it('once someone has signed in, takes the menu\'s screens into the cache: the sponsor form opens offline', async () => {
+    await serviceWorkerInControl();
+    await signIn(phone.page);
+    await beneficiaryTitle().waitFor();
+    await expect.poll(async () => (await cachedPaths()).filter((p) => /\/sponsor-[^/]*\.js$/.test(p)).length, { timeout: 30_000 }).toBe(2);
+    await phone.page.context().setOffline(true);
+    await phone.page.reload();
+    await beneficiaryTitle().waitFor();
+    await waitForNoLoading(phone.page);
+    await tapMenuEntry(phone.page, 'New Sponsor');
+    await phone.page.getByText(SPONSOR_TITLE, { exact: true }).filter({ visible: true }).first().waitFor();
+  });
 });
 
 describe('look on a 360 px phone', () => {
@@ -158,6 +180,21 @@ describe('look on a 360 px phone', () => {
     expect(font.loaded).toBeGreaterThanOrEqual(1);
     const files = await phone.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.endsWith('.woff2')));
     expect(files.some((f) => /noto-sans-devanagari-\d00.*\.woff2$/.test(f))).toBe(true);
+    // A Hindi-only line is drawn in that face, all of it: nothing of the words falls back to
+    // another face (only the spaces, which are outside its range, do).
+    const line = 'सामुदायिक पोषण एवं खाद्य सेवा विभाग';
+    const cdp = await phone.page.context().newCDPSession(phone.page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
+    const { nodeIds } = (await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'page-ssologin .ssologin-heading [lang="hi"]' })) as { nodeIds: number[] };
+    const texts = await phone.page.locator('page-ssologin .ssologin-heading [lang="hi"]').allTextContents();
+    const nodeId = nodeIds[texts.findIndex((t) => t.trim() === line)];
+    expect(nodeId).toBeDefined();
+    const { fonts } = (await cdp.send('CSS.getPlatformFontsForNode', { nodeId })) as { fonts: { isCustomFont: boolean; glyphCount: number }[] };
+    const other = fonts.filter((f) => !f.isCustomFont).reduce((n, f) => n + f.glyphCount, 0);
+    expect(fonts, JSON.stringify(fonts)).toContainEqual(expect.objectContaining({ isCustomFont: true }));
+    expect(other).toBeLessThanOrEqual(line.split(' ').length - 1);
   });
 
   it('uses Material Design, and has no control under 48 px and nothing wider than the screen', async () => {

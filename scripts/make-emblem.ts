@@ -1,14 +1,10 @@
 // Draws the sign-in emblem (our own neutral drawing: a bowl between two wheat ears in a ring)
-// and renders it to public/assets/imgs/emblem.png and emblem.webp with the headless browser of
-// the e2e tests, at the size the sign-in screen shows it on a phone (112 px at scale 2).
+// as public/assets/imgs/emblem.svg: well under a kilobyte compressed, sharp at any screen density,
+// where a bitmap for the phones' scale of 2 was twelve times that.
 // Run: npx tsx scripts/make-emblem.ts
-import { writeFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
-import { launchBrowser } from '../e2e/browser';
+import { writeFileSync } from 'node:fs';
 
 const SIZE = 256;
-/** 112 CSS pixels at the device scale of 2 that our phones have. */
-const OUT = 224;
 
 function wheatEar(side: 1 | -1): string {
   // One stalk curving up beside the bowl, with grains alternating along it.
@@ -40,31 +36,7 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${S
   <rect x="106" y="188" width="44" height="10" rx="5" fill="#276749" />
 </svg>`;
 
-const browser = await launchBrowser();
-try {
-  const page = await browser.newPage({ viewport: { width: OUT, height: OUT } });
-  const sized = svg.replace(`width="${SIZE}" height="${SIZE}"`, `width="${OUT}" height="${OUT}"`);
-  await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
-  const png = await page.locator('svg').screenshot({ omitBackground: true });
-  // WebP from the same pixels, through a canvas: a fraction of the PNG's bytes.
-  const webp = Buffer.from(
-    await page.evaluate(async (data) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${data}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.width;
-      canvas.height = img.height;
-      canvas.getContext('2d')!.drawImage(img, 0, 0);
-      return canvas.toDataURL('image/webp', 0.9).split(',')[1];
-    }, png.toString('base64')),
-    'base64',
-  );
-  for (const [name, bytes] of [['emblem.png', png], ['emblem.webp', webp]] as const) {
-    const out = fileURLToPath(new URL(`../public/assets/imgs/${name}`, import.meta.url));
-    await writeFile(out, bytes);
-    console.log(`wrote ${out} (${bytes.length} bytes)`);
-  }
-} finally {
-  await browser.close();
-}
+const out = new URL('../public/assets/imgs/emblem.svg', import.meta.url);
+// One line, without the indentation: the file is served as it is written.
+writeFileSync(out, svg.replace(/\n\s*/g, '').replace(/ \/>/g, '/>') + '\n');
+console.log(`wrote ${out.pathname}`);

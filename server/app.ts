@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import fastifyCors from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import type { HelmetOptions } from 'helmet';
 import { consoleRoutes, type ConsoleHandle } from './console/routes';
 import { isCapacityRefusal } from './console/refusal-text';
 import { setUpAuth } from './auth';
@@ -10,6 +10,7 @@ import { authRoutes } from './auth/routes';
 import { ENTRY_KEY_HEADER } from '../src/api/contract';
 import { migrate, openDb, poolState, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
+import { installSecurityHeaders } from './http/security-headers';
 import { installErrorHandlers } from './http/errors';
 import { kitchenLimits } from './kitchen/limits';
 import { kitchenRoutes } from './kitchen/routes';
@@ -17,7 +18,7 @@ import { installRateLimits } from './http/rate-limits';
 import { benchNoopRoute } from './ops/bench-noop';
 import { healthRoutes, Lifecycle } from './ops/health';
 import { Metrics, NO_OBSERVER } from './ops/metrics';
-import { accessLog, drainHeaders } from './ops/requests';
+import { accessLog, drainHeaders, lazyRequestLogger } from './ops/requests';
 import { KitchenStore } from './kitchen/store';
 import type { Settings } from './settings';
 import { SsoAccounts } from './sso/accounts';
@@ -44,7 +45,7 @@ declare module 'fastify' {
   }
 }
 
-function helmetOptions(tls: boolean, tileOrigin: string | undefined) {
+function helmetOptions(tls: boolean, tileOrigin: string | undefined): HelmetOptions {
   return {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -106,6 +107,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return503OnClosing: false,
     // One line per answer of 400 and above (or per answer with ACCESS_LOG=all), not two per request.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: lazyRequestLogger,
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACT, censor: '[redacted]' },
@@ -130,7 +132,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   drainHeaders(app, lifecycle);
   metrics?.install(app);
 
-  await app.register(fastifyHelmet, helmetOptions(tls, settings.console.tiles?.origin));
+  installSecurityHeaders(app, helmetOptions(tls, settings.console.tiles?.origin));
   if (settings.corsOrigins.length > 0) {
     await app.register(fastifyCors, { origin: settings.corsOrigins, methods: ['GET', 'POST'], allowedHeaders: ['Content-Type', 'Authorization', ENTRY_KEY_HEADER] });
   }

@@ -11,20 +11,22 @@ function dayFormat(timeZone: string): Intl.DateTimeFormat {
 }
 
 /**
- * The last answer per zone, by whole UTC second: zone offsets are whole seconds, so a local date
- * never changes within one, and every write asks for the date of about now.
+ * The last answer per zone and the UTC minute it was for: every request of the write path asks
+ * for the day of "now", and a day changes only at a whole minute (zones are offset from UTC by
+ * whole minutes today), so within one minute the answer is the same.
  */
-const lastDays = new Map<string, { second: number; day: string }>();
+const lastDays = new Map<string, { minute: number; day: string }>();
 
 /** The calendar date (YYYY-MM-DD) of `at` in the zone `timeZone`. */
 export function localDay(at: Date, timeZone: string): string {
-  const second = Math.floor(at.getTime() / 1000);
+  const minute = Math.floor(at.getTime() / 60_000);
   const last = lastDays.get(timeZone);
-  if (last?.second === second) return last.day;
+  if (last?.minute === minute) return last.day;
   const parts = dayFormat(timeZone).formatToParts(at);
   const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
   const day = `${part('year')}-${part('month')}-${part('day')}`;
-  lastDays.set(timeZone, { second, day });
+  // Dates far in the past had offsets of seconds (local mean time): those are not remembered.
+  if (at.getUTCFullYear() >= 1980) lastDays.set(timeZone, { minute, day });
   return day;
 }
 

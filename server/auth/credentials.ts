@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, errors, jwtVerify, SignJWT, type JWTVerifyGetKey } from 'jose';
-import type { Db } from '../db/connection';
+import type SQLite from 'better-sqlite3';
+import { driverOf, type Db } from '../db/connection';
 import { ALGORITHM, UnknownKey, type SigningKey } from './keys';
 
 /** Who the credential is for: the kitchen service, whichever host it runs on. */
@@ -91,13 +92,16 @@ const CHECKED_LIMIT = 10_000;
  */
 export class CredentialVerifier {
   private readonly checked = new Map<string, Checked>();
+  private readonly account: (ssoId: string) => Promise<AccountState | undefined>;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly keys: JWTVerifyGetKey,
     private readonly issuer: string,
     private readonly now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    this.account = accountLookup(db);
+  }
 
   async verify(authorization: string | undefined): Promise<Verdict> {
     const checked = await this.claimsOf(authorization);
@@ -141,11 +145,7 @@ export class CredentialVerifier {
    * PostgreSQL write (kitchen_save_meal) makes the same check in its own round trip.
    */
   async revocationOf({ ssoId, gen, iat }: CheckedCredential): Promise<Verdict> {
-    const account = await this.db
-      .selectFrom('sso_accounts')
-      .select(['session_generation', 'disabled', 'created_at'])
-      .where('sso_id', '=', ssoId)
-      .executeTakeFirst();
+    const account = await this.account(ssoId);
     // An account deleted and made again under the same SSO ID starts at generation 0 again: what
     // was issued before it existed is not its own.
     const bornS = account ? Math.floor(Date.parse(account.created_at) / 1000) : 0;
@@ -154,6 +154,31 @@ export class CredentialVerifier {
     }
     return { ok: true, ssoId };
   }
+}
+
+interface AccountState {
+  session_generation: number;
+  disabled: number;
+  created_at: string;
+}
+
+/**
+ * The revocation lookup runs on every kitchen request: on SQLite one statement prepared once
+ * instead of a query built and prepared again each time.
+ */
+function accountLookup(db: Db): (ssoId: string) => Promise<AccountState | undefined> {
+  const query = (ssoId: string) =>
+    db.selectFrom('sso_accounts').select(['session_generation', 'disabled', 'created_at']).where('sso_id', '=', ssoId).executeTakeFirst();
+  const driver = driverOf(db);
+  if (driver.kind !== 'sqlite') return query;
+  const { file } = driver;
+  let statement: SQLite.Statement<[string], AccountState> | undefined;
+  return async (ssoId) => {
+    // Inside someone's open transaction (a password change, say) the answer waits for it, as any query does.
+    if (file.inTransaction) return query(ssoId);
+    statement ??= file.prepare<[string], AccountState>('select session_generation, disabled, created_at from sso_accounts where sso_id = ?');
+    return statement.get(ssoId);
+  };
 }
 
 /** Keys from the SSO service's published key set, for a kitchen service that runs apart from it. */

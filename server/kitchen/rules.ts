@@ -9,7 +9,27 @@ import { checkJpeg } from './jpeg';
 export const MAX_PHOTO_BYTES = 150 * 1024;
 const GENDERS = new Set(['male', 'female', 'transgender']);
 const MEAL_TYPES = new Set(['Lunch', 'Dinner', 'Lunch+Dinner']);
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** 1 for the characters of the base64 alphabet (A–Z, a–z, 0–9, + and /). */
+const BASE64_ALPHABET = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') BASE64_ALPHABET[c.charCodeAt(0)] = 1;
+const PAD = 61; // '='
+
+/**
+ * Whole groups of four alphabet characters, the last of which may end in "=" or "==". A loop
+ * rather than a regular expression: a photo is 4 KB of text, checked on every write.
+ */
+export function isBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  let end = n;
+  if (n > 0 && text.charCodeAt(n - 1) === PAD) end = text.charCodeAt(n - 2) === PAD ? n - 2 : n - 1;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || BASE64_ALPHABET[c] === 0) return false;
+  }
+  return true;
+}
 
 export const MAX_ID_LENGTH = TEXT_LIMITS.id;
 const { personName: MAX_NAME_LENGTH, code: MAX_CODE_LENGTH } = TEXT_LIMITS;
@@ -100,8 +120,8 @@ export interface CheckedSponsor {
 /** Base64 of a whole JPEG (see jpeg.ts) of at most 150 KB; line breaks some encoders add are tolerated. */
 export function checkPhoto(photo: string): Checked<string> {
   if (photo === '') return refuse(TEXTS.photo);
-  const compact = photo.replace(/[\r\n]/g, '');
-  if (compact.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 || !BASE64.test(compact)) return refuse(TEXTS.photoUnreadable);
+  const compact = photo.includes('\n') || photo.includes('\r') ? photo.replace(/[\r\n]/g, '') : photo;
+  if (compact.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 || !isBase64(compact)) return refuse(TEXTS.photoUnreadable);
   const bytes = Buffer.from(compact, 'base64');
   if (bytes.length > MAX_PHOTO_BYTES || !checkJpeg(bytes).ok) return refuse(TEXTS.photoUnreadable);
   return { ok: true, value: compact };

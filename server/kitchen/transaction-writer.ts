@@ -3,10 +3,14 @@
  * once (better-sqlite3 statements; named statements on PostgreSQL) instead of being built and
  * prepared again on every request, and the coupon number comes out of the insert itself.
  */
+import fs from 'node:fs';
+import { dirname } from 'node:path';
+import { promisify } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { driverOf, isUniqueViolation, type Db } from '../db/connection';
 import { localDay } from '../local-day';
+import { Checkpointer } from './checkpoints';
 import { replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
 import type { CheckedTransaction } from './rules';
 import { TEXTS } from './texts';
@@ -178,6 +182,55 @@ export function transactionWriter(db: Db, timeZone: string): TransactionWriter {
   return driver.kind === 'sqlite' ? new SqliteWriter(db, driver.file, timeZone) : new PostgresWriter(driver.pool, timeZone);
 }
 
+/** About SQLite's 1000 pages of log between checkpoints: a transaction with its photo writes a few. */
+const CHECKPOINT_EVERY = 250;
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+
+type Settled = [Job, { ok: true; outcome: StoreOutcome<string> } | { ok: false; err: unknown }];
+
+const fdatasync = promisify(fs.fdatasync);
+
+/**
+ * The SQLite file's write-ahead log, opened on its own for syncing it: fdatasync on any descriptor
+ * of a file makes all of its written data durable. Opened again if SQLite made a new log file.
+ */
+export class WriteAheadLog {
+  private fd: number | undefined;
+  private inode = -1;
+
+  constructor(
+    readonly path: string,
+    private readonly syncWith: (log: WriteAheadLog) => Promise<void> = (log) => fdatasync(log.descriptor()),
+  ) {}
+
+  sync(): Promise<void> {
+    return this.syncWith(this);
+  }
+
+  /** A descriptor of the log file SQLite writes now. */
+  descriptor(): number {
+    const inode = fs.statSync(this.path).ino;
+    if (this.fd === undefined || inode !== this.inode) {
+      this.close();
+      this.fd = fs.openSync(this.path, 'r');
+      this.inode = inode;
+      // A new log file's name must be durable too, or the synced file could be lost with it.
+      const dir = fs.openSync(dirname(this.path), 'r');
+      try {
+        fs.fsyncSync(dir);
+      } finally {
+        fs.closeSync(dir);
+      }
+    }
+    return this.fd;
+  }
+
+  close(): void {
+    if (this.fd !== undefined) fs.closeSync(this.fd);
+    this.fd = undefined;
+  }
+}
+
 interface Job {
   t: CheckedTransaction;
   hash: string;
@@ -190,23 +243,44 @@ interface Job {
 /**
  * SQLite: one writer, so the transactions waiting at the same moment are stored in one database
  * transaction and share one commit (one fsync) — each inside its own savepoint, so a refusal or a
- * failure undoes that one alone. No answer is given before the common COMMIT has returned; if it
- * fails, every transaction of the group is answered "not stored". Waiting is not added: a group is
- * whatever arrived while the previous commit ran.
+ * failure undoes that one alone. No answer is given before the common COMMIT has returned and its
+ * log is on disk; if either fails, every transaction of the group is answered "not stored".
+ * Waiting is not added: a group is whatever arrived while the previous one was being stored.
+ *
+ * The group's commit does not wait for the disk on the event loop (synchronous = FULL would make
+ * SQLite fsync the write-ahead log inside COMMIT, stopping every request meanwhile): it commits with
+ * synchronous = NORMAL, which writes the log without syncing it, and then syncs the log file on
+ * libuv's thread pool before anyone is answered. The next group may be stored while that sync
+ * runs; its own sync, started after its commit, covers everything written before it. Every other
+ * write on the connection keeps synchronous = FULL.
  */
-class SqliteWriter implements TransactionWriter {
+export class SqliteWriter implements TransactionWriter {
   readonly checksCredential = false;
   private statements?: Statements;
   private queue: Job[] = [];
   private scheduled = false;
-  /** The group being stored now, if any. */
-  private running: Promise<void> | undefined;
+  /** The groups being stored or synced now. */
+  private readonly running = new Set<Promise<void>>();
+  private log: WriteAheadLog;
+  /** Checkpoints on a worker thread; undefined once one failed (SQLite's own then run again). */
+  private checkpointer: Checkpointer | undefined;
+  /** The checkpoints running now, if any. */
+  private checkpointing: Promise<void> | undefined;
+  /** While set, no group starts: the last checkpoint of a round copies the log whole. */
+  private holdGroups: Promise<void> | undefined;
+  private storedSinceCheckpoint = 0;
 
   constructor(
     private readonly db: Db,
     private readonly file: SQLite.Database,
     private readonly timeZone: string,
-  ) {}
+    /** Makes the write-ahead log durable; tests put a failing one in. */
+    sync?: (log: WriteAheadLog) => Promise<void>,
+    private readonly checkpointEvery = CHECKPOINT_EVERY,
+  ) {
+    this.log = new WriteAheadLog(`${file.name}-wal`, sync);
+    this.checkpointer = new Checkpointer(file.name);
+  }
 
   save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>> {
     return new Promise((resolve, reject) => {
@@ -214,39 +288,102 @@ class SqliteWriter implements TransactionWriter {
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
-          const run = this.flush().finally(() => {
-            if (this.running === run) this.running = undefined;
-          });
-          this.running = run;
+          const run = this.flush().finally(() => this.running.delete(run));
+          this.running.add(run);
         });
       }
     });
   }
 
   async close(): Promise<void> {
-    // A group may schedule the next one while it runs: wait until neither is left.
-    while (this.scheduled || this.running) {
-      await (this.running ?? new Promise<void>((resolve) => setImmediate(resolve)));
+    // A group may schedule the next one while it runs: wait until none is left.
+    while (this.scheduled || this.running.size > 0 || this.checkpointing) {
+      await (this.running.size > 0 || this.checkpointing
+        ? Promise.all([...this.running, this.checkpointing])
+        : new Promise<void>((resolve) => setImmediate(resolve)));
     }
+    this.log.close();
+    await this.checkpointer?.close();
+  }
+
+  /**
+   * SQLite's own checkpoints run inside a COMMIT, on the event loop, every 1000 pages of log. Once
+   * as many transactions were stored, one runs on the worker instead while groups go on being
+   * stored, then a second, short one for what was written meanwhile, with no group started until
+   * it ends: with nothing left to copy, the next group starts the log over from its beginning.
+   */
+  private checkpointIfDue(stored: number): void {
+    this.storedSinceCheckpoint += stored;
+    const checkpointer = this.checkpointer;
+    if (!checkpointer || this.checkpointing || this.storedSinceCheckpoint < this.checkpointEvery) return;
+    this.storedSinceCheckpoint = 0;
+    try {
+      this.file.exec('pragma wal_autocheckpoint = 0');
+    } catch {
+      return;
+    }
+    this.checkpointing = (async () => {
+      try {
+        await checkpointer.run();
+        let release = () => {};
+        this.holdGroups = new Promise<void>((resolve) => (release = resolve));
+        try {
+          await checkpointer.run();
+        } finally {
+          this.holdGroups = undefined;
+          release();
+        }
+      } catch {
+        // The worker cannot help (it failed to start, or its checkpoint failed): SQLite's own again.
+        this.checkpointer = undefined;
+        try {
+          this.file.exec(`pragma wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+        } catch {
+          // A connection that refuses a setting refuses the next group too, and says why there.
+        }
+        await checkpointer.close().catch(() => undefined);
+      } finally {
+        this.checkpointing = undefined;
+      }
+    })();
   }
 
   private async flush(): Promise<void> {
+    if (this.holdGroups) await this.holdGroups;
+    let settled: Settled[] | undefined;
     try {
       // Holding Kysely's one connection keeps its own transactions (sign-in, sponsors) apart.
       await this.db.connection().execute(async () => {
         this.scheduled = false;
-        await this.storeGroup(this.queue.splice(0));
+        settled = await this.storeGroup(this.queue.splice(0));
       });
     } catch (err) {
       this.scheduled = false;
       for (const job of this.queue.splice(0)) job.reject(err);
     }
+    if (!settled) return;
+    try {
+      await this.log.sync();
+    } catch (err) {
+      // Committed, but perhaps not on disk: no one is told "stored". A resend finds the row if it
+      // survived, and is answered with its coupon.
+      for (const [job] of settled) job.reject(err);
+      return;
+    }
+    for (const [job, result] of settled) {
+      if (result.ok) job.resolve(result.outcome);
+      else job.reject(result.err);
+    }
+    this.checkpointIfDue(settled.length);
   }
 
-  /** Whatever goes wrong before the answers are given leaves nothing stored and no one answered "stored". */
-  private async storeGroup(jobs: Job[]): Promise<void> {
+  /**
+   * The group's outcomes once committed; undefined when it failed, its jobs then answered. Whatever
+   * goes wrong before the commit leaves nothing stored and no one answered "stored".
+   */
+  private async storeGroup(jobs: Job[]): Promise<Settled[] | undefined> {
     try {
-      await this.storeGroupOrThrow(jobs);
+      return await this.storeGroupOrThrow(jobs);
     } catch (err) {
       try {
         if (this.file.inTransaction) this.file.exec('rollback');
@@ -254,12 +391,21 @@ class SqliteWriter implements TransactionWriter {
         // The connection reports the same fault to the next group.
       }
       for (const job of jobs) job.reject(err);
+      return undefined;
+    } finally {
+      try {
+        this.file.exec('pragma synchronous = full');
+      } catch {
+        // Only refused inside a transaction, which the rollback above has ended.
+      }
     }
   }
 
-  private async storeGroupOrThrow(jobs: Job[]): Promise<void> {
+  private async storeGroupOrThrow(jobs: Job[]): Promise<Settled[]> {
     const s = (this.statements ??= this.prepare());
-    const settled: [Job, { ok: true; outcome: StoreOutcome<string> } | { ok: false; err: unknown }][] = [];
+    const settled: Settled[] = [];
+    // The log is synced by flush(), off the event loop; the setting may only change between transactions.
+    this.file.exec('pragma synchronous = normal');
     // IMMEDIATE: the write lock is taken before the first read, so another process writing the
     // same file cannot slip in between the resend check and the insert.
     this.file.exec('begin immediate');
@@ -285,10 +431,7 @@ class SqliteWriter implements TransactionWriter {
       }
     }
     this.file.exec('commit');
-    for (const [job, result] of settled) {
-      if (result.ok) job.resolve(result.outcome);
-      else job.reject(result.err);
-    }
+    return settled;
   }
 
   private prepare(): Statements {

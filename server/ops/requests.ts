@@ -2,7 +2,8 @@
  * Per-request work kept small, because the write path is measured: one log line per answer only
  * where it tells something (an error, or everything when asked), and the draining signal.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyLogFn } from 'fastify';
+import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 import type { Lifecycle } from './health';
 
 export function accessLog(app: FastifyInstance, mode: 'all' | 'errors'): void {
@@ -27,4 +28,69 @@ export function drainHeaders(app: FastifyInstance, lifecycle: Lifecycle): void {
     if (lifecycle.draining) reply.header('connection', 'close');
     done(null, payload);
   });
+}
+
+type LogArgs = Parameters<FastifyLogFn>;
+
+/**
+ * A request's logger, made when the request first logs something. Most requests log nothing, and
+ * a pino child costs a pass of the redaction rules over its bindings when it is made.
+ */
+class LazyRequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get log(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.log.level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  fatal(...args: LogArgs): void {
+    this.log.fatal(...args);
+  }
+
+  error(...args: LogArgs): void {
+    this.log.error(...args);
+  }
+
+  warn(...args: LogArgs): void {
+    this.log.warn(...args);
+  }
+
+  info(...args: LogArgs): void {
+    this.log.info(...args);
+  }
+
+  debug(...args: LogArgs): void {
+    this.log.debug(...args);
+  }
+
+  trace(...args: LogArgs): void {
+    this.log.trace(...args);
+  }
+
+  silent(...args: LogArgs): void {
+    this.log.silent(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+
+/** For Fastify's `childLoggerFactory`: the request's logger, made on first use. */
+export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions): FastifyBaseLogger {
+  return new LazyRequestLogger(logger, bindings, options);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listBuildFiles } from '../../scripts/vite-precache-sw';
+import { listBuildFiles, splitPrecache } from '../../scripts/vite-precache-sw';
 import { precompressDir } from '../../scripts/vite-precompress';
 import { renderPreloadScript } from '../../scripts/vite-screen-preload';
 import { buildApp } from '../app';
@@ -174,6 +174,29 @@ describe("the service worker's list and the first screen's preload", () => {
         'assets/index-Aaaaaaaa.js', 'assets/index-Bbbbbbbb.css', 'assets/login-Cccccccc.js', 'assets/screen-preload-Gggggggg.js',
         'assets/shared-Dddddddd.js', 'icons/icon.svg', 'index.html',
       ]);
+    } finally {
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+
+  it('caches at install what an offline start reaches; what only a later screen imports waits for the sign-in', () => {
+    const dist = mkdtempSync(join(tmpdir(), 'kitchen-dist-'));
+    try {
+      mkdirSync(join(dist, '.vite'), { recursive: true });
+      writeFileSync(join(dist, '.vite', 'manifest.json'), JSON.stringify({
+        'index.html': { file: 'assets/index-A.js', isEntry: true, dynamicImports: ['src/form.ts', 'src/sponsor.ts'] },
+        'src/form.ts': { file: 'assets/form-B.js', isDynamicEntry: true, imports: ['_shared'] },
+        'src/sponsor.ts': { file: 'assets/sponsor-C.js', isDynamicEntry: true, css: ['assets/sponsor-D.css'], imports: ['_shared', '_picker'] },
+        _shared: { file: 'assets/shared-E.js' },
+        _picker: { file: 'assets/picker-F.js' },
+      }));
+      const files = ['assets/form-B.js', 'assets/index-A.js', 'assets/picker-F.js', 'assets/shared-E.js', 'assets/sponsor-C.js', 'assets/sponsor-D.css', 'index.html'];
+      expect(splitPrecache(dist, files, ['src/sponsor.ts'])).toEqual({
+        now: ['assets/form-B.js', 'assets/index-A.js', 'assets/shared-E.js', 'index.html'],
+        later: ['assets/picker-F.js', 'assets/sponsor-C.js', 'assets/sponsor-D.css'],
+      });
+      // A renamed screen must not quietly move everything back into the install.
+      expect(() => splitPrecache(dist, files, ['src/gone.ts'])).toThrow(/src\/gone\.ts/);
     } finally {
       rmSync(dist, { recursive: true, force: true });
     }

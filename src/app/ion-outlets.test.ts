@@ -29,7 +29,7 @@ class FakeIonNav {
   }
 }
 
-function setup() {
+function setup(yieldTask?: () => Promise<void>) {
   const loads = new Map<ScreenName, Deferred<unknown>>();
   const entry = (screen: ScreenName, tag: string): ScreenEntry => ({
     segment: tag,
@@ -48,7 +48,7 @@ function setup() {
   };
   const slot = new ElementSlot<HTMLIonNavElement>();
   const el = new FakeIonNav();
-  const nav = new IonNavigation(registry, slot);
+  const nav = new IonNavigation(registry, slot, yieldTask);
   return { nav, slot, el, loads, attach: () => slot.attach(el as unknown as HTMLIonNavElement) };
 }
 
@@ -62,6 +62,19 @@ describe('IonNavigation', () => {
     s.attach();
     await done;
     expect(s.el.stack).toEqual([{ tag: 'page-ssologin', props: { params: {} } }]);
+  });
+
+  it("hands ion-nav a screen only in a task after the one its code ran in", async () => {
+    const task = deferred<void>();
+    const s = setup(() => task.promise);
+    s.attach();
+    const done = s.nav.setRoot('BeneficiaryDetailsPage');
+    s.loads.get('BeneficiaryDetailsPage')?.resolve({});
+    await flush();
+    expect(s.el.stack).toEqual([]);
+    task.resolve();
+    await done;
+    expect(s.el.stack.map((v) => v.tag)).toEqual(['page-beneficiary-details']);
   });
 
   it('keeps call order even when a later screen\'s chunk arrives first', async () => {

@@ -1,4 +1,5 @@
 import type { Menu, Navigation, ScreenName, ScreenParams } from '../platform/ports';
+import { nextTask } from './main-thread';
 import type { ScreenEntry } from './screens';
 
 /** An element that the app's view renders later; adapters wait for it instead of racing it. */
@@ -47,6 +48,7 @@ export class IonNavigation implements Navigation {
   constructor(
     private readonly registry: Record<ScreenName, ScreenEntry>,
     private readonly slot: ElementSlot<HTMLIonNavElement> = outlets.nav,
+    private readonly yieldTask: () => Promise<void> = nextTask,
   ) {
     void slot.get().then((nav) => nav.addEventListener('ionNavDidChange', () => void this.recount(nav).catch(() => {})));
   }
@@ -75,6 +77,9 @@ export class IonNavigation implements Navigation {
       const nav = await this.slot.get();
       try {
         await loading;
+        // A screen's code runs as its chunk arrives; its drawing starts in a task of its own, so
+        // the two do not add up to one long task on a slow phone.
+        await this.yieldTask();
         await op(nav, entry.tag);
       } finally {
         await this.recount(nav);

@@ -1,4 +1,5 @@
 import type { ScreenName } from '../platform/ports';
+import { cacheSignedInScreens } from '../platform/web/sw-register';
 
 export interface ScreenEntry {
   /** The screen's name in an address-style link. */
@@ -37,7 +38,15 @@ function withMenu(load: () => Promise<unknown>): () => Promise<unknown> {
     // drawn, the menu would lengthen that task.
     const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
     const later = (cb: () => void) => (idle ? idle(cb, { timeout: 1000 }) : setTimeout(cb, 200));
-    void loaded.then(() => later(() => defineMenu().catch(() => {})), () => {});
+    void loaded.then(
+      () =>
+        later(() => {
+          defineMenu().catch(() => {});
+          // Someone has signed in: the screens the menu leads to must open offline from now on.
+          cacheSignedInScreens();
+        }),
+      () => {},
+    );
     return loaded;
   };
 }

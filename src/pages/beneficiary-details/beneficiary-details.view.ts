@@ -19,6 +19,7 @@ import type { AppContext, Changed } from '../../app/context';
 import { bi } from '../../app/bilingual';
 import { OfflineBanner } from '../../app/offline-banner';
 import { ScreenView } from '../../app/screen-view';
+import { StagedDrawing } from '../../app/staged-drawing';
 import type { ScreenParams } from '../../platform/ports';
 import { photoBlock } from '../../providers/photo/photo-block';
 import { BeneficiaryDetailsPage, type MobileStatus } from './beneficiary-details.page';
@@ -45,6 +46,8 @@ const required = html`<span class="required" aria-hidden="true">*</span>`;
 
 export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
   private readonly offline = new OfflineBanner(this);
+  /** The title bar and the first field; the other fields; gender and photo; the declarations and SUBMIT. */
+  private readonly staged = new StagedDrawing(this, 4);
 
   protected override createPage(ctx: AppContext, params: ScreenParams, changed: Changed): BeneficiaryDetailsPage {
     return new BeneficiaryDetailsPage(ctx, params, changed);
@@ -122,47 +125,71 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
         </div>
         <ion-list class="beneficiary-form">
           ${this.input(T.mobile, bi(T.mobile), p.beneficiaryMobile, this.mobileInput, { tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
-          ${this.input(T.name, html`${bi(T.name)} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)), { max: TEXT_LIMITS.personName, required: true })}
-          ${this.input(
-            `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`,
-            html`${bi(T.fatherHusbandLine1)}<br />${bi(T.fatherHusbandLine2)} ${required}`,
-            p.beneficiaryFatherHusbandName,
-            this.typed((v) => (p.beneficiaryFatherHusbandName = v)),
-            { twoLineLabel: true, max: TEXT_LIMITS.personName, required: true },
-          )}
-          ${this.input(T.address, html`${bi(T.address)} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)), { max: TEXT_LIMITS.address, required: true })}
-          ${this.input(T.age, html`${bi(T.age)} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2, required: true })}
+          ${this.staged.shows(1) ? this.laterFields(p) : ''}
         </ion-list>
-        <div class="choice-row">
-          <div class="field-label" aria-hidden="true">${bi(T.gender)} ${required}:</div>
-          <ion-radio-group
-            class="choices"
-            aria-label=${T.gender}
-            aria-required="true"
-            .value=${live(p.gender)}
-            @ionChange=${(e: Detail<{ value: string }>) => p.changeGender(e.detail.value)}
-          >
-            <ion-radio value="male" label-placement="end" justify="start">${bi(T.male)}</ion-radio>
-            <ion-radio value="female" label-placement="end" justify="start">${bi(T.female)}</ion-radio>
-            <ion-radio value="transgender" label-placement="end" justify="start">${bi(T.others)}</ion-radio>
-          </ion-radio-group>
-        </div>
-        ${photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() })}
-        ${p.isMobile !== '0' ? this.declaration(p) : ''}
-        <ion-item lines="none" class="acknowledgement">
-          <ion-checkbox
-            label-placement="end"
-            justify="start"
-            required
-            .checked=${live(p.acknowledgement)}
-            @ionChange=${(e: Detail<{ checked: boolean }>) => {
-              p.acknowledgement = e.detail.checked;
-              this.requestUpdate();
-            }}
-            >${bi(T.acknowledgement)}</ion-checkbox
-          >
-        </ion-item>
+        ${this.staged.shows(2) ? this.genderRow(p) : ''}
+        ${this.staged.shows(2) ? photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() }) : ''}
+        ${this.staged.shows(3) ? this.lowerPart(p) : ''}
       </ion-content>
+      ${this.staged.shows(3) ? this.footer(p) : ''}
+    `;
+  }
+
+  private laterFields(p: BeneficiaryDetailsPage) {
+    return html`
+      ${this.input(T.name, html`${bi(T.name)} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)), { max: TEXT_LIMITS.personName, required: true })}
+      ${this.input(
+        `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`,
+        html`${bi(T.fatherHusbandLine1)}<br />${bi(T.fatherHusbandLine2)} ${required}`,
+        p.beneficiaryFatherHusbandName,
+        this.typed((v) => (p.beneficiaryFatherHusbandName = v)),
+        { twoLineLabel: true, max: TEXT_LIMITS.personName, required: true },
+      )}
+      ${this.input(T.address, html`${bi(T.address)} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)), { max: TEXT_LIMITS.address, required: true })}
+      ${this.input(T.age, html`${bi(T.age)} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2, required: true })}
+    `;
+  }
+
+  private genderRow(p: BeneficiaryDetailsPage) {
+    return html`
+      <div class="choice-row">
+        <div class="field-label" aria-hidden="true">${bi(T.gender)} ${required}:</div>
+        <ion-radio-group
+          class="choices"
+          aria-label=${T.gender}
+          aria-required="true"
+          .value=${live(p.gender)}
+          @ionChange=${(e: Detail<{ value: string }>) => p.changeGender(e.detail.value)}
+        >
+          <ion-radio value="male" label-placement="end" justify="start">${bi(T.male)}</ion-radio>
+          <ion-radio value="female" label-placement="end" justify="start">${bi(T.female)}</ion-radio>
+          <ion-radio value="transgender" label-placement="end" justify="start">${bi(T.others)}</ion-radio>
+        </ion-radio-group>
+      </div>
+    `;
+  }
+
+  private lowerPart(p: BeneficiaryDetailsPage) {
+    return html`
+      ${p.isMobile !== '0' ? this.declaration(p) : ''}
+      <ion-item lines="none" class="acknowledgement">
+        <ion-checkbox
+          label-placement="end"
+          justify="start"
+          required
+          .checked=${live(p.acknowledgement)}
+          @ionChange=${(e: Detail<{ checked: boolean }>) => {
+            p.acknowledgement = e.detail.checked;
+            this.requestUpdate();
+          }}
+          >${bi(T.acknowledgement)}</ion-checkbox
+        >
+      </ion-item>
+    `;
+  }
+
+  private footer(p: BeneficiaryDetailsPage) {
+    return html`
       <ion-footer>
         ${unsettledNote(p.unsettled)}
         <ion-toolbar>

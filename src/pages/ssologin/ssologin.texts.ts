@@ -1,7 +1,6 @@
 /** Every text the sign-in screen shows, exactly as the operators know them. */
 export const SsologinTexts = {
-  emblem: 'assets/imgs/emblem.png',
-  emblemWebp: 'assets/imgs/emblem.webp',
+  emblem: 'assets/imgs/emblem.svg',
   emblemAlt: 'Programme emblem / कार्यक्रम चिह्न',
   programme: 'Community Kitchen Meal Programme / सामुदायिक रसोई भोजन कार्यक्रम',
   government: 'State Government / राज्य सरकार',

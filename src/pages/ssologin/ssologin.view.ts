@@ -48,10 +48,7 @@ export class SsologinView extends ScreenView<SsologinPage> {
     return html`
       <ion-content class="ion-padding">
         <div class="ssologin">
-          <picture class="ssologin-emblem">
-            <source srcset=${T.emblemWebp} type="image/webp" />
-            <img src=${T.emblem} alt=${T.emblemAlt} width="112" height="112" />
-          </picture>
+          <img class="ssologin-emblem" src=${T.emblem} alt=${T.emblemAlt} width="112" height="112" />
           <h1 class="ssologin-heading">${bi(T.programme)}</h1>
           <p class="ssologin-heading">${bi(T.government)}</p>
           <p class="ssologin-heading">${bi(T.department)}</p>

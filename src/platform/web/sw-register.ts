@@ -51,13 +51,33 @@ function pageLoaded(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
 }
 
+let announceRegistered: (registered: boolean) => void = () => {};
+/** Whether this page registered the worker; unsettled until startServiceWorker has run. */
+const registered = new Promise<boolean>((resolve) => (announceRegistered = resolve));
+
+/**
+ * Asks the worker to cache the screens that only a signed-in operator opens, which its install
+ * leaves out so that a first visit does not download them (a no-op once they are cached, and
+ * where no worker runs). Called whenever such a screen has opened.
+ */
+export function cacheSignedInScreens(): void {
+  void registered
+    .then(async (yes) => {
+      if (!yes) return;
+      // On a first visit the operator may sign in while the worker is still installing.
+      const registration = await navigator.serviceWorker.ready;
+      registration.active?.postMessage({ type: 'CACHE_LATER' });
+    })
+    .catch(() => {});
+}
+
 /** Called once from main.ts. */
 export async function startServiceWorker(): Promise<SwOutcome> {
   const w = globalThis as typeof globalThis & { Capacitor?: { isNativePlatform?: () => boolean } };
   // On a first visit no build is waiting to be switched on: the worker's download of every file
   // waits until the first screen has what it needs, and then finds most of it in the HTTP cache.
   if (typeof navigator !== 'undefined' && navigator.serviceWorker && !navigator.serviceWorker.controller) await pageLoaded();
-  return registerServiceWorker({
+  const outcome = await registerServiceWorker({
     production: import.meta.env.PROD,
     protocol: w.location?.protocol ?? '',
     native: w.Capacitor?.isNativePlatform?.() === true,
@@ -65,4 +85,7 @@ export async function startServiceWorker(): Promise<SwOutcome> {
     reload: () => w.location.reload(),
     log: (...args) => console.debug(...args),
   });
+  // After an update the page reloads at once; the next start asks the new worker.
+  announceRegistered(outcome === 'registered');
+  return outcome;
 }

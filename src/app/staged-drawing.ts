@@ -1,0 +1,61 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { afterNextFrame } from './main-thread';
+
+/**
+ * Draws a screen in parts, one part per frame, top first. Ionic builds each of its components
+ * when it is attached, so a long form attached at once is one long task of the main thread (on a
+ * cheap phone, long enough to drop touches and delay the first frame); in parts, the top of the
+ * form takes typing after its own part. A view asks `shows(n)` for each part below the first and
+ * leaves it out until it is shown; every part is there once `done` has resolved.
+ */
+export class StagedDrawing implements ReactiveController {
+  private shown = 1;
+  private running = false;
+  private finished!: () => void;
+  /** Resolves once every part is drawn. */
+  readonly done: Promise<void> = new Promise((resolve) => (this.finished = resolve));
+
+  constructor(
+    private readonly host: ReactiveControllerHost,
+    private readonly parts: number,
+    private readonly nextFrame: () => Promise<void> = afterNextFrame,
+  ) {
+    host.addController(this);
+    if (parts <= 1) {
+      this.shown = parts;
+      this.finished();
+    }
+  }
+
+  /** Whether part `n` (counted from 0, the top) is drawn yet. */
+  shows(n: number): boolean {
+    return n < this.shown;
+  }
+
+  hostConnected(): void {
+    if (this.running || this.shown >= this.parts) return;
+    this.running = true;
+    void this.drawRest();
+  }
+
+  private async drawRest(): Promise<void> {
+    try {
+      while (this.shown < this.parts) {
+        await this.host.updateComplete;
+        await this.nextFrame();
+        this.shown += 1;
+        this.host.requestUpdate();
+      }
+      await this.host.updateComplete;
+    } catch {
+      // Nothing to report: the rest of the form is drawn at once below.
+    } finally {
+      this.running = false;
+      if (this.shown < this.parts) {
+        this.shown = this.parts;
+        this.host.requestUpdate();
+      }
+      this.finished();
+    }
+  }
+}
