@@ -302,7 +302,10 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
         'and on SQLite lets the transactions that wait together share one commit; what is left is per-request work in Node\'s HTTP stack, ' +
         'the framework and its security headers, JSON, and on PostgreSQL the driver (see the profile below); per-request logging is down to one line per error answer. ' +
         'What we would do, in order of gain: (1) run several stateless Node processes on one PostgreSQL (a single SQLite file has one writer; see the scale section); ' +
-        '(2) on PostgreSQL, send the statements of one transaction in one round trip (a PL/pgSQL function or one statement of data-modifying CTEs); ' +
+        (f.db === 'PostgreSQL'
+          ? '(2) on PostgreSQL a write is already one round trip (kitchen_save_meal), but every body here is for the one bench kitchen, whose day-count row ' +
+            'each write holds locked until its commit, so this kitchen\'s writes are stored one after another; the scale section spreads them over 500 kitchens; '
+          : '') +
         '(3) answer the write routes with a smaller, precomputed set of security headers. ' +
         'A durable rate near the raw fsync rate would need a process per core, not a faster single process.',
     );
