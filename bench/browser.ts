@@ -152,6 +152,19 @@ export interface FirstVisitFigures {
   /** From navigation until the worker is active, in milliseconds (unthrottled). */
   workerReadyMs: number;
   referenceBytes: number;
+  /** Bytes off the network (headers included) by who asked (page, worker) and kind of file; HTTP-cache hits count 0. */
+  parts: Record<string, number>;
+}
+
+/** What kind of file a request of a first visit fetched, for the breakdown. */
+function fileKind(url: string, resourceType: string): string {
+  const path = new URL(url).pathname;
+  if (/\.js$/.test(path)) return 'JS';
+  if (/\.css$/.test(path)) return 'CSS';
+  if (/\.woff2?$/.test(path)) return 'fonts';
+  if (/\.(?:svg|png|webp|jpe?g)$/.test(path)) return 'pictures';
+  if (/\/(?:SSOREST|tulmakovraapi)\//.test(path)) return 'service answers';
+  return resourceType === 'document' || /\.html$|\/$/.test(path) ? 'HTML' : 'other';
 }
 
 export interface HeapFigures {
@@ -480,6 +493,20 @@ async function firstVisit(browser: Browser, origin: string): Promise<FirstVisitF
       const start = proxy.bytes();
       let requests = 0;
       context.on('request', () => (requests += 1));
+      // Playwright sees the worker's own fetches too; an answer the worker gave the page moved nothing.
+      const parts: Record<string, number> = {};
+      const sized: Promise<void>[] = [];
+      context.on('requestfinished', (request) => {
+        sized.push(
+          (async () => {
+            const response = await request.response();
+            if (!response || response.fromServiceWorker()) return;
+            const { responseBodySize, responseHeadersSize } = await request.sizes();
+            const key = `${request.serviceWorker() ? 'worker' : 'page'} ${fileKind(request.url(), request.resourceType())}`;
+            parts[key] = (parts[key] ?? 0) + responseBodySize + Math.max(0, responseHeadersSize);
+          })().catch(() => {}),
+        );
+      });
       await page.goto('/', { waitUntil: 'commit' });
       const workerReadyMs = await page.evaluate(async () => {
         const reg = await navigator.serviceWorker.ready;
@@ -487,7 +514,9 @@ async function firstVisit(browser: Browser, origin: string): Promise<FirstVisitF
         return performance.now();
       });
       while (performance.now() - proxy.lastByteAt() < 2000) await new Promise((r) => setTimeout(r, 250));
-      return { totalBytes: proxy.bytes() - start, pageBytes: pageBytes(), requests, workerReadyMs, referenceBytes };
+      const totalBytes = proxy.bytes() - start;
+      await Promise.all(sized);
+      return { totalBytes, pageBytes: pageBytes(), requests, workerReadyMs, referenceBytes, parts };
     } finally {
       await context.close();
     }
@@ -756,6 +785,14 @@ export function browserSections(f: BrowserFigures, section: (title: string, meth
       goal: `≤ ${FIRST_VISIT_GOAL_BYTES / 1024} KB`,
       met: v.totalBytes <= FIRST_VISIT_GOAL_BYTES,
     });
+    const parts = Object.entries(v.parts).sort(([, a], [, b]) => b - a);
+    if (parts.length) {
+      fv.notes.push(
+        'What moved, by who asked and kind of file (headers included; a file the worker found in the HTTP cache counts nothing; sw.js itself is not among them): ' +
+          parts.map(([k, b]) => `${k} ${(b / 1024).toFixed(1)} KB`).join(', ') +
+          '. The worker caches at install what an offline start needs; the sponsor screen follows after the first sign-in, outside this figure.',
+      );
+    }
     out.push(fv);
   }
   if (f.heap) {
