@@ -1,9 +1,9 @@
-import { fdatasyncSync, mkdtempSync, rmSync } from 'node:fs';
+import { fdatasyncSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { driverOf, type Db } from '../db/connection';
-import { transaction } from '../testing/bodies';
+import { jpegOfBytes, transaction } from '../testing/bodies';
 import { addKitchen, openMigrated } from '../testing/test-app';
 import { checkTransaction, type CheckedTransaction } from './rules';
 import { SqliteWriter, type WriteAheadLog } from './transaction-writer';
@@ -20,7 +20,7 @@ describe('SQLite writer: the log synced off the event loop', () => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kitchen-writer-'));
     db = await openMigrated({ dataDir, databaseUrl: '' });
-    await addKitchen(db, { kovraId: '7007', capacity: 100, operatorId: '707', ssoId: 'writer.operator' });
+    await addKitchen(db, { kovraId: '7007', capacity: 1000, operatorId: '707', ssoId: 'writer.operator' });
   });
   afterEach(async () => {
     await db.destroy();
@@ -77,5 +77,34 @@ describe('SQLite writer: the log synced off the event loop', () => {
     const writer = new SqliteWriter(db, fileOf(), 'Asia/Kolkata');
     await expect(writer.save(checked(), 'hash-d', new Date())).resolves.toMatchObject({ stored: true, resent: false });
     await writer.close();
+  });
+
+  it('checkpoints on its worker, and the log starts over instead of growing', async () => {
+    const writer = new SqliteWriter(db, fileOf(), 'Asia/Kolkata', undefined, 20);
+    const photo = jpegOfBytes(3000);
+    const store = async (from: number, count: number) => {
+      for (let i = from; i < from + count; i += 10) {
+        const group = Array.from({ length: 10 }, (_, j) => {
+          const c = checkTransaction(transaction({ kovraid: '7007', operatorid: '707', createdby: 'writer.operator', photo }));
+          if (!c.ok) throw new Error(c.message);
+          return writer.save(c.value, `hash-${i + j}`, new Date());
+        });
+        await Promise.all(group);
+      }
+    };
+    // The log's header counts the times it started over (bytes 12–15, big-endian).
+    const restarts = () => readFileSync(`${fileOf().name}-wal`).readUInt32BE(12);
+    await store(0, 60);
+    // close() waits for the worker's round to end (the next save starts the worker again).
+    await writer.close();
+    expect(fileOf().pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const early = restarts();
+    for (let from = 60; from < 300; from += 60) {
+      await store(from, 60);
+      await writer.close();
+    }
+    expect(restarts()).toBeGreaterThanOrEqual(early + 3);
+    expect(await rows()).toBe(300);
+    expect(fileOf().pragma('integrity_check', { simple: true })).toBe('ok');
   });
 });

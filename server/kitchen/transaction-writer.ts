@@ -10,6 +10,7 @@ import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { driverOf, isUniqueViolation, type Db } from '../db/connection';
 import { localDay } from '../local-day';
+import { Checkpointer } from './checkpoints';
 import { replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
 import type { CheckedTransaction } from './rules';
 import { TEXTS } from './texts';
@@ -181,6 +182,10 @@ export function transactionWriter(db: Db, timeZone: string): TransactionWriter {
   return driver.kind === 'sqlite' ? new SqliteWriter(db, driver.file, timeZone) : new PostgresWriter(driver.pool, timeZone);
 }
 
+/** About SQLite's 1000 pages of log between checkpoints: a transaction with its photo writes a few. */
+const CHECKPOINT_EVERY = 250;
+const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+
 type Settled = [Job, { ok: true; outcome: StoreOutcome<string> } | { ok: false; err: unknown }];
 
 const fdatasync = promisify(fs.fdatasync);
@@ -257,6 +262,13 @@ export class SqliteWriter implements TransactionWriter {
   /** The groups being stored or synced now. */
   private readonly running = new Set<Promise<void>>();
   private log: WriteAheadLog;
+  /** Checkpoints on a worker thread; undefined once one failed (SQLite's own then run again). */
+  private checkpointer: Checkpointer | undefined;
+  /** The checkpoints running now, if any. */
+  private checkpointing: Promise<void> | undefined;
+  /** While set, no group starts: the last checkpoint of a round copies the log whole. */
+  private holdGroups: Promise<void> | undefined;
+  private storedSinceCheckpoint = 0;
 
   constructor(
     private readonly db: Db,
@@ -264,8 +276,10 @@ export class SqliteWriter implements TransactionWriter {
     private readonly timeZone: string,
     /** Makes the write-ahead log durable; tests put a failing one in. */
     sync?: (log: WriteAheadLog) => Promise<void>,
+    private readonly checkpointEvery = CHECKPOINT_EVERY,
   ) {
     this.log = new WriteAheadLog(`${file.name}-wal`, sync);
+    this.checkpointer = new Checkpointer(file.name);
   }
 
   save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>> {
@@ -283,13 +297,59 @@ export class SqliteWriter implements TransactionWriter {
 
   async close(): Promise<void> {
     // A group may schedule the next one while it runs: wait until none is left.
-    while (this.scheduled || this.running.size > 0) {
-      await (this.running.size > 0 ? Promise.all(this.running) : new Promise<void>((resolve) => setImmediate(resolve)));
+    while (this.scheduled || this.running.size > 0 || this.checkpointing) {
+      await (this.running.size > 0 || this.checkpointing
+        ? Promise.all([...this.running, this.checkpointing])
+        : new Promise<void>((resolve) => setImmediate(resolve)));
     }
     this.log.close();
+    await this.checkpointer?.close();
+  }
+
+  /**
+   * SQLite's own checkpoints run inside a COMMIT, on the event loop, every 1000 pages of log. Once
+   * as many transactions were stored, one runs on the worker instead while groups go on being
+   * stored, then a second, short one for what was written meanwhile, with no group started until
+   * it ends: with nothing left to copy, the next group starts the log over from its beginning.
+   */
+  private checkpointIfDue(stored: number): void {
+    this.storedSinceCheckpoint += stored;
+    const checkpointer = this.checkpointer;
+    if (!checkpointer || this.checkpointing || this.storedSinceCheckpoint < this.checkpointEvery) return;
+    this.storedSinceCheckpoint = 0;
+    try {
+      this.file.exec('pragma wal_autocheckpoint = 0');
+    } catch {
+      return;
+    }
+    this.checkpointing = (async () => {
+      try {
+        await checkpointer.run();
+        let release = () => {};
+        this.holdGroups = new Promise<void>((resolve) => (release = resolve));
+        try {
+          await checkpointer.run();
+        } finally {
+          this.holdGroups = undefined;
+          release();
+        }
+      } catch {
+        // The worker cannot help (it failed to start, or its checkpoint failed): SQLite's own again.
+        this.checkpointer = undefined;
+        try {
+          this.file.exec(`pragma wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
+        } catch {
+          // A connection that refuses a setting refuses the next group too, and says why there.
+        }
+        await checkpointer.close().catch(() => undefined);
+      } finally {
+        this.checkpointing = undefined;
+      }
+    })();
   }
 
   private async flush(): Promise<void> {
+    if (this.holdGroups) await this.holdGroups;
     let settled: Settled[] | undefined;
     try {
       // Holding Kysely's one connection keeps its own transactions (sign-in, sponsors) apart.
@@ -314,6 +374,7 @@ export class SqliteWriter implements TransactionWriter {
       if (result.ok) job.resolve(result.outcome);
       else job.reject(result.err);
     }
+    this.checkpointIfDue(settled.length);
   }
 
   /**
