@@ -9,8 +9,10 @@ export interface BenchPostgres {
   stop(): Promise<void>;
 }
 
-export async function startPostgres(): Promise<BenchPostgres> {
-  const started = await startEmbeddedPostgres({ folderPrefix: 'bench-pg-', password: 'bench' });
+/** `settings`: server settings (name → value) beside the defaults, e.g. `{ shared_buffers: '1GB' }`. */
+export async function startPostgres(settings: Record<string, string> = {}): Promise<BenchPostgres> {
+  const flags = Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]);
+  const started = await startEmbeddedPostgres({ folderPrefix: 'bench-pg-', password: 'bench', flags });
   await started.pg.createDatabase('kitchen_bench');
   return { url: started.url('kitchen_bench'), stop: () => started.stop() };
 }

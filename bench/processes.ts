@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signingKeyFile } from '../server/auth';
@@ -43,6 +43,11 @@ export interface ScaleRun {
 
 export interface ScaleFigures {
   runs: ScaleRun[];
+  connectionsPerProcess: number;
+  generators: number;
+  serverEnv: Record<string, string>;
+  /** The machine's 1-minute load average when the runs began and ended (other work on it included). */
+  loadAverage: [number, number];
   integrity: string;
   kitchens: number;
   /** CPU time of the console's check of one bench photo (SHA-256 and difference hash), in ms. */
@@ -100,6 +105,14 @@ export interface ScaleOptions {
   /** Kitchens the bodies are spread over (each kitchen's day count is one row every write of it locks). */
   kitchens: number;
   log: (line: string) => void;
+  /** Connections per server process (at most 128 in all); 16 unless set. */
+  connectionsPerProcess?: number;
+  /** Load generator processes at most; 4 unless set. */
+  generators?: number;
+  /** More environment for the servers, e.g. DATABASE_POOL_SIZE. */
+  serverEnv?: Record<string, string>;
+  /** PostgreSQL settings beside its defaults (none that weaken durability). */
+  postgresSettings?: Record<string, string>;
 }
 
 interface ChildOutput {
@@ -113,7 +126,10 @@ async function spreadLoad(task: Omit<ChildTask, 'connections' | 'firstIndex'>, c
   const per = Math.max(1, Math.floor(connections / generators));
   const outputs = await Promise.all(
     Array.from({ length: generators }, (_, g) => {
-      const child: ChildTask = { ...task, connections: per, firstIndex: firstIndex + g * 10_000_000 };
+      // Body n goes to kitchen n mod kitchens: each generator starts at another part of the
+      // kitchens, so that they do not write to the same kitchens' day counts in step.
+      const shift = Math.floor((g * task.senders.length) / generators);
+      const child: ChildTask = { ...task, connections: per, firstIndex: firstIndex + g * 10_000_000 + shift };
       return new Promise<ChildOutput>((resolve, reject) => {
         // The task holds a credential per kitchen: too long for an argument, so it goes in a file.
         const file = join(tmpdir(), `bench-load-task-${process.pid}-${g}.json`);
@@ -167,7 +183,8 @@ async function seedKitchens(dataDir: string, databaseUrl: string, count: number)
 }
 
 export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
-  const pg = await startPostgres();
+  const loadBefore = loadavg()[0]!;
+  const pg = await startPostgres(o.postgresSettings);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
   const runs: ScaleRun[] = [];
   const answered: string[] = [];
@@ -180,14 +197,14 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
       const server = await startServerProcess({
         dataDir,
         databaseUrl: pg.url,
-        env: { WORKERS: String(workers), BENCH_NOOP_ROUTE: '1', CONSOLE_BACKGROUND_MS: '0', ...NO_KITCHEN_LIMITS },
+        env: { WORKERS: String(workers), BENCH_NOOP_ROUTE: '1', CONSOLE_BACKGROUND_MS: '0', ...NO_KITCHEN_LIMITS, ...o.serverEnv },
         startTimeoutMs: 60_000,
       });
       try {
         senders ??= await seedKitchens(dataDir, pg.url, o.kitchens);
         // Enough connections to keep every process busy, and the same per process at every size.
-        const connections = Math.min(16 * workers, 128);
-        const generators = Math.min(workers, 4);
+        const connections = Math.min((o.connectionsPerProcess ?? 16) * workers, 128);
+        const generators = Math.min(workers, o.generators ?? 4);
         const task = { url: server.url, senders, tag: 'scale' };
         const save = async (durationS: number) => {
           const out = await spreadLoad({ ...task, path: SAVE_PATH, durationS }, connections, generators, next);
@@ -225,7 +242,11 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
       missing === 0 && twice === 0 && extra >= 0 && extra <= cutOff
         ? `all ${answered.length} coupons answered are stored, each once; ${extra} more rows are requests cut off when a timed run ended (${cutOff} cut off)`
         : `FAULT: ${missing} answered coupons missing, ${twice} answered twice, ${extra} rows beyond the answers (${cutOff} cut off)`;
-    return { runs, integrity, kitchens: o.kitchens, photoCheckMs: photoCheckMs() };
+    return {
+      runs, integrity, kitchens: o.kitchens, photoCheckMs: photoCheckMs(),
+      connectionsPerProcess: o.connectionsPerProcess ?? 16, generators: o.generators ?? 4, serverEnv: o.serverEnv ?? {},
+      loadAverage: [loadBefore, loadavg()[0]!],
+    };
   } finally {
     await pg.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -234,22 +255,39 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
 
 const cores = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} cores` : '?');
 
+/** The run the goal is judged on: the most transactions a second among runs with p99 under the goal, else the most of all. */
+export function goalRun(runs: ScaleRun[]): { run: ScaleRun; withinP99: boolean } | undefined {
+  const most = (rs: ScaleRun[]) => rs.reduce<ScaleRun | undefined>((a, b) => (!a || b.save.okPerSecond > a.save.okPerSecond ? b : a), undefined);
+  const within = most(runs.filter((r) => r.save.p99 < GOALS.p99Ms && r.save.failed === 0));
+  if (within) return { run: within, withinP99: true };
+  const any = most(runs);
+  return any && { run: any, withinP99: false };
+}
+
+const processes = (n: number) => `${n} process${n > 1 ? 'es' : ''}`;
+
 export function processesSection(f: ScaleFigures): Section {
+  const env = Object.entries(f.serverEnv).map(([k, v]) => `${k}=${v}`);
   const s = section(
     'Scale: server processes on one PostgreSQL',
     'WORKERS=N server processes (node:cluster, one port; the primary hands each new connection to a worker) on one PostgreSQL 18 on the same machine ' +
-      'with its default durability (fsync on, synchronous_commit on). 16 connections per process (at most 128), shared by up to 4 load generator ' +
+      'with its default durability (fsync on, synchronous_commit on: every answered coupon was flushed to disk before its answer). ' +
+      `Each process has a pool of at most ${f.serverEnv.DATABASE_POOL_SIZE ?? 10} PostgreSQL connections` + (env.length ? ` (${env.join(', ')})` : '') + '. ' +
+      `${f.connectionsPerProcess} HTTP connections per process (at most 128), shared by up to ${f.generators} load generator ` +
       `processes (autocannon each; p50 is the mean of their medians, p99 the worst of their p99s). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
-      'each with its operator\'s credential (one kitchen\'s writes queue on its day count, as they should). ' +
+      "each with its operator's credential; each generator starts at another part of the kitchens, and one kitchen's writes queue on its day count, as they should. " +
+      'A SaveTransaction on PostgreSQL is one call of kitchen_save_meal (one round trip, its own commit), which checks the credential\'s revocation too. ' +
       `The reference is POST ${BENCH_NOOP_PATH} of the same processes with the same bodies: the same parser, schema and answer serializer, no credential check, nothing stored. ` +
       'CPU is in cores over the SaveTransaction run: all server processes, all PostgreSQL processes, and the load generators. The console\'s background photo checks are off ' +
-      '(CONSOLE_BACKGROUND_MS=0) and measured on their own below.',
+      '(CONSOLE_BACKGROUND_MS=0) and measured on their own below. ' +
+      `The machine's load average (1 minute) was ${f.loadAverage[0].toFixed(1)} when the runs began and ${f.loadAverage[1].toFixed(1)} when they ended, ` +
+      `on ${cpus().length} cores: figures taken beside other work are lower than a quiet machine gives.`,
   );
   const one = f.runs.find((r) => r.workers === 1);
   for (const r of f.runs) {
     const eff = one ? r.save.okPerSecond / (r.workers * one.save.okPerSecond) : undefined;
     s.figures.push({
-      measure: `SaveTransaction, ${r.workers} process${r.workers > 1 ? 'es' : ''}, ${r.connections} connections`,
+      measure: `SaveTransaction, ${processes(r.workers)}, ${r.connections} connections`,
       value:
         `${perSecond(r.save.okPerSecond)}, p50 ${ms(r.save.p50)} / p99 ${ms(r.save.p99)}; CPU: servers ${cores(r.serverCores)}, PostgreSQL ${cores(r.postgresCores)}, load generators ${cores(r.loadCores)}` +
         (r.save.failed + r.save.errors > 0 ? ` (${r.save.failed} refused or failed, ${r.save.errors} connection errors)` : ''),
@@ -267,10 +305,13 @@ export function processesSection(f: ScaleFigures): Section {
       met: eff >= GOALS.efficiencyAt4,
     });
   }
-  const best = f.runs.reduce<ScaleRun | undefined>((a, b) => (!a || b.save.okPerSecond > a.save.okPerSecond ? b : a), undefined);
-  if (best) {
+  const judged = goalRun(f.runs);
+  const best = judged?.run;
+  if (judged && best) {
     s.figures.push({
-      measure: `Durable transactions per second, best run (${best.workers} processes), with its p99`,
+      measure: judged.withinP99
+        ? `Durable transactions per second: the most of any run with p99 under ${GOALS.p99Ms} ms (${processes(best.workers)})`
+        : `Durable transactions per second: no run had p99 under ${GOALS.p99Ms} ms; the most of any run (${processes(best.workers)})`,
       value: `${perSecond(best.save.okPerSecond)}, p99 ${ms(best.save.p99)}`,
       goal: `≥ ${GOALS.durablePerSecond}/s with p99 < ${GOALS.p99Ms} ms`,
       met: best.save.okPerSecond >= GOALS.durablePerSecond && best.save.p99 < GOALS.p99Ms && best.save.failed === 0,
@@ -282,16 +323,19 @@ export function processesSection(f: ScaleFigures): Section {
     reference: best ? `cores it would need at ${perSecond(best.save.okPerSecond)}: ${((best.save.okPerSecond * f.photoCheckMs) / 1000).toFixed(1)}` : undefined,
   });
   s.notes.push(`Integrity after the runs: ${f.integrity}.`);
-  if (best) {
-    const perTx = (r: ScaleRun) => ((r.serverCores + r.postgresCores) / r.save.okPerSecond) * 1000;
+  const most = f.runs.reduce<ScaleRun | undefined>((a, b) => (!a || b.save.okPerSecond > a.save.okPerSecond ? b : a), undefined);
+  if (most) {
+    const perTx = (r: ScaleRun) => ((r.serverCores + r.postgresCores + r.loadCores) / r.save.okPerSecond) * 1000;
     s.notes.push(
-      `What limits it: at the best run the server processes used ${cores(best.serverCores)} and PostgreSQL ${cores(best.postgresCores)} ` +
-        `(${perTx(best).toFixed(2)} ms of CPU per stored transaction in all), with the load generators on the same machine taking ${cores(best.loadCores)} of its ${cpus().length}. ` +
-        'Each transaction is seven round trips to PostgreSQL (begin, resend check, sender, insert, resend record, day count, commit) and one WAL flush; ' +
-        'PostgreSQL groups concurrent flushes, so the disk is not the limit here; CPU is. ' +
-        'What we would do next, in order of gain: (1) one round trip per transaction (a PL/pgSQL function taking the checked entry, or one statement of data-modifying CTEs), ' +
-        'which takes most of the driver and protocol work out of both Node and PostgreSQL; (2) the console\'s photo checks (already on a worker thread, off the event loop) in a process of their own on another machine, ' +
-        'since at these rates they cost more CPU than storing the transactions; (3) PostgreSQL on its own machine, so that servers and database do not share cores.',
+      `What limits it: at the run with the most transactions a second (${processes(most.workers)}) the server processes used ${cores(most.serverCores)}, PostgreSQL ${cores(most.postgresCores)} ` +
+        `and the load generators on the same machine ${cores(most.loadCores)} of its ${cpus().length} ` +
+        `(${perTx(most).toFixed(2)} ms of CPU per stored transaction in all). ` +
+        'Each transaction is one round trip to PostgreSQL and one WAL flush; PostgreSQL groups concurrent flushes, so the disk is not the limit here; CPU is, ' +
+        'shared by servers, database and load generators, and past 4 processes more connections mostly add queueing (p99) rather than throughput. ' +
+        'What we would do next, in order of gain: (1) PostgreSQL on its own machine, so that servers and database do not share cores; ' +
+        '(2) the per-request work outside the database in the server (see the server section\'s profile); ' +
+        "(3) the console's photo checks (already on a worker thread, off the event loop) in a process of their own on another machine, " +
+        'since at these rates they cost more CPU than storing the transactions.',
     );
   }
   return s;

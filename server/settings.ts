@@ -13,6 +13,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection address; when empty, SQLite in `dataDir` is used. */
   databaseUrl: string;
+  /** PostgreSQL connections per server process at most. */
+  databasePoolSize: number;
   demoPassword: string;
   /** Seed the demo kitchen and accounts into an empty database: only when asked (`SEED_DEMO=1`). */
   seedDemo: boolean;
@@ -198,6 +200,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port,
     dataDir: env.DATA_DIR || './data',
     databaseUrl: env.DATABASE_URL || '',
+    databasePoolSize: positive(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE'),
     demoPassword: env.DEMO_PASSWORD || 'demo@1234',
     seedDemo: flag(env.SEED_DEMO, 'SEED_DEMO'),
     tlsCert: env.TLS_CERT || '',

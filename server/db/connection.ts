@@ -16,6 +16,8 @@ import type { Database } from './types';
 export interface DbSettings {
   dataDir: string;
   databaseUrl: string;
+  /** PostgreSQL connections at most; 10 unless set. */
+  databasePoolSize?: number;
 }
 
 export type Db = Kysely<Database>;
@@ -56,7 +58,7 @@ export function sqliteFile(dataDir: string): string {
 export function openDb(settings: DbSettings, onQuery?: (ms: number) => void): Db {
   const log = onQuery ? (event: LogEvent) => onQuery(event.queryDurationMillis) : undefined;
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize ?? 10 });
     // An idle client losing its server must not end the process; the next query reports it.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
