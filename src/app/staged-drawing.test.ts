@@ -22,7 +22,7 @@ class FakeHost implements ReactiveControllerHost {
   }
 }
 
-function setup(parts: number) {
+function setup(parts: number, before?: (part: number) => Promise<unknown> | undefined) {
   const frames: Deferred<void>[] = [];
   const host = new FakeHost();
   const nextFrame = () => {
@@ -30,7 +30,7 @@ function setup(parts: number) {
     frames.push(d);
     return d.promise;
   };
-  const staged = new StagedDrawing(host, parts, nextFrame);
+  const staged = new StagedDrawing(host, parts, { nextFrame, before });
   const shown = () => [...Array(parts).keys()].filter((n) => staged.shows(n)).length;
   return { host, staged, frames, shown };
 }
@@ -74,6 +74,19 @@ describe('StagedDrawing', () => {
     await s.staged.done;
     expect(s.shown()).toBe(3);
     expect(s.host.updates).toBe(1);
+  });
+
+  it('waits for what a part needs before drawing it, and gives up waiting on a failure', async () => {
+    const code = deferred<unknown>();
+    const s = setup(4, (part) => (part === 2 ? code.promise : undefined));
+    s.host.connect();
+    await flush();
+    s.frames[0]?.resolve();
+    await flush();
+    expect([s.shown(), s.frames.length]).toEqual([2, 1]);
+    code.reject(new Error('offline'));
+    await s.staged.done;
+    expect(s.shown()).toBe(4);
   });
 
   it('a single part is drawn whole from the start', async () => {

@@ -1,6 +1,13 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { afterNextFrame } from './main-thread';
 
+export interface StagedDrawingOptions {
+  /** What part `n` needs before it can be drawn (its components' code); undefined: nothing. */
+  before?: (part: number) => Promise<unknown> | undefined;
+  /** Waits between two parts; by default for the next frame. */
+  nextFrame?: () => Promise<void>;
+}
+
 /**
  * Draws a screen in parts, one part per frame, top first. Ionic builds each of its components
  * when it is attached, so a long form attached at once is one long task of the main thread (on a
@@ -15,11 +22,16 @@ export class StagedDrawing implements ReactiveController {
   /** Resolves once every part is drawn. */
   readonly done: Promise<void> = new Promise((resolve) => (this.finished = resolve));
 
+  private readonly before: (part: number) => Promise<unknown> | undefined;
+  private readonly nextFrame: () => Promise<void>;
+
   constructor(
     private readonly host: ReactiveControllerHost,
     private readonly parts: number,
-    private readonly nextFrame: () => Promise<void> = afterNextFrame,
+    options: StagedDrawingOptions = {},
   ) {
+    this.before = options.before ?? (() => undefined);
+    this.nextFrame = options.nextFrame ?? afterNextFrame;
     host.addController(this);
     if (parts <= 1) {
       this.shown = parts;
@@ -42,13 +54,17 @@ export class StagedDrawing implements ReactiveController {
     try {
       while (this.shown < this.parts) {
         await this.host.updateComplete;
+        // What a part needs may arrive in a task of its own (a chunk that ran): the part is still
+        // drawn a frame later, not on top of that.
+        await this.before(this.shown);
         await this.nextFrame();
         this.shown += 1;
         this.host.requestUpdate();
       }
       await this.host.updateComplete;
     } catch {
-      // Nothing to report: the rest of the form is drawn at once below.
+      // Nothing to report here: every part is shown at once below, and a view whose part could
+      // not get what it needs says so in its place.
     } finally {
       this.running = false;
       if (this.shown < this.parts) {

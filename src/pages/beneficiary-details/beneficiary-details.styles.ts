@@ -24,5 +24,6 @@ page-beneficiary-details .choices ion-radio { min-height: 40px; }
 page-beneficiary-details .acknowledgement ion-checkbox::part(label) { white-space: normal; line-height: 1.5; }
 page-beneficiary-details .acknowledgement { --padding-top: 8px; --padding-bottom: 8px; }
 page-beneficiary-details ion-footer ion-toolbar { --padding-start: 12px; --padding-end: 12px; }
+page-beneficiary-details .later-failed { margin: 12px 16px; color: #8a1c00; line-height: 1.4; }
 page-beneficiary-details .submit { font-size: 16px; min-height: 48px; }
 `;

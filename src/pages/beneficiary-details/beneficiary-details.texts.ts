@@ -41,6 +41,8 @@ export const BeneficiaryTexts = {
   notSubmitted: 'Data was not submitted due to Some problem / कुछ समस्या के कारण डेटा सबमिट नहीं किया गया',
   savedWithoutReceipt: (coupon: string) =>
     `Beneficiary data is saved successfully. Transaction ID: ${coupon} / लाभार्थी का डेटा सफलतापूर्वक सहेजा गया है। लेनदेन आईडी: ${coupon}`,
+  partNotLoaded:
+    'Part of this form could not be loaded. It loads by itself once the phone is connected again; what you typed is kept. / इस फ़ॉर्म का एक हिस्सा लोड नहीं हो सका। फ़ोन के फिर से जुड़ने पर यह अपने आप लोड होगा; आपने जो लिखा है वह सुरक्षित है।',
   unreachable:
     'Could not reach the server. Please check your internet connection and try again. / सर्वर से संपर्क नहीं हो सका। कृपया इंटरनेट कनेक्शन जाँचें और पुनः प्रयास करें।',
 } as const;

@@ -1,15 +1,10 @@
-import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
-import { defineCustomElement as defineCheckbox } from '@ionic/core/components/ion-checkbox.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineRadioGroup } from '@ionic/core/components/ion-radio-group.js';
-import { defineCustomElement as defineRadio } from '@ionic/core/components/ion-radio.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, type TemplateResult } from 'lit';
@@ -20,22 +15,20 @@ import { bi } from '../../app/bilingual';
 import { OfflineBanner } from '../../app/offline-banner';
 import { ScreenView } from '../../app/screen-view';
 import { StagedDrawing } from '../../app/staged-drawing';
+import { appContext } from '../../app/context';
 import type { ScreenParams } from '../../platform/ports';
-import { photoBlock } from '../../providers/photo/photo-block';
 import { BeneficiaryDetailsPage, type MobileStatus } from './beneficiary-details.page';
 import { beneficiaryStyles } from './beneficiary-details.styles';
 import { TEXT_LIMITS } from '../../api/limits';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
 import { unsettledNote } from '../../providers/drafts/unsettled-note';
 
-for (const define of [
-  defineButton, defineButtons, defineCheckbox, defineContent, defineFooter, defineHeader, defineInput, defineItem,
-  defineList, defineMenuButton, defineRadioGroup, defineRadio, defineTitle, defineToolbar,
-]) {
+for (const define of [defineButtons, defineContent, defineHeader, defineInput, defineItem, defineList, defineMenuButton, defineTitle, defineToolbar]) {
   define();
 }
 
 type Detail<T> = CustomEvent<T>;
+type Later = typeof import('./beneficiary-details.later');
 type InputEvent = Detail<{ value?: string | number | null }>;
 
 function valueOf(e: InputEvent): string {
@@ -46,8 +39,39 @@ const required = html`<span class="required" aria-hidden="true">*</span>`;
 
 export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
   private readonly offline = new OfflineBanner(this);
+  /** The components of the parts below the fields, once they have arrived. */
+  private later: Later | undefined;
+  private laterFailed = false;
+  /** Asked for at once, so they arrive while the top of the form is drawn; settles either way. */
+  private readonly laterLoaded: Promise<void> = import('./beneficiary-details.later').then(
+    (m) => {
+      this.later = m;
+      this.requestUpdate();
+    },
+    () => {
+      this.laterFailed = true;
+      this.requestUpdate();
+    },
+  );
+  private stopReopen: (() => void) | undefined;
   /** The title bar and the first field; the other fields; gender and photo; the declarations and SUBMIT. */
-  private readonly staged = new StagedDrawing(this, 4);
+  private readonly staged = new StagedDrawing(this, 4, { before: (part) => (part === 2 ? this.laterLoaded : undefined) });
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // A first visit that lost the line before the lower parts arrived opens the form again once
+    // it is back: the browser does not fetch a module again that once failed, and the draft,
+    // written first, gives back every field.
+    this.stopReopen = appContext().platform.network.onChange((online) => {
+      if (online && this.laterFailed) void this.page.flushDraft().finally(() => location.reload());
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.stopReopen?.();
+    this.stopReopen = undefined;
+  }
 
   protected override createPage(ctx: AppContext, params: ScreenParams, changed: Changed): BeneficiaryDetailsPage {
     return new BeneficiaryDetailsPage(ctx, params, changed);
@@ -127,11 +151,9 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
           ${this.input(T.mobile, bi(T.mobile), p.beneficiaryMobile, this.mobileInput, { tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
           ${this.staged.shows(1) ? this.laterFields(p) : ''}
         </ion-list>
-        ${this.staged.shows(2) ? this.genderRow(p) : ''}
-        ${this.staged.shows(2) ? photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() }) : ''}
-        ${this.staged.shows(3) ? this.lowerPart(p) : ''}
+        ${this.later ? this.lowerParts(p, this.later) : this.laterFailed ? html`<p class="later-failed" role="alert">${bi(T.partNotLoaded)}</p>` : ''}
       </ion-content>
-      ${this.staged.shows(3) ? this.footer(p) : ''}
+      ${this.later && this.staged.shows(3) ? this.footer(p) : ''}
     `;
   }
 
@@ -147,6 +169,14 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
       )}
       ${this.input(T.address, html`${bi(T.address)} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)), { max: TEXT_LIMITS.address, required: true })}
       ${this.input(T.age, html`${bi(T.age)} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2, required: true })}
+    `;
+  }
+
+  private lowerParts(p: BeneficiaryDetailsPage, later: Later) {
+    return html`
+      ${this.staged.shows(2) ? this.genderRow(p) : ''}
+      ${this.staged.shows(2) ? later.photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() }) : ''}
+      ${this.staged.shows(3) ? this.lowerPart(p) : ''}
     `;
   }
 
