@@ -100,7 +100,8 @@ function postmasterOf(port: number): number | undefined {
 }
 
 export interface ScaleOptions {
-  workers: number[];
+  /** Server processes per run; with `connections`, that many connections in all instead of the usual count. */
+  workers: (number | { workers: number; connections: number })[];
   durationS: number;
   /** Kitchens the bodies are spread over (each kitchen's day count is one row every write of it locks). */
   kitchens: number;
@@ -193,7 +194,8 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
   try {
     const postmaster = postmasterOf(Number(new URL(pg.url).port));
     let senders: Awaited<ReturnType<typeof seedKitchens>> | undefined;
-    for (const workers of o.workers) {
+    for (const run of o.workers) {
+      const workers = typeof run === 'number' ? run : run.workers;
       const server = await startServerProcess({
         dataDir,
         databaseUrl: pg.url,
@@ -203,7 +205,7 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
       try {
         senders ??= await seedKitchens(dataDir, pg.url, o.kitchens);
         // Enough connections to keep every process busy, and the same per process at every size.
-        const connections = Math.min((o.connectionsPerProcess ?? 16) * workers, 128);
+        const connections = typeof run === 'number' ? Math.min((o.connectionsPerProcess ?? 16) * workers, 128) : run.connections;
         const generators = Math.min(workers, o.generators ?? 4);
         const task = { url: server.url, senders, tag: 'scale' };
         const save = async (durationS: number) => {
@@ -273,7 +275,8 @@ export function processesSection(f: ScaleFigures): Section {
     'WORKERS=N server processes (node:cluster, one port; the primary hands each new connection to a worker) on one PostgreSQL 18 on the same machine ' +
       'with its default durability (fsync on, synchronous_commit on: every answered coupon was flushed to disk before its answer). ' +
       `Each process has a pool of at most ${f.serverEnv.DATABASE_POOL_SIZE ?? 10} PostgreSQL connections` + (env.length ? ` (${env.join(', ')})` : '') + '. ' +
-      `${f.connectionsPerProcess} HTTP connections per process (at most 128), shared by up to ${f.generators} load generator ` +
+      `${f.connectionsPerProcess} HTTP connections per process (at most 128; a second run of 8 processes has the 64 connections of the 4-process run, ` +
+      'to show the same offered load served by twice the processes), shared by up to ' + `${f.generators} load generator ` +
       `processes (autocannon each; p50 is the mean of their medians, p99 the worst of their p99s). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
       "each with its operator's credential; each generator starts at another part of the kitchens, and one kitchen's writes queue on its day count, as they should. " +
       'A SaveTransaction on PostgreSQL is one call of kitchen_save_meal (one round trip, its own commit), which checks the credential\'s revocation too. ' +
@@ -331,7 +334,7 @@ export function processesSection(f: ScaleFigures): Section {
         `and the load generators on the same machine ${cores(most.loadCores)} of its ${cpus().length} ` +
         `(${perTx(most).toFixed(2)} ms of CPU per stored transaction in all). ` +
         'Each transaction is one round trip to PostgreSQL and one WAL flush; PostgreSQL groups concurrent flushes, so the disk is not the limit here; CPU is, ' +
-        'shared by servers, database and load generators, and past 4 processes more connections mostly add queueing (p99) rather than throughput. ' +
+        'shared by servers, database and load generators; connections beyond what the cores can serve add waiting (p99) more than throughput (compare the two runs of 8 processes). ' +
         'What we would do next, in order of gain: (1) PostgreSQL on its own machine, so that servers and database do not share cores; ' +
         '(2) the per-request work outside the database in the server (see the server section\'s profile); ' +
         "(3) the console's photo checks (already on a worker thread, off the event loop) in a process of their own on another machine, " +

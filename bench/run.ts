@@ -154,7 +154,7 @@ async function main(): Promise<void> {
     ['server', 'Server', (m) => serverSections(m)],
     ['processes', 'Scale: server processes on one PostgreSQL', async () => {
       const f = await benchProcesses({
-        workers: quick ? [1, 2] : [1, 2, 4, 8], durationS: quick ? 3 : 8, kitchens: 500, log: (l) => process.stderr.write(`  ${l}\n`),
+        workers: quick ? [1, 2] : [1, 2, 4, 8, { workers: 8, connections: 64 }], durationS: quick ? 3 : 8, kitchens: 500, log: (l) => process.stderr.write(`  ${l}\n`),
       });
       return processesSection(f);
     }],
