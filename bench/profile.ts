@@ -142,11 +142,6 @@ export interface RouteProfile {
   top: HeavyFunction[];
 }
 
-/** Profiles SaveTransaction at 10 connections for a few seconds on a fresh server (SQLite, or the PostgreSQL given). */
-export async function profileSaveTransaction(durationS = 4, databaseUrl = ''): Promise<ProfileShare[]> {
-  return (await profileRoute(`/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, durationS, databaseUrl)).shares;
-}
-
 /** Profiles one POST route that takes SaveTransaction bodies (the no-op one too) at 10 connections. */
 export async function profileRoute(path: string, durationS: number, databaseUrl = ''): Promise<RouteProfile> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-profile-'));

@@ -14,7 +14,8 @@ import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Sect
 import { benchBrowser, BROWSER_PARTS, browserSections, COLD_GOAL_MS, type BrowserFigures, type BrowserPart } from './browser';
 import { consoleSections } from './console';
 import { startPostgres } from './pg';
-import { profileSaveTransaction } from './profile';
+import { profileRoute } from './profile';
+import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
 import { benchProcesses, processesSection } from './processes';
 import { scaleSection } from './scale';
 import { benchServer, serverSection, type DbKind, type ServerFigures } from './server';
@@ -114,15 +115,17 @@ async function serverSections(m: Measured): Promise<Section[]> {
       try {
         // On PostgreSQL a fresh database of its own, so the profiled server starts as the measured one did.
         const pg = db === 'PostgreSQL' ? await startPostgres() : undefined;
-        let shares;
+        let p;
         try {
-          shares = await profileSaveTransaction(quick ? 2 : 4, pg?.url ?? '');
+          p = await profileRoute(`/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, quick ? 2 : 4, pg?.url ?? '');
         } finally {
           await pg?.stop();
         }
+        const perAnswer = (share: number) => `${Math.round((share * p.busyUs) / Math.max(1, p.answers))} µs`;
         s.notes.push(
-          'Where the server spends its busy time storing transactions (V8 CPU profile, 10 connections; native work counted with its caller): ' +
-            shares.filter((x) => x.share >= 0.01).map((x) => `${x.kind} ${pct(x.share)}`).join('; ') + '.',
+          `Where the server spends its busy time storing transactions (V8 CPU profile, 10 connections, ${perAnswer(1)} of busy time per answer under the profiler; ` +
+            'native work counted with its caller, idle and start-up left out): ' +
+            p.shares.filter((x) => x.share >= 0.01).map((x) => `${x.kind} ${pct(x.share)} (${perAnswer(x.share)})`).join('; ') + '.',
         );
       } catch (err) {
         s.notes.push(`The CPU profile could not be taken: ${errorText(err)}`);

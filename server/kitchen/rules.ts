@@ -121,8 +121,11 @@ export interface CheckedSponsor {
 export function checkPhoto(photo: string): Checked<string> {
   if (photo === '') return refuse(TEXTS.photo);
   const compact = photo.includes('\n') || photo.includes('\r') ? photo.replace(/[\r\n]/g, '') : photo;
-  if (compact.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4 || !isBase64(compact)) return refuse(TEXTS.photoUnreadable);
+  if (compact.length > Math.ceil(MAX_PHOTO_BYTES / 3) * 4) return refuse(TEXTS.photoUnreadable);
+  // Node's decoder skips what is not base64; text that encodes back to itself is base64 as sent
+  // (the usual case, and cheaper to find out than a pass over every character).
   const bytes = Buffer.from(compact, 'base64');
+  if (bytes.toString('base64') !== compact && !isBase64(compact)) return refuse(TEXTS.photoUnreadable);
   if (bytes.length > MAX_PHOTO_BYTES || !checkJpeg(bytes).ok) return refuse(TEXTS.photoUnreadable);
   return { ok: true, value: compact };
 }

@@ -80,7 +80,7 @@ describe('SQLite writer: the log synced off the event loop', () => {
   });
 
   it('checkpoints on its worker, and the log starts over instead of growing', async () => {
-    const writer = new SqliteWriter(db, fileOf(), 'Asia/Kolkata', undefined, 20);
+    const writer = new SqliteWriter(db, fileOf(), 'Asia/Kolkata', undefined, { every: 20, startOverAt: 0 });
     const photo = jpegOfBytes(3000);
     const store = async (from: number, count: number) => {
       for (let i = from; i < from + count; i += 10) {

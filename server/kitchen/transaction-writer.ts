@@ -185,6 +185,8 @@ export function transactionWriter(db: Db, timeZone: string): TransactionWriter {
 /** About SQLite's 1000 pages of log between checkpoints: a transaction with its photo writes a few. */
 const CHECKPOINT_EVERY = 250;
 const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
+/** Frames of log (a page each) past which the log is made to start over: about 16 MB. */
+const START_OVER_AT_FRAMES = 4000;
 
 type Settled = [Job, { ok: true; outcome: StoreOutcome<string> } | { ok: false; err: unknown }];
 
@@ -276,7 +278,7 @@ export class SqliteWriter implements TransactionWriter {
     private readonly timeZone: string,
     /** Makes the write-ahead log durable; tests put a failing one in. */
     sync?: (log: WriteAheadLog) => Promise<void>,
-    private readonly checkpointEvery = CHECKPOINT_EVERY,
+    private readonly checkpoints: { every: number; startOverAt: number } = { every: CHECKPOINT_EVERY, startOverAt: START_OVER_AT_FRAMES },
   ) {
     this.log = new WriteAheadLog(`${file.name}-wal`, sync);
     this.checkpointer = new Checkpointer(file.name);
@@ -309,13 +311,15 @@ export class SqliteWriter implements TransactionWriter {
   /**
    * SQLite's own checkpoints run inside a COMMIT, on the event loop, every 1000 pages of log. Once
    * as many transactions were stored, one runs on the worker instead while groups go on being
-   * stored, then a second, short one for what was written meanwhile, with no group started until
-   * it ends: with nothing left to copy, the next group starts the log over from its beginning.
+   * stored. The log only starts over from its beginning when nothing is left to copy, which never
+   * happens while groups keep coming: once it has grown long, a second, short checkpoint copies
+   * what was written meanwhile with no group started until it ends, and the next group starts it
+   * over. Holding the groups costs a few milliseconds (two syncs), so it is done rarely.
    */
   private checkpointIfDue(stored: number): void {
     this.storedSinceCheckpoint += stored;
     const checkpointer = this.checkpointer;
-    if (!checkpointer || this.checkpointing || this.storedSinceCheckpoint < this.checkpointEvery) return;
+    if (!checkpointer || this.checkpointing || this.storedSinceCheckpoint < this.checkpoints.every) return;
     this.storedSinceCheckpoint = 0;
     try {
       this.file.exec('pragma wal_autocheckpoint = 0');
@@ -324,7 +328,8 @@ export class SqliteWriter implements TransactionWriter {
     }
     this.checkpointing = (async () => {
       try {
-        await checkpointer.run();
+        const round = await checkpointer.run();
+        if (round.log < this.checkpoints.startOverAt) return;
         let release = () => {};
         this.holdGroups = new Promise<void>((resolve) => (release = resolve));
         try {

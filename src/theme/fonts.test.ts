@@ -1,12 +1,13 @@
 // The shipped Devanagari face covers only what Hindi is written with; a letter outside its
 // unicode-range would be drawn by another face in the middle of a word. Every Hindi text the app
-// shows must fall inside it.
+// shows, its own and the server's messages, must fall inside it.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const srcDir = fileURLToPath(new URL('..', import.meta.url));
+const serverDir = fileURLToPath(new URL('../../server', import.meta.url));
 const DEVANAGARI = /[\u0900-\u097f\u1cd0-\u1cff\ua8e0-\ua8ff]/u;
 
 function sourceFiles(dir: string): string[] {
@@ -35,13 +36,13 @@ describe('the shipped Devanagari face', () => {
     for (const r of rest) expect(r).toEqual(first);
   });
 
-  it('covers every Devanagari character of the app\'s texts', () => {
+  it('covers every Devanagari character of the app\'s texts and the server\'s messages', () => {
     const ranges = fontRanges()[0]!;
     const outside = new Map<string, string>();
-    for (const file of sourceFiles(srcDir)) {
+    for (const file of [...sourceFiles(srcDir), ...sourceFiles(serverDir)]) {
       for (const ch of readFileSync(file, 'utf8')) {
         const cp = ch.codePointAt(0)!;
-        if (DEVANAGARI.test(ch) && !ranges.some(([a, b]) => cp >= a && cp <= b)) outside.set(ch, file.slice(srcDir.length));
+        if (DEVANAGARI.test(ch) && !ranges.some(([a, b]) => cp >= a && cp <= b)) outside.set(ch, file);
       }
     }
     expect([...outside]).toEqual([]);
