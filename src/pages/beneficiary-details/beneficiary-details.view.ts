@@ -10,12 +10,11 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { html, type TemplateResult } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
-import type { AppContext, Changed } from '../../app/context';
+import { appContext, type AppContext, type Changed } from '../../app/context';
 import { bi } from '../../app/bilingual';
 import { OfflineBanner } from '../../app/offline-banner';
 import { ScreenView } from '../../app/screen-view';
 import { StagedDrawing } from '../../app/staged-drawing';
-import { appContext } from '../../app/context';
 import type { ScreenParams } from '../../platform/ports';
 import { BeneficiaryDetailsPage, type MobileStatus } from './beneficiary-details.page';
 import { beneficiaryStyles } from './beneficiary-details.styles';
@@ -176,7 +175,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
     return html`
       ${this.staged.shows(2) ? this.genderRow(p) : ''}
       ${this.staged.shows(2) ? later.photoBlock({ selectedImage: p.selectedImage, onCapture: () => void p.captureImage() }) : ''}
-      ${this.staged.shows(3) ? this.lowerPart(p) : ''}
+      ${this.staged.shows(3) ? this.declarations(p) : ''}
     `;
   }
 
@@ -199,7 +198,8 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
     `;
   }
 
-  private lowerPart(p: BeneficiaryDetailsPage) {
+  /** The self-declaration (while the mobile status asks for it) and the acknowledgement. */
+  private declarations(p: BeneficiaryDetailsPage) {
     return html`
       ${p.isMobile !== '0' ? this.declaration(p) : ''}
       <ion-item lines="none" class="acknowledgement">
