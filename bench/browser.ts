@@ -77,7 +77,9 @@ const READY_PROBE = `(() => {
   const probe = () => {
     if (marks.signIn === undefined && ready('page-ssologin input')) marks.signIn = performance.now();
     if (marks.form === undefined && ready('page-beneficiary-details input')) marks.form = performance.now();
-    if (marks.signIn === undefined || marks.form === undefined) requestAnimationFrame(probe);
+    // The form is drawn in parts: this is when its last part, with SUBMIT, is on screen too.
+    if (marks.formWhole === undefined && ready('page-beneficiary-details ion-button.submit')) marks.formWhole = performance.now();
+    if (marks.signIn === undefined || marks.formWhole === undefined) requestAnimationFrame(probe);
   };
   requestAnimationFrame(probe);
   // Long tasks (over 50 ms) of the main thread, for the longest one while a screen opens.
@@ -104,6 +106,8 @@ export interface StartupRun {
   requests?: number;
   /** When the page's own address was answered (navigation timing responseStart): the worker's part of a warm start. */
   pageAnsweredMs?: number;
+  /** The form only: when its last part, SUBMIT included, was on screen. */
+  wholeMs?: number;
 }
 
 export interface StartupFigures {
@@ -257,13 +261,22 @@ async function timedStart(context: BrowserContext, mark: Mark, profile: Profile 
   );
   const requestsBefore = requests;
   const pageAnsweredMs = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart);
+  const wholeMs =
+    mark === 'form'
+      ? ((await (
+          await page.waitForFunction(() => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks.formWhole, undefined, {
+            timeout: 60_000,
+            polling: 100,
+          })
+        ).jsonValue()) as number)
+      : undefined;
   // The mark is only worth something if the field really takes typing.
   const input = page.locator(mark === 'signIn' ? 'page-ssologin input' : 'page-beneficiary-details input').first();
   await input.fill('x');
   if ((await input.inputValue()) !== 'x') throw new Error(`the ${mark} input did not take typing`);
   await cdp.detach();
   await page.close();
-  return { ms, networkBytes: bytes(), longestTaskMs, requests: requestsBefore, pageAnsweredMs };
+  return { ms, networkBytes: bytes(), longestTaskMs, requests: requestsBefore, pageAnsweredMs, wholeMs };
 }
 
 async function serviceWorkerInControl(context: BrowserContext): Promise<void> {
@@ -717,6 +730,20 @@ export function browserSections(f: BrowserFigures, section: (title: string, meth
         `(longest task ${tasks(f.warmSignedIn).toFixed(0)} ms and ${tasks(f.warmSignedInStopped).toFixed(0)} ms). ` +
         'Earlier reports gave only the running case, right after the first visit, whose compiled code and memory cache are still warm; ' +
         'a phone that reopens the app meets the stopped case, so the goal is judged on it.',
+    );
+  }
+  const whole = (Object.keys(f.startup) as ProfileKey[])
+    .map((key) => {
+      const list = f.startup[key]?.coldSignedIn.filter((r) => r.wholeMs !== undefined) ?? [];
+      return list.length ? `${profileText(PROFILES[key])} ${(median(list.map((r) => r.wholeMs! - r.ms))).toFixed(0)} ms` : undefined;
+    })
+    .filter(Boolean);
+  const warmWhole = f.warmSignedInStopped.filter((r) => r.wholeMs !== undefined);
+  if (warmWhole.length) whole.push(`warm start, worker stopped ${median(warmWhole.map((r) => r.wholeMs! - r.ms)).toFixed(0)} ms`);
+  if (whole.length) {
+    start.notes.push(
+      'The beneficiary form is drawn in parts, one per frame, its first field first: the form figures are when that field takes typing. ' +
+        `The whole form, SUBMIT included, was on screen this much later (medians): ${whole.join('; ')}.`,
     );
   }
   const cold4 = f.startup.fast4?.coldSignedIn ?? [];
