@@ -234,6 +234,44 @@ function countNetworkBytes(cdp: CDPSession): () => number {
   return () => bytes;
 }
 
+/**
+ * Evaluates `expression` in the page through the DevTools protocol alone. Playwright's own waits
+ * (waitForFunction) first inject its helper script into the page, which costs the main thread
+ * ~55 ms at 4x CPU in the middle of the start being timed: no phone pays that.
+ */
+async function pageValue<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const answer = (await cdp.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true })) as {
+    result: { value?: unknown };
+    exceptionDetails?: { text: string };
+  };
+  if (answer.exceptionDetails) throw new Error(`in the page: ${answer.exceptionDetails.text}`);
+  return answer.result.value as T;
+}
+
+/** Waits, polling every 100 ms in the page, for one of READY_PROBE's marks and answers it. */
+async function markOf(cdp: CDPSession, mark: string): Promise<number> {
+  const wait = (): Promise<number> =>
+    pageValue<number>(
+      cdp,
+    `new Promise((resolve, reject) => {
+      const m = ${JSON.stringify(mark)}; const give = performance.now() + 60000;
+      const poll = () => {
+        const v = window.__benchMarks && window.__benchMarks[m];
+        if (v !== undefined) resolve(v); else if (performance.now() > give) reject(new Error('no ' + m + ' mark in 60 s')); else setTimeout(poll, 100);
+      };
+      poll();
+    })`,
+    );
+  // Asked while the blank page before the app was still the document: ask the app's page again.
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      return await wait();
+    } catch (err) {
+      if (attempt >= 3 || !/context|navigat/i.test(String(err))) throw err;
+    }
+  }
+}
+
 /** Opens the app in a new, throttled page of `context` and waits for `mark`. */
 async function timedStart(context: BrowserContext, mark: Mark, profile: Profile = PROFILES.fast4, stopWorker = false): Promise<StartupRun> {
   const page = await context.newPage();
@@ -247,29 +285,18 @@ async function timedStart(context: BrowserContext, mark: Mark, profile: Profile 
   let requests = 0;
   cdp.on('Network.requestWillBeSent', () => (requests += 1));
   await page.goto('/', { waitUntil: 'commit' });
-  const handle = await page.waitForFunction((m) => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks[m], mark, {
-    timeout: 60_000,
-    polling: 100,
-  });
-  const ms = (await handle.jsonValue()) as number;
+  const ms = await markOf(cdp, mark);
+  // The form is drawn in parts: when its last part, SUBMIT included, was on screen too.
+  const wholeMs = mark === 'form' ? await markOf(cdp, 'formWhole') : undefined;
   // A screen that draws its lower part after the first frame is still opening then: the window
   // runs on for a second after the first input takes typing.
-  await page.waitForFunction((until) => performance.now() > until, ms + OPENING_TAIL_MS, { polling: 100 });
+  await pageValue(cdp, `new Promise((resolve) => { const until = ${ms + OPENING_TAIL_MS}; const poll = () => (performance.now() > until ? resolve(true) : setTimeout(poll, 100)); poll(); })`);
   const longestTaskMs = await page.evaluate(
     (at) => Math.max(0, ...(window as unknown as { __benchTasks: [number, number][] }).__benchTasks.filter(([t]) => t < at).map(([, d]) => d)),
     ms + OPENING_TAIL_MS,
   );
   const requestsBefore = requests;
   const pageAnsweredMs = await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseStart);
-  const wholeMs =
-    mark === 'form'
-      ? ((await (
-          await page.waitForFunction(() => (window as unknown as { __benchMarks: Record<string, number> }).__benchMarks.formWhole, undefined, {
-            timeout: 60_000,
-            polling: 100,
-          })
-        ).jsonValue()) as number)
-      : undefined;
   // The mark is only worth something if the field really takes typing.
   const input = page.locator(mark === 'signIn' ? 'page-ssologin input' : 'page-beneficiary-details input').first();
   await input.fill('x');
