@@ -57,6 +57,48 @@ export function renderReport(meta: ReportMeta, sections: Section[]): string {
   );
   const missed = sections.flatMap((s) => s.figures.filter((f) => f.goal && f.met === false).map((f) => `${s.title}: ${f.measure}`));
   out.push(missed.length === 0 ? 'Goals missed: none.' : `Goals missed: ${missed.join('; ')}.`, '');
+  out.push(...renderSections(sections));
+  return out.join('\n');
+}
+
+const MISSED = /^Goals missed: .*$/m;
+
+/**
+ * A partial run written into an earlier report: each section measured now replaces the one of the
+ * same title (or is added before the closing "on paper" one), carries the date it was measured,
+ * and the list of missed goals is read again from the tables of the whole report.
+ */
+export function updateReport(earlier: string, meta: ReportMeta & { parts: string }, sections: Section[]): string {
+  const [head = '', ...rest] = earlier.split(/^(?=## )/m);
+  const kept = rest.map((text) => ({ title: text.slice(3, text.indexOf('\n')).trim(), text }));
+  const stamp = `Measured on ${meta.started.toISOString()} by a partial run (\`--only=${meta.parts}\`, ${(meta.durationMs / 1000).toFixed(0)} s).`;
+  for (const s of sections) {
+    const [title, ...body] = renderSections([s]);
+    const text = [title, '', stamp, '', ...body.slice(1)].join('\n') + '\n';
+    const at = kept.findIndex((k) => k.title === s.title);
+    if (at >= 0) kept[at] = { title: s.title, text };
+    else {
+      const paper = kept.findIndex((k) => k.title.endsWith('on paper'));
+      kept.splice(paper >= 0 ? paper : kept.length, 0, { title: s.title, text });
+    }
+  }
+  const body = kept.map((k) => k.text).join('');
+  const missed = kept.flatMap((k) =>
+    k.text
+      .split('\n')
+      .filter((line) => line.startsWith('| ') && line.trimEnd().endsWith('| **not met** |'))
+      .map((line) => `${k.title}: ${line.slice(2, line.indexOf(' | '))}`),
+  );
+  const line = missed.length === 0 ? 'Goals missed: none.' : `Goals missed: ${missed.join('; ')}.`;
+  const header = (MISSED.test(head) ? head.replace(MISSED, line) : `${head.trimEnd()}\n\n${line}\n\n`)
+    // Earlier notes of which sections a partial run replaced are said by each section now.
+    .replace(/^Measured again on .*\n\n/gm, '');
+  const note = 'Sections with a "Measured on" line of their own come from a later partial run; the others from the run above.';
+  return (header.includes(note) ? header : header.replace(line, `${note}\n\n${line}`)) + body;
+}
+
+function renderSections(sections: Section[]): string[] {
+  const out: string[] = [];
   for (const s of sections) {
     out.push(`## ${s.title}`, '');
     if (s.method) out.push(s.method, '');
@@ -72,7 +114,7 @@ export function renderReport(meta: ReportMeta, sections: Section[]): string {
     }
     for (const n of s.notes) out.push(n, '');
   }
-  return out.join('\n');
+  return out;
 }
 
 // --- Formatting --------------------------------------------------------------------------------

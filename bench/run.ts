@@ -2,15 +2,16 @@
  * `npm run bench`: measures size, start-up, server throughput and memory, writes bench/report.md
  * and prints it. `--only=size,disk,server,processes,console,browser` runs a subset (the scale section is
  * computed from whatever was measured); `browser` is every browser part, and each runs alone too:
- * `--only=startup,submit,first-visit,long-task,memory`.
+ * `--only=startup,submit,first-visit,long-task,memory`. A subset prints its sections only; with
+ * `--update` it also writes them into bench/report.md in place of the earlier ones.
  */
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { measureFsyncRate, type FsyncRate } from './disk';
-import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, type Section } from './report';
+import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, updateReport, type Section } from './report';
 import { benchBrowser, BROWSER_PARTS, browserSections, COLD_GOAL_MS, type BrowserFigures, type BrowserPart } from './browser';
 import { consoleSections } from './console';
 import { startPostgres } from './pg';
@@ -206,7 +207,12 @@ async function main(): Promise<void> {
   if (!only || only.has('scale')) sections.push(scaleSection(measured.server, measured.browser));
   const machine = `${cpus().length} × ${cpus()[0]?.model.trim() ?? 'CPU'}, ${mb(totalmem())} RAM, Node ${process.version}`;
   const report = renderReport({ started, durationMs: performance.now() - t0, machine }, sections);
-  if (!only) writeFileSync(join(projectDir, 'bench', 'report.md'), report);
+  const file = join(projectDir, 'bench', 'report.md');
+  if (!only) writeFileSync(file, report);
+  // --update: a partial run replaces its own sections of the report and leaves the others.
+  else if (process.argv.includes('--update') && !quick) {
+    writeFileSync(file, updateReport(readFileSync(file, 'utf8'), { started, durationMs: performance.now() - t0, machine, parts: [...only].join(',') }, sections));
+  }
   process.stdout.write(report + '\n');
 }
 

@@ -14,6 +14,20 @@ const subjects = new WeakMap<FastifyRequest, string>();
 /** Credentials whose revocation check was left to the write and has not been handed to it yet. */
 const unsettled = new WeakMap<FastifyRequest, CheckedCredential>();
 
+/**
+ * Whose request budget a request draws on, once its credential's signature was checked: the
+ * credential's subject, not what the body claims (another operator's credential must not spend
+ * this one's budget). A credential whose revocation is left to the write counts under its
+ * generation too, so a revoked copy — answered 401 only by the write — cannot spend the budget
+ * of the operator's current sign-in. Undefined in "open" mode.
+ */
+export function budgetOwnerOf(request: FastifyRequest): { ssoId: string; scope?: string } | undefined {
+  const ssoId = subjects.get(request);
+  if (ssoId === undefined) return undefined;
+  const credential = unsettled.get(request);
+  return credential ? { ssoId, scope: `generation ${String(credential.gen)}` } : { ssoId };
+}
+
 /** Status and headers of a refusal; its body is `REFUSAL_BODIES[status]` as text. */
 function refusalHead(reply: FastifyReply, status: 401 | 403): FastifyReply {
   if (status === 401) reply.header('WWW-Authenticate', 'Bearer realm="kitchen-service"');

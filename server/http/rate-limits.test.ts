@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, operatorDetailPath, SSO_ROOT, SponsorResult } from '../../src/api/contract';
+import { revokeSessions } from '../auth/credentials';
 import { settingsFromEnv, trustProxy } from '../settings';
 import { sponsor, transaction } from '../testing/bodies';
-import { DATABASES, decodeOnce, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/test-app';
+import { addKitchen, bearer, DATABASES, decodeOnce, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/test-app';
 import { LIMIT_TEXTS } from './rate-limits';
 
 const K = `/${KITCHEN_ROOT}`;
@@ -47,6 +48,50 @@ describe.each(DATABASES)('lookup and write limits on %s', (kind) => {
     // The next window has the whole budget again.
     vi.setSystemTime(new Date(start.getTime() + 60_000));
     expect((await send(allowed + 1)).statusCode).toBe(200);
+  });
+});
+
+describe.each(DATABASES)('write budgets with credentials on %s', (kind) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(kind, { kitchenAuth: 'required', writeOperatorRateLimit: 2 });
+  });
+  afterAll(() => server.close());
+
+  let made = 0;
+  const operator = async () => {
+    const n = ++made;
+    const who = { kovraId: `80${n}`, capacity: 50, operatorId: `81${n}`, ssoId: `budget.operator${n}` };
+    await addKitchen(server.db, who);
+    return who;
+  };
+  const save = (who: { kovraId: string; operatorId: string; ssoId: string }, auth: { authorization: string }) =>
+    server.app.inject({
+      method: 'POST',
+      url: `${K}${Endpoints.saveTransaction}`,
+      headers: auth,
+      payload: transaction({ kovraid: who.kovraId, operatorid: who.operatorId, createdby: who.ssoId }),
+    });
+
+  // Refused requests that someone else sends in the operator's name must leave the operator's own budget whole.
+  // The other operator spends a budget of their own: their third request is refused for it.
+  it.each<[string, number[], (who: { ssoId: string }) => Promise<{ authorization: string }>]>([
+    ['another operator\'s credential', [403, 403, 429], async () => bearer(server.settings, (await operator()).ssoId)],
+    ['a copy of the operator\'s credential that was revoked since', [401, 401, 401], async (who) => {
+      const old = await bearer(server.settings, who.ssoId, { generation: 0 });
+      await revokeSessions(server.db, who.ssoId);
+      return old;
+    }],
+  ])('does not let %s spend the operator\'s write budget', async (_case, statuses, intruder) => {
+    const who = await operator();
+    const theirs = await intruder(who);
+    const answered = [];
+    for (let i = 0; i < statuses.length; i++) answered.push((await save(who, theirs)).statusCode);
+    expect(answered).toEqual(statuses);
+    const own = await bearer(server.settings, who.ssoId, { generation: statuses[0] === 401 ? 1 : 0 });
+    const res = await save(who, own);
+    expect(res.statusCode).toBe(200);
+    expect(decodeOnce(res).MESSAGE).toBe('SUCCESS');
   });
 });
 

@@ -47,8 +47,11 @@ export interface LimitedRoute {
   /** `lookup` or `write`: the budget it draws on, and part of the counting key. */
   kind: string;
   budget: Budget;
-  /** The operator the request is for or from, when it names one. */
-  operatorOf: (request: FastifyRequest) => string | undefined;
+  /**
+   * The operator the request is for or from, when it names one; `scope` splits that operator's
+   * budget further (counted apart, logged under the same operator).
+   */
+  operatorOf: (request: FastifyRequest) => string | { ssoId: string; scope?: string } | undefined;
   /** The body of a refusal in the route's own form, and its encoding. */
   refusal: (message: string) => string;
 }
@@ -79,8 +82,11 @@ function limiter(route: LimitedRoute, store: RateLimitStore): preHandlerHookHand
     const now = Date.now();
     const checks: { key: string; max: number; by: string }[] = [];
     if (perAddress > 0) checks.push({ key: `${route.kind}|address|${request.ip}`, max: perAddress, by: 'address' });
-    const operator = perOperator > 0 ? route.operatorOf(request) : undefined;
-    if (operator !== undefined && operator !== '') checks.push({ key: `${route.kind}|operator|${operator}`, max: perOperator, by: 'operator' });
+    const owner = perOperator > 0 ? route.operatorOf(request) : undefined;
+    const { ssoId: operator, scope } = typeof owner === 'string' ? { ssoId: owner, scope: undefined } : (owner ?? { ssoId: undefined, scope: undefined });
+    if (operator !== undefined && operator !== '') {
+      checks.push({ key: `${route.kind}|operator|${operator}${scope === undefined ? '' : `|${scope}`}`, max: perOperator, by: 'operator' });
+    }
     for (const check of checks) {
       const { count, resetAt } = await store.hit(check.key, windowMs, now);
       if (count <= check.max) continue;

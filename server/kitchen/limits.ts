@@ -1,19 +1,22 @@
 import type { FastifyRequest } from 'fastify';
 import { Endpoints, encodeOnce, KITCHEN_ROOT, SponsorResult } from '../../src/api/contract';
+import { budgetOwnerOf } from '../auth/kitchen-guard';
 import type { LimitedRoute } from '../http/rate-limits';
 import type { Settings } from '../settings';
 
 const WINDOW_MS = 60_000;
 
-function createdBy(request: FastifyRequest): string | undefined {
+function createdBy(request: FastifyRequest) {
+  const owner = budgetOwnerOf(request);
+  if (owner) return owner;
   const body = request.body as { createdby?: unknown } | undefined;
   return typeof body?.createdby === 'string' ? body.createdby : undefined;
 }
 
 /**
  * The kitchen service's lookups and writes, each with a budget per client address and per
- * operator (the SSO ID a lookup asks for, the `createdby` of a write: the credential check makes
- * it the caller's own). A phone's operator never comes near them: they stop scripts.
+ * operator (the credential's subject; without credentials, the SSO ID a lookup asks for or the
+ * `createdby` of a write). A phone's operator never comes near them: they stop scripts.
  */
 export function kitchenLimits(settings: Settings): LimitedRoute[] {
   const root = `/${KITCHEN_ROOT}`;
@@ -24,7 +27,7 @@ export function kitchenLimits(settings: Settings): LimitedRoute[] {
       url: `${root}${Endpoints.operatorDetail}:ssoId`,
       kind: 'lookup',
       budget: { perAddress: settings.lookupRateLimit, perOperator: settings.lookupOperatorRateLimit, windowMs: WINDOW_MS },
-      operatorOf: (request) => (request.params as { ssoId?: string }).ssoId,
+      operatorOf: (request) => budgetOwnerOf(request) ?? (request.params as { ssoId?: string }).ssoId,
       // Not { KOVRAID: "0" }: the app would tell the operator they have no access at all.
       refusal: (message) => encodeOnce({ message }),
     },
