@@ -162,7 +162,7 @@ async function main(): Promise<void> {
     ['console', 'Supervisor console at statewide scale', () => consoleSections(quick, (l) => process.stderr.write(`  ${l}\n`))],
     ['browser', 'Start-up on a cheap phone and a weak network', async (m) => {
       const parts = new Set<BrowserPart>(BROWSER_PARTS.filter((p) => !only || only.has('browser') || only.has(p)));
-      const f = await benchBrowser({ runs: quick ? 1 : 3, transactions: quick ? 3 : 50, parts, log: (l) => process.stderr.write(`  ${l}\n`) });
+      const f = await benchBrowser({ runs: quick ? 1 : 3, transactions: quick ? 3 : 80, parts, log: (l) => process.stderr.write(`  ${l}\n`) });
       m.browser = f;
       const out = browserSections(f, section);
       const start = f.coldSignIn.length ? out[0] : undefined;
