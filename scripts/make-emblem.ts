@@ -1,10 +1,15 @@
 // Draws the sign-in emblem (our own neutral drawing: a bowl between two wheat ears in a ring)
-// as public/assets/imgs/emblem.svg: well under a kilobyte compressed, sharp at any screen density,
-// where a bitmap for the phones' scale of 2 was twelve times that.
+// as public/assets/imgs/emblem.svg, which the sign-in screen shows: well under a kilobyte
+// compressed, sharp at any screen density, where a bitmap for the phones' scale of 2 was twelve
+// times that. emblem.png, the same drawing rendered by the e2e tests' headless browser at the
+// size the screen shows it, stays as the picture's fallback source.
 // Run: npx tsx scripts/make-emblem.ts
 import { writeFileSync } from 'node:fs';
+import { launchBrowser } from '../e2e/browser';
 
 const SIZE = 256;
+/** 112 CSS pixels at the device scale of 2 that our phones have. */
+const OUT = 224;
 
 function wheatEar(side: 1 | -1): string {
   // One stalk curving up beside the bowl, with grains alternating along it.
@@ -40,3 +45,15 @@ const out = new URL('../public/assets/imgs/emblem.svg', import.meta.url);
 // One line, without the indentation: the file is served as it is written.
 writeFileSync(out, svg.replace(/\n\s*/g, '').replace(/ \/>/g, '/>') + '\n');
 console.log(`wrote ${out.pathname}`);
+
+const browser = await launchBrowser();
+try {
+  const page = await browser.newPage({ viewport: { width: OUT, height: OUT } });
+  const sized = svg.replace(`width="${SIZE}" height="${SIZE}"`, `width="${OUT}" height="${OUT}"`);
+  await page.setContent(`<html><body style="margin:0;background:transparent">${sized}</body></html>`);
+  const png = new URL('../public/assets/imgs/emblem.png', import.meta.url);
+  writeFileSync(png, await page.locator('svg').screenshot({ omitBackground: true }));
+  console.log(`wrote ${png.pathname}`);
+} finally {
+  await browser.close();
+}

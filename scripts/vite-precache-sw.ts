@@ -13,9 +13,10 @@ import type { Plugin, ResolvedConfig } from 'vite';
 const SW_FILE = 'sw.js';
 /**
  * Files that the app never fetches; .br and .gz copies reach it as their originals. The raster
- * icons are the install prompt's and the home screen's, which the browser fetches for itself.
+ * icons are the install prompt's and the home screen's, which the browser fetches for itself; the
+ * emblem's PNG is the fallback of its SVG, which every browser that runs this build shows.
  */
-const SKIP = [/\.map$/, /(^|\/)\./, /\.(?:br|gz)$/, /^icons\/.*\.png$/];
+const SKIP = [/\.map$/, /(^|\/)\./, /\.(?:br|gz)$/, /^icons\/.*\.png$/, /^assets\/imgs\/emblem\.png$/];
 
 /** One entry of Vite's build manifest, as far as it is read here. */
 interface ManifestChunk {

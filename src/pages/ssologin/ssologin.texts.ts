@@ -1,6 +1,8 @@
 /** Every text the sign-in screen shows, exactly as the operators know them. */
 export const SsologinTexts = {
-  emblem: 'assets/imgs/emblem.svg',
+  emblem: 'assets/imgs/emblem.png',
+  /** The same drawing, a tenth of the bytes: what every browser that runs the app shows. */
+  emblemSvg: 'assets/imgs/emblem.svg',
   emblemAlt: 'Programme emblem / कार्यक्रम चिह्न',
   programme: 'Community Kitchen Meal Programme / सामुदायिक रसोई भोजन कार्यक्रम',
   government: 'State Government / राज्य सरकार',

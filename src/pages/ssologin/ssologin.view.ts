@@ -48,7 +48,10 @@ export class SsologinView extends ScreenView<SsologinPage> {
     return html`
       <ion-content class="ion-padding">
         <div class="ssologin">
-          <img class="ssologin-emblem" src=${T.emblem} alt=${T.emblemAlt} width="112" height="112" />
+          <picture class="ssologin-emblem">
+            <source srcset=${T.emblemSvg} type="image/svg+xml" />
+            <img src=${T.emblem} alt=${T.emblemAlt} width="112" height="112" />
+          </picture>
           <h1 class="ssologin-heading">${bi(T.programme)}</h1>
           <p class="ssologin-heading">${bi(T.government)}</p>
           <p class="ssologin-heading">${bi(T.department)}</p>

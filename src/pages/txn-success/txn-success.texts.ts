@@ -3,5 +3,5 @@ export const TxnSuccessTexts = {
   savedLines: ['Beneficiary data', 'is saved successfully.', 'लाभार्थी का डेटा', 'सफलतापूर्वक सहेजा गया है।'],
   transactionId: 'Transaction ID/लेनदेन आईडी',
   ok: 'Ok',
-  successPicture: 'assets/imgs/success.svg',
+  successPicture: 'assets/imgs/success.png',
 } as const;

@@ -13,7 +13,7 @@ export const CAPTURE_OPTIONS: CaptureOptions = {
   correctOrientation: true,
 };
 
-export const PHOTO_PLACEHOLDER = 'assets/imgs/camera_icon.svg';
+export const PHOTO_PLACEHOLDER = 'assets/imgs/camera_icon.png';
 export const DATA_URL_PREFIX = 'data:image/jpeg;base64,';
 
 /** The photo pair a form holds: what is sent, and the same as a displayable address. */
