@@ -112,7 +112,7 @@ describe('the built app and the portal pages', () => {
   });
 
   it('leaves the compressed copies out of the service worker\'s list: it caches the originals', () => {
-    expect(listBuildFiles(dist)).toEqual(['assets/imgs/emblem.png', 'assets/index-D7i9Q3r0.js', 'index.html', 'manifest.webmanifest', 'tiny.css']);
+    expect(listBuildFiles(dist)).toEqual(['assets/index-D7i9Q3r0.js', 'index.html', 'manifest.webmanifest', 'tiny.css']);
   });
 
   it.each([
