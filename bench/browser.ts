@@ -389,10 +389,24 @@ async function heapOverTransactions(browser: Browser, origin: string, count: num
   const { context, page } = await signedInPage(browser, origin);
   try {
     const cdp = await context.newCDPSession(page);
-    const sample = async (done: number): Promise<[number, number, number]> => {
+    const reading = async (): Promise<[number, number]> => {
       await cdp.send('HeapProfiler.collectGarbage');
       const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       const { nodes } = (await cdp.send('Memory.getDOMCounters')) as { nodes: number };
+      return [usedSize, nodes];
+    };
+    // The receipt's Ok can return before the navigator has let go of the page it leaves: one
+    // reading in a few then holds a second form (~700 nodes, ~0.2 MB) and looked like growth.
+    // The reading is taken once the DOM count holds still between two readings.
+    const sample = async (done: number): Promise<[number, number, number]> => {
+      let [usedSize, nodes] = await reading();
+      for (let tries = 0; tries < 10; tries++) {
+        await page.waitForTimeout(250);
+        const next = await reading();
+        const settled = next[1] === nodes;
+        [usedSize, nodes] = next;
+        if (settled) break;
+      }
       return [done, usedSize, nodes];
     };
     const samples: [number, number, number][] = [await sample(0)];
