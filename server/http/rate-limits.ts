@@ -51,7 +51,7 @@ export interface LimitedRoute {
    * The operator the request is for or from, when it names one; `scope` splits that operator's
    * budget further (counted apart, logged under the same operator).
    */
-  operatorOf: (request: FastifyRequest) => string | { ssoId: string; scope?: string } | undefined;
+  operatorOf: (request: FastifyRequest) => { ssoId: string; scope?: string } | undefined;
   /** The body of a refusal in the route's own form, and its encoding. */
   refusal: (message: string) => string;
 }
@@ -83,9 +83,9 @@ function limiter(route: LimitedRoute, store: RateLimitStore): preHandlerHookHand
     const checks: { key: string; max: number; by: string }[] = [];
     if (perAddress > 0) checks.push({ key: `${route.kind}|address|${request.ip}`, max: perAddress, by: 'address' });
     const owner = perOperator > 0 ? route.operatorOf(request) : undefined;
-    const { ssoId: operator, scope } = typeof owner === 'string' ? { ssoId: owner, scope: undefined } : (owner ?? { ssoId: undefined, scope: undefined });
-    if (operator !== undefined && operator !== '') {
-      checks.push({ key: `${route.kind}|operator|${operator}${scope === undefined ? '' : `|${scope}`}`, max: perOperator, by: 'operator' });
+    const operator = owner?.ssoId || undefined;
+    if (operator !== undefined) {
+      checks.push({ key: `${route.kind}|operator|${operator}${owner?.scope === undefined ? '' : `|${owner.scope}`}`, max: perOperator, by: 'operator' });
     }
     for (const check of checks) {
       const { count, resetAt } = await store.hit(check.key, windowMs, now);

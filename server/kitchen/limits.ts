@@ -6,12 +6,12 @@ import type { Settings } from '../settings';
 
 const WINDOW_MS = 60_000;
 
-function createdBy(request: FastifyRequest) {
-  const owner = budgetOwnerOf(request);
-  if (owner) return owner;
-  const body = request.body as { createdby?: unknown } | undefined;
-  return typeof body?.createdby === 'string' ? body.createdby : undefined;
+/** Without credentials, the operator a request names: the lookup's SSO ID, a write's `createdby`. */
+function named(ssoId: unknown) {
+  return typeof ssoId === 'string' ? { ssoId } : undefined;
 }
+
+const writer = (request: FastifyRequest) => budgetOwnerOf(request) ?? named((request.body as { createdby?: unknown } | undefined)?.createdby);
 
 /**
  * The kitchen service's lookups and writes, each with a budget per client address and per
@@ -27,7 +27,7 @@ export function kitchenLimits(settings: Settings): LimitedRoute[] {
       url: `${root}${Endpoints.operatorDetail}:ssoId`,
       kind: 'lookup',
       budget: { perAddress: settings.lookupRateLimit, perOperator: settings.lookupOperatorRateLimit, windowMs: WINDOW_MS },
-      operatorOf: (request) => budgetOwnerOf(request) ?? (request.params as { ssoId?: string }).ssoId,
+      operatorOf: (request) => budgetOwnerOf(request) ?? named((request.params as { ssoId?: unknown }).ssoId),
       // Not { KOVRAID: "0" }: the app would tell the operator they have no access at all.
       refusal: (message) => encodeOnce({ message }),
     },
@@ -36,7 +36,7 @@ export function kitchenLimits(settings: Settings): LimitedRoute[] {
       url: `${root}${Endpoints.saveTransaction}`,
       kind: 'write',
       budget: write,
-      operatorOf: createdBy,
+      operatorOf: writer,
       refusal: (message) => encodeOnce({ MESSAGE: message, COUPONNUMBER: '' }),
     },
     {
@@ -44,7 +44,7 @@ export function kitchenLimits(settings: Settings): LimitedRoute[] {
       url: `${root}${Endpoints.saveSponsor}`,
       kind: 'write',
       budget: write,
-      operatorOf: createdBy,
+      operatorOf: writer,
       refusal: (message) => encodeOnce({ RESULTCODE: SponsorResult.refused, MESSAGE: message }),
     },
   ];
