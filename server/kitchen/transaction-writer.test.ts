@@ -94,8 +94,9 @@ describe('SQLite writer: the log synced off the event loop', () => {
         await Promise.all(group);
       }
     };
-    // The log's header counts the times it started over (bytes 12–15, big-endian).
-    const restarts = () => readFileSync(`${fileOf().name}-wal`).readUInt32BE(12);
+    // The log's first salt (header bytes 16–19, big-endian) goes up by one each time it starts over.
+    // (The count at bytes 12–15 is the writing connection's own, and the writer's worker opens anew.)
+    const restarts = () => readFileSync(`${fileOf().name}-wal`).readUInt32BE(16);
     await store(0, 60);
     // close() waits for the worker's round to end (the next save starts the worker again).
     await writer.close();

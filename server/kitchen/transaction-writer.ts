@@ -11,6 +11,7 @@ import type pg from 'pg';
 import { driverOf, isUniqueViolation, type Db } from '../db/connection';
 import { localDay } from '../local-day';
 import { Checkpointer } from './checkpoints';
+import { errorOf, GroupStore, type GroupJob, type GroupResult, type GroupStoreSetup } from './group-store';
 import { replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
 import type { CheckedTransaction } from './rules';
 import { TEXTS } from './texts';
@@ -59,56 +60,13 @@ export class Refusal extends Error {
 /** Another copy of the same content is being stored right now; the retry finds its coupon. */
 class CopyInFlight extends Error {}
 
-interface Kitchen {
-  kovra_id: string;
-  capacity: number;
-  /** 1 open, 0 closed. */
-  active: number;
-}
-
 type Maybe<T> = T | Promise<T>;
 
-/** The statements of one transaction, on one connection inside one database transaction. */
+/** The statements that keep and read an entry key's answer. */
 interface Statements {
-  earlierCoupon(hash: string, cutoff: string): Maybe<string | undefined>;
-  senderKitchen(t: CheckedTransaction): Maybe<Kitchen | undefined>;
-  insertMeal(t: CheckedTransaction, kovraId: string, hash: string, day: string, at: string): Maybe<{ id: number; coupon: string }>;
-  /** False: an unexpired record of the same content is there (a copy committed meanwhile). */
-  keepResend(hash: string, id: number, at: string, cutoff: string): Maybe<boolean>;
-  countMeal(kovraId: string, day: string): Maybe<number>;
   keyAnswer(kovraId: string, key: string): Maybe<KeptAnswer | undefined>;
   /** False: the key already has an answer (committed meanwhile, or being committed). */
   keepKey(key: EntryKey, stored: 0 | 1, answer: string, at: string): Maybe<boolean>;
-}
-
-/**
- * The resend check, then the sender, then the row. The day's count comes last: on PostgreSQL it
- * locks the kitchen's day until the commit, so it is held for as short a time as possible; a
- * refusal for capacity rolls everything back, so the order changes no answer.
- */
-async function storeOne(s: Statements, t: CheckedTransaction, hash: string, now: Date, timeZone: string, key?: EntryKey): Promise<StoreOutcome<string>> {
-  const at = now.toISOString();
-  if (key) {
-    const kept = await s.keyAnswer(key.kovraId, key.key);
-    if (kept) return replayOf(kept, key, (coupon) => coupon);
-  }
-  const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
-  const earlier = await s.earlierCoupon(hash, cutoff);
-  if (earlier) {
-    if (key && !(await s.keepKey(key, 1, earlier, at))) throw new CopyInFlight();
-    return { stored: true, value: earlier, resent: true };
-  }
-  const kitchen = await s.senderKitchen(t);
-  if (!kitchen) throw new Refusal(TEXTS.notOperator);
-  // The operator is still theirs: telling them the kitchen is closed is the useful answer.
-  if (Number(kitchen.active) !== 1) throw new Refusal(TEXTS.kitchenClosed);
-  const day = localDay(now, timeZone);
-  const { id, coupon } = await s.insertMeal(t, kitchen.kovra_id, hash, day, at);
-  if (!(await s.keepResend(hash, id, at, cutoff))) throw new CopyInFlight();
-  if (key && !(await s.keepKey(key, 1, coupon, at))) throw new CopyInFlight();
-  const served = await s.countMeal(kitchen.kovra_id, day);
-  if (served > kitchen.capacity) throw new Refusal(TEXTS.capacityReached(kitchen.capacity), true);
-  return { stored: true, value: coupon, resent: false };
 }
 
 /**
@@ -157,14 +115,6 @@ const keyValues = (key: EntryKey, stored: 0 | 1, answer: string, at: string) => 
 const COUNT_MEAL =
   'insert into kitchen_day_counts (kovra_id, local_day, served) values ($1, $2, 1) ' +
   'on conflict (kovra_id, local_day) do update set served = kitchen_day_counts.served + 1 returning served';
-
-/** The meal's members after its key and coupon, as the insert lists them. */
-function mealValues(t: CheckedTransaction, kovraId: string, hash: string, day: string, at: string): unknown[] {
-  return [
-    kovraId, t.sender.operatorId, t.sender.ssoId, t.mobile, t.isMobile, t.name, t.fatherHusbandName, t.fullAddress,
-    t.age, t.gender, t.mealType, t.servingType, t.numberOfThali, t.latitude, t.longitude, t.photo, hash, day, at,
-  ];
-}
 
 export interface TransactionWriter {
   /**
@@ -249,28 +199,35 @@ interface Job {
  * log is on disk; if either fails, every transaction of the group is answered "not stored".
  * Waiting is not added: a group is whatever arrived while the previous one was being stored.
  *
- * The group's commit does not wait for the disk on the event loop (synchronous = FULL would make
- * SQLite fsync the write-ahead log inside COMMIT, stopping every request meanwhile): it commits with
- * synchronous = NORMAL, which writes the log without syncing it, and then syncs the log file on
- * libuv's thread pool before anyone is answered. The next group may be stored while that sync
- * runs; its own sync, started after its commit, covers everything written before it. Every other
- * write on the connection keeps synchronous = FULL.
+ * The statements and the commit run on a worker thread with a connection of its own (see
+ * sqlite-writer-worker.mjs), so the event loop keeps only the requests and the answers. The
+ * group's commit does not wait for the disk (synchronous = FULL would make SQLite fsync the
+ * write-ahead log inside COMMIT): the worker commits with synchronous = NORMAL, which writes the
+ * log without syncing it, and the log file is then synced on libuv's thread pool before anyone is
+ * answered. The next group may be stored while that sync runs; its own sync, started after its
+ * commit, covers everything written before it. The process's other writes, on Kysely's
+ * connection, keep synchronous = FULL; that connection is held while a group is stored, so the
+ * two never wait for each other's write lock.
  */
 export class SqliteWriter implements TransactionWriter {
   readonly checksCredential = false;
-  private statements?: Statements;
   private queue: Job[] = [];
   private scheduled = false;
   /** The groups being stored or synced now. */
   private readonly running = new Set<Promise<void>>();
   private log: WriteAheadLog;
+  private readonly groups: GroupStore;
   /** Checkpoints on a worker thread; undefined once one failed (SQLite's own then run again). */
   private checkpointer: Checkpointer | undefined;
   /** The checkpoints running now, if any. */
   private checkpointing: Promise<void> | undefined;
   /** While set, no group starts: the last checkpoint of a round copies the log whole. */
   private holdGroups: Promise<void> | undefined;
+  /** The group being stored on the worker now, or the last one (settled). */
+  private storing: Promise<void> | undefined;
   private storedSinceCheckpoint = 0;
+  /** Pages of log after which the writing connection checkpoints itself (0: never; the worker does). */
+  private autocheckpoint = SQLITE_AUTOCHECKPOINT_PAGES;
 
   constructor(
     private readonly db: Db,
@@ -282,6 +239,7 @@ export class SqliteWriter implements TransactionWriter {
   ) {
     this.log = new WriteAheadLog(`${file.name}-wal`, sync);
     this.checkpointer = new Checkpointer(file.name);
+    this.groups = new GroupStore({ file: file.name, sql: SQLITE_STATEMENTS, texts: WORKER_TEXTS });
   }
 
   save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>> {
@@ -305,12 +263,13 @@ export class SqliteWriter implements TransactionWriter {
         : new Promise<void>((resolve) => setImmediate(resolve)));
     }
     this.log.close();
+    await this.groups.close();
     await this.checkpointer?.close();
   }
 
   /**
-   * SQLite's own checkpoints run inside a COMMIT, on the event loop, every 1000 pages of log. Once
-   * as many transactions were stored, one runs on the worker instead while groups go on being
+   * SQLite's own checkpoints run inside a COMMIT, every 1000 pages of log. Once as many
+   * transactions were stored, one runs on the checkpoint worker instead while groups go on being
    * stored. The log only starts over from its beginning when nothing is left to copy, which never
    * happens while groups keep coming: once it has grown long, a second, short checkpoint copies
    * what was written meanwhile with no group started until it ends, and the next group starts it
@@ -322,10 +281,12 @@ export class SqliteWriter implements TransactionWriter {
     if (!checkpointer || this.checkpointing || this.storedSinceCheckpoint < this.checkpoints.every) return;
     this.storedSinceCheckpoint = 0;
     try {
+      // The process's other writes (sign-ins, sponsors) commit here, on the event loop.
       this.file.exec('pragma wal_autocheckpoint = 0');
     } catch {
       return;
     }
+    this.autocheckpoint = 0;
     this.checkpointing = (async () => {
       try {
         const round = await checkpointer.run();
@@ -333,6 +294,8 @@ export class SqliteWriter implements TransactionWriter {
         let release = () => {};
         this.holdGroups = new Promise<void>((resolve) => (release = resolve));
         try {
+          // The group on the worker now writes on: the checkpoint waits for its commit.
+          await this.storing;
           await checkpointer.run();
         } finally {
           this.holdGroups = undefined;
@@ -341,10 +304,11 @@ export class SqliteWriter implements TransactionWriter {
       } catch {
         // The worker cannot help (it failed to start, or its checkpoint failed): SQLite's own again.
         this.checkpointer = undefined;
+        this.autocheckpoint = SQLITE_AUTOCHECKPOINT_PAGES;
         try {
           this.file.exec(`pragma wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
         } catch {
-          // A connection that refuses a setting refuses the next group too, and says why there.
+          // A connection that refuses a setting refuses the next statement too, and says why there.
         }
         await checkpointer.close().catch(() => undefined);
       } finally {
@@ -354,13 +318,17 @@ export class SqliteWriter implements TransactionWriter {
   }
 
   private async flush(): Promise<void> {
-    if (this.holdGroups) await this.holdGroups;
     let settled: Settled[] | undefined;
     try {
-      // Holding Kysely's one connection keeps its own transactions (sign-in, sponsors) apart.
+      // Holding Kysely's one connection while the worker writes keeps the process's other
+      // transactions (sign-in, sponsors) from waiting for SQLite's write lock on the event loop.
       await this.db.connection().execute(async () => {
+        // Checked once the connection is ours: the group before may have started the hold.
+        while (this.holdGroups) await this.holdGroups;
         this.scheduled = false;
-        settled = await this.storeGroup(this.queue.splice(0));
+        const storing = this.storeGroup(this.queue.splice(0));
+        this.storing = storing.then(() => undefined);
+        settled = await storing;
       });
     } catch (err) {
       this.scheduled = false;
@@ -387,87 +355,25 @@ export class SqliteWriter implements TransactionWriter {
    * goes wrong before the commit leaves nothing stored and no one answered "stored".
    */
   private async storeGroup(jobs: Job[]): Promise<Settled[] | undefined> {
+    let results: GroupResult[];
     try {
-      return await this.storeGroupOrThrow(jobs);
+      results = await this.groups.store(jobs.map((job) => this.groupJob(job)), this.autocheckpoint);
     } catch (err) {
-      try {
-        if (this.file.inTransaction) this.file.exec('rollback');
-      } catch {
-        // The connection reports the same fault to the next group.
-      }
       for (const job of jobs) job.reject(err);
       return undefined;
-    } finally {
-      try {
-        this.file.exec('pragma synchronous = full');
-      } catch {
-        // Only refused inside a transaction, which the rollback above has ended.
-      }
     }
+    return jobs.map((job, i): Settled => {
+      const r = results[i]!;
+      if ('failure' in r) return [job, { ok: false, err: errorOf(r.failure) }];
+      const o = r.outcome;
+      return [job, { ok: true, outcome: 'kept' in o ? replayOf(o.kept, job.key!, (coupon) => coupon) : o }];
+    });
   }
 
-  private async storeGroupOrThrow(jobs: Job[]): Promise<Settled[]> {
-    const s = (this.statements ??= this.prepare());
-    const settled: Settled[] = [];
-    // The log is synced by flush(), off the event loop; the setting may only change between transactions.
-    this.file.exec('pragma synchronous = normal');
-    // IMMEDIATE: the write lock is taken before the first read, so another process writing the
-    // same file cannot slip in between the resend check and the insert.
-    this.file.exec('begin immediate');
-    for (const job of jobs) {
-      for (let round = 0; ; round++) {
-        this.file.exec('savepoint one');
-        try {
-          const outcome = await storeOne(s, job.t, job.hash, job.now, this.timeZone, job.key);
-          this.file.exec('release one');
-          settled.push([job, { ok: true, outcome }]);
-          break;
-        } catch (err) {
-          // If SQLite itself ended the transaction (a full disk), this throws: the whole group fails.
-          this.file.exec('rollback to one; release one');
-          if (err instanceof Refusal) {
-            settled.push([job, { ok: true, outcome: await refusalOf(s, err, job.key, job.now) }]);
-            break;
-          }
-          if (round === 0 && isCopyRace(err)) continue;
-          settled.push([job, { ok: false, err }]);
-          break;
-        }
-      }
-    }
-    this.file.exec('commit');
-    return settled;
-  }
-
-  private prepare(): Statements {
-    // Each $n appears once and in order, so plain ? placeholders say the same.
-    const sqlite = (text: string) => this.file.prepare(text.replace(/\$\d+/g, '?'));
-    const earlier = sqlite(EARLIER_COUPON).pluck();
-    const kitchen = sqlite(SENDER_KITCHEN);
-    // The key AUTOINCREMENT would give, taken under the write lock, so the coupon is written with
-    // the row instead of by a second statement.
-    const insert = sqlite(
-      `insert into meal_transactions (${MEAL_COLUMNS}) select next.id, cast(next.id + ${COUPON_OFFSET} as text), ` +
-        `${Array.from({ length: 19 }, () => '?').join(', ')} from (select max(` +
-        `coalesce((select seq from sqlite_sequence where name = 'meal_transactions'), 0), ` +
-        `coalesce((select max(id) from meal_transactions), 0)) + 1 as id) as next returning id, coupon_number`,
-    );
-    const keep = sqlite(KEEP_RESEND);
-    const count = sqlite(COUNT_MEAL).pluck();
-    const keyAnswer = sqlite(KEY_ANSWER);
-    const keepKey = sqlite(KEEP_KEY);
-    return {
-      earlierCoupon: (hash, cutoff) => (earlier.get(hash, cutoff) as string | null | undefined) ?? undefined,
-      senderKitchen: (t) => kitchen.get(t.sender.ssoId, t.sender.kovraId, t.sender.operatorId) as Kitchen | undefined,
-      insertMeal: (t, kovraId, hash, day, at) => {
-        const row = insert.get(...mealValues(t, kovraId, hash, day, at)) as { id: number; coupon_number: string };
-        return { id: row.id, coupon: row.coupon_number };
-      },
-      keepResend: (hash, id, at, cutoff) => keep.run(hash, id, at, cutoff).changes === 1,
-      countMeal: (kovraId, day) => Number(count.get(kovraId, day)),
-      keyAnswer: (kovraId, key) => keyAnswer.get(kovraId, key) as KeptAnswer | undefined,
-      keepKey: (key, stored, answer, at) => keepKey.run(...keyValues(key, stored, answer, at)).changes === 1,
-    };
+  private groupJob({ t, hash, now, key }: Job): GroupJob {
+    const at = now.toISOString();
+    const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
+    return { t, hash, at, cutoff, day: localDay(now, this.timeZone), key };
   }
 }
 
@@ -518,6 +424,38 @@ const argumentsInOrder = (m: MealArguments): unknown[] => [
   m.age, m.gender, m.meal_type, m.serving_type, m.number_of_thali, m.latitude, m.longitude, m.photo,
   m.content_hash, m.local_day, m.at, m.resend_cutoff, COUPON_OFFSET,
 ];
+
+/** Each $n appears once and in order, so plain ? placeholders say the same. */
+const questionMarks = (text: string) => text.replace(/\$\d+/g, '?');
+
+/**
+ * The statements of one transaction, in the order the worker runs them: the resend check, then
+ * the sender, then the row. The day's count comes last (on PostgreSQL it locks the kitchen's day
+ * until the commit); a refusal for capacity rolls everything back, so the order changes no answer.
+ */
+const SQLITE_STATEMENTS: GroupStoreSetup['sql'] = {
+  keyAnswer: questionMarks(KEY_ANSWER),
+  earlierCoupon: questionMarks(EARLIER_COUPON),
+  senderKitchen: questionMarks(SENDER_KITCHEN),
+  // The key AUTOINCREMENT would give, taken under the write lock, so the coupon is written with
+  // the row instead of by a second statement.
+  insertMeal:
+    `insert into meal_transactions (${MEAL_COLUMNS}) select next.id, cast(next.id + ${COUPON_OFFSET} as text), ` +
+    `${Array.from({ length: 19 }, () => '?').join(', ')} from (select max(` +
+    `coalesce((select seq from sqlite_sequence where name = 'meal_transactions'), 0), ` +
+    `coalesce((select max(id) from meal_transactions), 0)) + 1 as id) as next returning id, coupon_number`,
+  keepResend: questionMarks(KEEP_RESEND),
+  keepKey: questionMarks(KEEP_KEY),
+  countMeal: questionMarks(COUNT_MEAL),
+};
+
+const CAPACITY_MARK = '\u0000capacity\u0000';
+const WORKER_TEXTS: GroupStoreSetup['texts'] = {
+  notOperator: TEXTS.notOperator,
+  kitchenClosed: TEXTS.kitchenClosed,
+  capacityReached: (TEXTS.capacityReached as (capacity: number | string) => string)(CAPACITY_MARK),
+  capacityMark: CAPACITY_MARK,
+};
 
 /**
  * Meals in one call at most: each is a subtransaction, and PostgreSQL keeps up to 64 of them per
