@@ -379,6 +379,54 @@ export class SqliteWriter implements TransactionWriter {
   }
 }
 
+/** A save waiting for its group, with the arguments of its call already worked out. */
+interface PgJob {
+  meal: MealArguments;
+  key: EntryKey | undefined;
+  now: Date;
+  resolve: (outcome: WriteOutcome) => void;
+  reject: (err: unknown) => void;
+}
+
+/** kitchen_save_meal's arguments by name (without "p_"), as kitchen_save_meals reads them. */
+interface MealArguments {
+  credential_sso_id: string | null;
+  generation: number | null;
+  issued_at: number | null;
+  entry_key: string | null;
+  key_kovra_id: string | null;
+  key_endpoint: string | null;
+  key_hash: string | null;
+  sso_id: string;
+  kovra_id: string;
+  operator_id: string;
+  mobile: string;
+  is_mobile: string;
+  name: string;
+  father_husband_name: string;
+  full_address: string;
+  age: string;
+  gender: string;
+  meal_type: string;
+  serving_type: string;
+  number_of_thali: number;
+  latitude: number;
+  longitude: number;
+  photo: string;
+  content_hash: string;
+  local_day: string;
+  at: string;
+  resend_cutoff: string;
+}
+
+/** Positional, for kitchen_save_meal called alone. */
+const argumentsInOrder = (m: MealArguments): unknown[] => [
+  m.credential_sso_id, m.generation, m.issued_at, m.entry_key, m.key_kovra_id, m.key_endpoint, m.key_hash,
+  m.sso_id, m.kovra_id, m.operator_id, m.mobile, m.is_mobile, m.name, m.father_husband_name, m.full_address,
+  m.age, m.gender, m.meal_type, m.serving_type, m.number_of_thali, m.latitude, m.longitude, m.photo,
+  m.content_hash, m.local_day, m.at, m.resend_cutoff, COUPON_OFFSET,
+];
+
 /** Each $n appears once and in order, so plain ? placeholders say the same. */
 const questionMarks = (text: string) => text.replace(/\$\d+/g, '?');
 
@@ -413,76 +461,193 @@ const WORKER_TEXTS: GroupStoreSetup['texts'] = {
 };
 
 /**
- * PostgreSQL: one call of kitchen_save_meal per request (see its migration): the steps of
- * storeOne in one round trip, as one named statement in autocommit, so the statement's own
- * commit is the transaction's. Concurrent commits are grouped by PostgreSQL itself when they meet
- * at the WAL flush. Only a lasting refusal with an entry key takes a second call, to keep it.
+ * Meals in one call at most: each is a subtransaction, and PostgreSQL keeps up to 64 of them per
+ * transaction in shared memory before every other session's snapshots get slower.
  */
-class PostgresWriter implements TransactionWriter {
+const GROUP_AT_MOST = 32;
+/**
+ * Calls of kitchen_save_meals running at once, each on a connection of the pool (10 unless set):
+ * PostgreSQL stores the meals of one call one after another, so a few calls at once put more of
+ * its cores to work, while the day counts they share are held only from the end of each call to
+ * its commit. One call at a time made larger groups but left PostgreSQL waiting on itself.
+ */
+const GROUPS_AT_ONCE = 4;
+
+/**
+ * PostgreSQL: the saves waiting at the same moment are stored by one call of kitchen_save_meals
+ * (see its migration): one round trip, one commit and one WAL flush for all of them, each meal
+ * inside a block of its own so that a refusal or a failure undoes that one alone. The call is one
+ * named statement in autocommit, so no one is answered before its commit has returned; if the
+ * call itself fails, nothing of it was kept. Waiting is not added: a group is whatever arrived
+ * while the groups before it were being stored.
+ *
+ * A meal the group could not settle goes on its own, as one call of kitchen_save_meal, which
+ * answers it as before the groups: a copy stored meanwhile elsewhere (found by that call), a
+ * fault of its own (reported by it), a day that the group would take past its capacity (every
+ * meal of that call then goes alone, and a lasting refusal with an entry key takes a second
+ * call to keep it).
+ */
+export class PostgresWriter implements TransactionWriter {
   readonly checksCredential = true;
+  private queue: PgJob[] = [];
+  private scheduled = false;
+  private readonly running = new Set<Promise<void>>();
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly timeZone: string,
+    private readonly groups: { atMost: number; atOnce: number } = { atMost: GROUP_AT_MOST, atOnce: GROUPS_AT_ONCE },
   ) {}
 
-  /** Every save awaits its own call; the pool is closed with the database. */
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    while (this.scheduled || this.running.size > 0) {
+      await (this.running.size > 0 ? Promise.all(this.running) : new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+  }
 
-  async save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome> {
-    const at = now.toISOString();
-    const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
-    const values = [
-      credential?.ssoId ?? null,
-      credential ? numberOrNull(credential.gen) : null,
-      credential ? numberOrNull(credential.iat) : null,
-      key?.key ?? null, key?.kovraId ?? null, key?.endpoint ?? null, key?.hash ?? null,
-      t.sender.ssoId, t.sender.kovraId, t.sender.operatorId,
-      t.mobile, t.isMobile, t.name, t.fatherHusbandName, t.fullAddress, t.age, t.gender, t.mealType, t.servingType,
-      t.numberOfThali, t.latitude, t.longitude, t.photo,
-      hash, localDay(now, this.timeZone), at, cutoff, COUPON_OFFSET,
-    ];
-    for (let round = 0; ; round++) {
+  save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome> {
+    const meal: MealArguments = {
+      credential_sso_id: credential?.ssoId ?? null,
+      generation: credential ? numberOrNull(credential.gen) : null,
+      issued_at: credential ? numberOrNull(credential.iat) : null,
+      entry_key: key?.key ?? null, key_kovra_id: key?.kovraId ?? null, key_endpoint: key?.endpoint ?? null, key_hash: key?.hash ?? null,
+      sso_id: t.sender.ssoId, kovra_id: t.sender.kovraId, operator_id: t.sender.operatorId,
+      mobile: t.mobile, is_mobile: t.isMobile, name: t.name, father_husband_name: t.fatherHusbandName, full_address: t.fullAddress,
+      age: t.age, gender: t.gender, meal_type: t.mealType, serving_type: t.servingType, number_of_thali: t.numberOfThali,
+      latitude: t.latitude, longitude: t.longitude, photo: t.photo,
+      content_hash: hash, local_day: localDay(now, this.timeZone), at: now.toISOString(),
+      resend_cutoff: new Date(now.getTime() - RESEND_WINDOW_MS).toISOString(),
+    };
+    return new Promise((resolve, reject) => {
+      this.queue.push({ meal, key, now, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // Whatever else arrives in this turn of the event loop joins the group.
+        setImmediate(() => {
+          this.scheduled = false;
+          this.startGroups();
+        });
+      }
+    });
+  }
+
+  private startGroups(): void {
+    while (this.queue.length > 0 && this.running.size < this.groups.atOnce) {
+      const jobs = this.queue.splice(0, this.groups.atMost);
+      const run = this.storeGroup(jobs).finally(() => {
+        this.running.delete(run);
+        this.startGroups();
+      });
+      this.running.add(run);
+    }
+  }
+
+  private async storeGroup(jobs: PgJob[]): Promise<void> {
+    // Each kitchen's day count is locked from its first meal to the commit: taken in one order by
+    // every group, so that two groups never wait for each other.
+    jobs.sort((a, b) => compareText(a.meal.kovra_id, b.meal.kovra_id) || compareText(a.meal.local_day, b.meal.local_day));
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    let rows: SaveMealsRow[];
+    try {
+      rows = (
+        await client.query<SaveMealsRow>({ name: 'meal-save-together', text: SAVE_MEALS, values: [JSON.stringify(jobs.map((j) => j.meal)), COUPON_OFFSET] })
+      ).rows;
+    } catch (err) {
+      client.release(releaseError(err));
+      // Refused by the server (a day that the group would take past its capacity, say): nothing
+      // of the call was kept, so each meal goes on its own and gets its own answer. Otherwise (the connection lost) its commit may or may not have happened: no one is
+      // answered "stored", and a resend finds the row if there is one.
+      if (releaseError(err) === undefined) await Promise.all(jobs.map((job) => this.settleAlone(job, 0)));
+      else for (const job of jobs) job.reject(err);
+      return;
+    }
+    client.release();
+    const alone: Promise<void>[] = [];
+    for (const [i, job] of jobs.entries()) {
+      const row = rows[i];
+      if (row?.n !== i + 1) {
+        job.reject(new Error('kitchen_save_meals answered no row for a meal'));
+        continue;
+      }
+      if (row.outcome === 'race') alone.push(this.settleAlone(job, 1));
+      else if (row.outcome === 'alone') alone.push(this.settleAlone(job, 0));
+      else this.settle(job, () => outcomeOf(row, job.key));
+    }
+    await Promise.all(alone);
+  }
+
+  private async settle(job: PgJob, outcome: () => WriteOutcome | Promise<WriteOutcome>): Promise<void> {
+    try {
+      job.resolve(await outcome());
+    } catch (err) {
+      job.reject(err);
+    }
+  }
+
+  private settleAlone(job: PgJob, firstRound: number): Promise<void> {
+    return this.settle(job, () => this.saveAlone(job, firstRound));
+  }
+
+  /** A full day's refusal, kept with the entry key if there is one. */
+  private async refuseFull(job: PgJob, capacity: string | null): Promise<WriteOutcome> {
+    const refusal = new Refusal(TEXTS.capacityReached(Number(capacity)), true);
+    if (!job.key) return { stored: false, refusal: refusal.text };
+    const client = await this.pool.connect();
+    try {
+      const outcome = await refusalOf(keyStatementsOn(client), refusal, job.key, job.now);
+      client.release();
+      return outcome;
+    } catch (e) {
+      client.release(releaseError(e));
+      throw e;
+    }
+  }
+
+  /** One call of kitchen_save_meal for this meal alone; a copy stored meanwhile is met once more at most. */
+  private async saveAlone(job: PgJob, firstRound: number): Promise<WriteOutcome> {
+    const values = argumentsInOrder(job.meal);
+    for (let round = firstRound; ; round++) {
       const client = await this.pool.connect();
       let row: SaveMealRow;
       try {
         row = (await client.query<SaveMealRow>({ name: 'meal-save', text: SAVE_MEAL, values })).rows[0]!;
       } catch (err) {
-        if (isCapacityReached(err)) {
-          const refusal = new Refusal(TEXTS.capacityReached(Number((err as { detail?: string }).detail)), true);
-          let outcome: StoreOutcome<string>;
-          try {
-            outcome = await refusalOf(keyStatementsOn(client), refusal, key, now);
-          } catch (e) {
-            client.release(releaseError(e));
-            throw e;
-          }
-          client.release();
-          return outcome;
-        }
         client.release(releaseError(err));
+        if (isCapacityReached(err)) return this.refuseFull(job, (err as { detail?: string }).detail ?? null);
         if (round === 0 && isCopyRace(err)) continue;
         throw err;
       }
       client.release();
-      switch (row.outcome) {
-        case 'stored':
-          return { stored: true, value: row.answer!, resent: false };
-        case 'resent':
-          return { stored: true, value: row.answer!, resent: true };
-        case 'kept':
-          return replayOf({ endpoint: row.kept_endpoint!, content_hash: row.kept_hash!, stored: row.kept_stored!, answer: row.answer! }, key!, (coupon) => coupon);
-        case 'not-operator':
-          return { stored: false, refusal: TEXTS.notOperator };
-        case 'closed':
-          // The operator is still theirs: telling them the kitchen is closed is the useful answer.
-          return { stored: false, refusal: TEXTS.kitchenClosed };
-        case 'revoked':
-          return { stored: false, revoked: true };
-        default:
-          throw new Error(`kitchen_save_meal answered ${String(row.outcome)}`);
-      }
+      return outcomeOf(row, job.key);
     }
+  }
+}
+
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function outcomeOf(row: SaveMealRow | SaveMealsRow, key: EntryKey | undefined): WriteOutcome {
+  switch (row.outcome) {
+    case 'stored':
+      return { stored: true, value: row.answer!, resent: false };
+    case 'resent':
+      return { stored: true, value: row.answer!, resent: true };
+    case 'kept':
+      return replayOf({ endpoint: row.kept_endpoint!, content_hash: row.kept_hash!, stored: row.kept_stored!, answer: row.answer! }, key!, (coupon) => coupon);
+    case 'not-operator':
+      return { stored: false, refusal: TEXTS.notOperator };
+    case 'closed':
+      // The operator is still theirs: telling them the kitchen is closed is the useful answer.
+      return { stored: false, refusal: TEXTS.kitchenClosed };
+    case 'revoked':
+      return { stored: false, revoked: true };
+    default:
+      throw new Error(`kitchen_save_meal answered ${String(row.outcome)}`);
   }
 }
 
@@ -493,6 +658,13 @@ interface SaveMealRow {
   kept_hash: string | null;
   kept_stored: number | null;
 }
+
+interface SaveMealsRow extends Omit<SaveMealRow, 'outcome'> {
+  n: number;
+  outcome: SaveMealRow['outcome'] | 'race' | 'alone';
+}
+
+const SAVE_MEALS = 'select * from kitchen_save_meals($1, $2)';
 
 const SAVE_MEAL = `select * from kitchen_save_meal(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')})`;
 
