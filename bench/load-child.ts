@@ -1,6 +1,6 @@
 /**
- * One load generator process for the scale runs: a single autocannon tops out near the rate
- * being measured, so several of these share the connections. It reads its task from the JSON
+ * One load generator process for the scale runs: a single generator's event loop tops out near
+ * the rate being measured, so several of these share the connections. It reads its task from the JSON
  * file named on its command line and prints its result (with the coupons it was answered) as one JSON line.
  */
 import { readFileSync } from 'node:fs';
@@ -26,6 +26,8 @@ async function main(): Promise<void> {
   const task = JSON.parse(readFileSync(process.argv[2] ?? '', 'utf8')) as ChildTask;
   const coupons: string[] = [];
   const count = task.senders.length;
+  // Only the run's own CPU: start-up (loading the code, reading the task) is not load.
+  const before = process.cpuUsage();
   const r = await load({
     url: task.url, path: task.path, method: 'POST', connections: task.connections, durationS: task.durationS, maxRequests: 5_000_000,
     firstIndex: task.firstIndex,
@@ -36,7 +38,7 @@ async function main(): Promise<void> {
     success: (status, body) => status === 200 && body.includes('"SUCCESS"'),
     onOk: task.path === SAVE_PATH ? (body) => coupons.push((JSON.parse(body) as { COUPONNUMBER: string }).COUPONNUMBER) : undefined,
   });
-  const cpu = process.cpuUsage();
+  const cpu = process.cpuUsage(before);
   process.stdout.write(`${JSON.stringify({ result: r, coupons, cpuSeconds: (cpu.user + cpu.system) / 1e6 })}\n`);
 }
 

@@ -9,9 +9,26 @@ export interface BenchPostgres {
   stop(): Promise<void>;
 }
 
-/** `settings`: server settings (name → value) beside the defaults, e.g. `{ shared_buffers: '1GB' }`. */
+/**
+ * What docs/deploy.md recommends for a production PostgreSQL, scaled to this machine; none of it
+ * touches durability (fsync and synchronous_commit stay on). Without them a run measures the
+ * defaults' 128 MB of shared buffers (a run's rows outgrow it within seconds, and every evicted
+ * page is written by the backend that needs the buffer) and a checkpoint forced by 1 GB of WAL
+ * in the middle of a run (after it, every first change of a page writes the whole page to the WAL).
+ */
+export const RECOMMENDED_POSTGRES_SETTINGS: Readonly<Record<string, string>> = {
+  shared_buffers: '2GB',
+  max_wal_size: '16GB',
+  checkpoint_timeout: '15min',
+};
+
+export function postgresSettingsText(): string {
+  return Object.entries(RECOMMENDED_POSTGRES_SETTINGS).map(([k, v]) => `${k}=${v}`).join(', ');
+}
+
+/** `settings`: server settings (name → value) beside the recommended ones, e.g. `{ work_mem: '8MB' }`. */
 export async function startPostgres(settings: Record<string, string> = {}): Promise<BenchPostgres> {
-  const flags = Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]);
+  const flags = Object.entries({ ...RECOMMENDED_POSTGRES_SETTINGS, ...settings }).flatMap(([k, v]) => ['-c', `${k}=${v}`]);
   const started = await startEmbeddedPostgres({ folderPrefix: 'bench-pg-', password: 'bench', flags });
   await started.pg.createDatabase('kitchen_bench');
   return { url: started.url('kitchen_bench'), stop: () => started.stop() };

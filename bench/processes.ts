@@ -20,7 +20,7 @@ import { PHOTO_BASE64, type Identity } from '../server/reliability/bodies';
 import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
 import type { ChildTask } from './load-child';
 import type { LoadResult } from './load';
-import { startPostgres } from './pg';
+import { postgresSettingsText, startPostgres } from './pg';
 import { ms, pct, perSecond, section, type Section } from './report';
 import { storedCoupons } from './seed';
 
@@ -114,6 +114,8 @@ export interface ScaleOptions {
   serverEnv?: Record<string, string>;
   /** PostgreSQL settings beside its defaults (none that weaken durability). */
   postgresSettings?: Record<string, string>;
+  /** Called as each measured SaveTransaction run starts (e.g. to sample PostgreSQL); what it returns is awaited as the run ends. */
+  observe?: (databaseUrl: string, workers: number) => Promise<() => Promise<void>>;
 }
 
 interface ChildOutput {
@@ -223,13 +225,15 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
         o.log(`${label}: SaveTransaction, ${connections} connections from ${generators} load generators`);
         const s0 = treeCpu(server.pid);
         const p0 = postmaster ? treeCpu(postmaster) : 0;
+        const observed = await o.observe?.(pg.url, workers);
         const out = await save(o.durationS);
+        await observed?.();
         const r = out.r;
         runs.push({
           workers, connections, save: r, noop,
           serverCores: (treeCpu(server.pid) - s0) / r.durationS,
           postgresCores: postmaster ? (treeCpu(postmaster) - p0) / r.durationS : NaN,
-          // The generators' whole lives (start-up included) over the run: an upper bound.
+          // The generators' CPU from the start of their load to its end (start-up left out).
           loadCores: out.cpuSeconds / r.durationS,
         });
       } finally {
@@ -273,11 +277,12 @@ export function processesSection(f: ScaleFigures): Section {
   const s = section(
     'Scale: server processes on one PostgreSQL',
     'WORKERS=N server processes (node:cluster, one port; the primary hands each new connection to a worker) on one PostgreSQL 18 on the same machine ' +
-      'with its default durability (fsync on, synchronous_commit on: every answered coupon was flushed to disk before its answer). ' +
+      'with its default durability (fsync on, synchronous_commit on: every answered coupon was flushed to disk before its answer) ' +
+      `and the memory and checkpoint settings docs/deploy.md recommends (${postgresSettingsText()}). ` +
       `Each process has a pool of at most ${f.serverEnv.DATABASE_POOL_SIZE ?? 10} PostgreSQL connections` + (env.length ? ` (${env.join(', ')})` : '') + '. ' +
       `${f.connectionsPerProcess} HTTP connections per process (at most 128; a second run of 8 processes has the 64 connections of the 4-process run, ` +
       'to show the same offered load served by twice the processes), shared by up to ' + `${f.generators} load generator ` +
-      `processes (autocannon each; p50 is the mean of their medians, p99 the worst of their p99s). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
+      `processes (bench/load.ts: keep-alive sockets, one request at a time per connection; p50 is the mean of their medians, p99 the worst of their p99s). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
       "each with its operator's credential; each generator starts at another part of the kitchens, and one kitchen's writes queue on its day count, as they should. " +
       'A SaveTransaction on PostgreSQL is one call of kitchen_save_meal (one round trip, its own commit), which checks the credential\'s revocation too. ' +
       `The reference is POST ${BENCH_NOOP_PATH} of the same processes with the same bodies: the same parser, schema and answer serializer, no credential check, nothing stored. ` +

@@ -13,7 +13,7 @@ import { transactionRequest } from '../server/reliability/bodies';
 import { BENCH_NOOP_PATH } from '../server/ops/bench-noop';
 import { NO_KITCHEN_LIMITS, startServerProcess, type ServerProcess } from '../server/reliability/server-process';
 import { load, type LoadResult } from './load';
-import { startPostgres } from './pg';
+import { postgresSettingsText, startPostgres } from './pg';
 import { mb, ms, pct, perSecond, section, type Figure, type Section } from './report';
 import { BENCH_PASSWORD, countTransactions, seedBenchKitchen, seedSignInAccounts, signInHeaders, storedCoupons, type Seeded } from './seed';
 
@@ -207,12 +207,12 @@ const NOOP_SHARE_GOAL = 0.5;
 export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefined): Section {
   const s = section(
     `Server on ${f.db}`,
-    `A real server process (\`server/main.ts\`, log level info as deployed) on 127.0.0.1, loaded by autocannon from the bench process. ` +
+    `A real server process (\`server/main.ts\`, log level info as deployed) on 127.0.0.1, loaded from the bench process (bench/load.ts: keep-alive sockets, one request at a time per connection). ` +
       'Every SaveTransaction body is valid and distinct (name, age, mobile and position vary; the photo is a real 320×240 JPEG of 3 KB), ' +
       'for a benchmark kitchen seeded with a capacity no run can reach. ' +
       `The no-op reference is POST ${BENCH_NOOP_PATH} of the same process with the same bodies: the same parser, schema and answer serializer, ` +
       'hooks and headers, no credential check and nothing stored (BENCH_NOOP_ROUTE=1). The console\'s background photo checks are off in these runs (CONSOLE_BACKGROUND_MS=0; see the scale section).' +
-      (f.db === 'PostgreSQL' ? ' PostgreSQL 18 runs on the same machine with its default durability (fsync on, synchronous_commit on).' : ' SQLite runs in WAL mode with synchronous = FULL.'),
+      (f.db === 'PostgreSQL' ? ` PostgreSQL 18 runs on the same machine with its default durability (fsync on, synchronous_commit on) and the settings docs/deploy.md recommends (${postgresSettingsText()}).` : ' SQLite runs in WAL mode with synchronous = FULL.'),
   );
   const best = f.save.reduce<LoadResult | undefined>((a, b) => (!a || b.okPerSecond > a.okPerSecond ? b : a), undefined);
   for (const [i, r] of f.save.entries()) {

@@ -11,6 +11,7 @@ import * as entryKeys from './migrations/2026-12-25-entry-keys';
 import * as photoHash from './migrations/2026-12-26-photo-hash';
 import * as deletedAccounts from './migrations/2026-12-27-deleted-accounts';
 import * as saveMealFunction from './migrations/2026-12-28-save-meal-function';
+import * as saveMealsTogether from './migrations/2026-12-29-save-meals-together';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-26-photo-hash': photoHash,
   '2026-12-27-deleted-accounts': deletedAccounts,
   '2026-12-28-save-meal-function': saveMealFunction,
+  '2026-12-29-save-meals-together': saveMealsTogether,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

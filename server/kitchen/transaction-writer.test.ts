@@ -1,12 +1,14 @@
 import { fdatasyncSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { driverOf, type Db } from '../db/connection';
 import { jpegOfBytes, transaction } from '../testing/bodies';
-import { addKitchen, openMigrated } from '../testing/test-app';
+import { addKitchen, freshDatabase, openMigrated, type TestDatabase } from '../testing/test-app';
 import { checkTransaction, type CheckedTransaction } from './rules';
-import { SqliteWriter, type WriteAheadLog } from './transaction-writer';
+import { TEXTS } from './texts';
+import { PostgresWriter, SqliteWriter, type WriteAheadLog } from './transaction-writer';
 
 const checked = (): CheckedTransaction => {
   const c = checkTransaction(transaction({ kovraid: '7007', operatorid: '707', createdby: 'writer.operator' }));
@@ -92,8 +94,9 @@ describe('SQLite writer: the log synced off the event loop', () => {
         await Promise.all(group);
       }
     };
-    // The log's header counts the times it started over (bytes 12–15, big-endian).
-    const restarts = () => readFileSync(`${fileOf().name}-wal`).readUInt32BE(12);
+    // The log's first salt (header bytes 16–19, big-endian) goes up by one each time it starts over.
+    // (The count at bytes 12–15 is the writing connection's own, and the writer's worker opens anew.)
+    const restarts = () => readFileSync(`${fileOf().name}-wal`).readUInt32BE(16);
     await store(0, 60);
     // close() waits for the worker's round to end (the next save starts the worker again).
     await writer.close();
@@ -106,5 +109,83 @@ describe('SQLite writer: the log synced off the event loop', () => {
     expect(restarts()).toBeGreaterThanOrEqual(early + 3);
     expect(await rows()).toBe(300);
     expect(fileOf().pragma('integrity_check', { simple: true })).toBe('ok');
+  });
+});
+
+describe('PostgreSQL writer: the saves waiting together in one call', () => {
+  let database: TestDatabase;
+  let db: Db;
+  let pool: pg.Pool;
+  beforeEach(async () => {
+    database = await freshDatabase('postgres');
+    db = await openMigrated(database.settings);
+    const driver = driverOf(db);
+    if (driver.kind !== 'postgres') throw new Error('not PostgreSQL');
+    pool = driver.pool;
+    await addKitchen(db, { kovraId: '7007', capacity: 1000, operatorId: '707', ssoId: 'writer.operator' });
+    await addKitchen(db, { kovraId: '6006', capacity: 1000, operatorId: '606', ssoId: 'other.operator' });
+    await addKitchen(db, { kovraId: '5005', capacity: 1000, operatorId: '505', ssoId: 'closed.operator', kitchenActive: false });
+    await addKitchen(db, { kovraId: '4004', capacity: 2, operatorId: '404', ssoId: 'small.operator' });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await db.destroy();
+    await database.drop();
+  });
+
+  const meal = (name: string, sender: { kovraid: string; operatorid: string; createdby: string }): CheckedTransaction => {
+    const c = checkTransaction(transaction({ name, ...sender }));
+    if (!c.ok) throw new Error(c.message);
+    return c.value;
+  };
+  const writer = () => new PostgresWriter(pool, 'Asia/Kolkata', { atMost: 32, atOnce: 1 });
+  const callsOf = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map(([q]) => (typeof q === 'object' && q !== null ? (q as { name?: string }).name : undefined));
+  const served = async (kovraId: string) =>
+    Number((await db.selectFrom('kitchen_day_counts').select('served').where('kovra_id', '=', kovraId).executeTakeFirst())?.served ?? 0);
+
+  it('stores them with one call, each meal answered its own way, whatever order they were handed over in', async () => {
+    const query = vi.spyOn(pg.Client.prototype, 'query');
+    const w = writer();
+    const now = new Date();
+    const seven = { kovraid: '7007', operatorid: '707', createdby: 'writer.operator' };
+    const six = { kovraid: '6006', operatorid: '606', createdby: 'other.operator' };
+    const answers = await Promise.all([
+      w.save(meal('Asha', seven), 'hash-asha', now),
+      w.save(meal('Bela', six), 'hash-bela', now),
+      w.save(meal('Asha', seven), 'hash-asha', now),
+      w.save(meal('Chanda', { ...seven, createdby: 'other.operator' }), 'hash-chanda', now),
+      w.save(meal('Deepa', { kovraid: '5005', operatorid: '505', createdby: 'closed.operator' }), 'hash-deepa', now),
+      w.save(meal('Esha', six), 'hash-esha', now, undefined, { ssoId: 'other.operator', gen: 7, iat: Math.floor(now.getTime() / 1000) }),
+      w.save(meal('Fatima', six), 'hash-fatima', now),
+    ]);
+    expect(callsOf(query).filter((n) => n?.startsWith('meal-save'))).toEqual(['meal-save-together']);
+    const [asha, bela, copy, chanda, deepa, esha, fatima] = answers;
+    expect(asha).toMatchObject({ stored: true, resent: false });
+    expect(copy).toEqual({ stored: true, value: (asha as { value: string }).value, resent: true });
+    expect(chanda).toEqual({ stored: false, refusal: TEXTS.notOperator });
+    expect(deepa).toEqual({ stored: false, refusal: TEXTS.kitchenClosed });
+    expect(esha).toEqual({ stored: false, revoked: true });
+    const rows = await db.selectFrom('meal_transactions').select(['name', 'coupon_number', 'kovra_id']).execute();
+    const coupons = Object.fromEntries(rows.map((r) => [r.name, [r.coupon_number, r.kovra_id]]));
+    expect(coupons).toEqual({
+      Asha: [(asha as { value: string }).value, '7007'],
+      Bela: [(bela as { value: string }).value, '6006'],
+      Fatima: [(fatima as { value: string }).value, '6006'],
+    });
+    expect([await served('7007'), await served('6006'), await served('5005')]).toEqual([1, 2, 0]);
+    await w.close();
+  });
+
+  it('stores each meal alone when the group would take a day past its capacity: the first ones stored, the rest refused', async () => {
+    const query = vi.spyOn(pg.Client.prototype, 'query');
+    const w = writer();
+    const small = { kovraid: '4004', operatorid: '404', createdby: 'small.operator' };
+    const answers = await Promise.all(['Gita', 'Hema', 'Indu', 'Jaya'].map((name) => w.save(meal(name, small), `hash-${name}`, new Date())));
+    expect(answers.filter((a) => a.stored)).toHaveLength(2);
+    expect(answers.filter((a) => !a.stored)).toEqual(Array(2).fill({ stored: false, refusal: TEXTS.capacityReached(2) }));
+    expect(callsOf(query).filter((n) => n?.startsWith('meal-save'))).toEqual(['meal-save-together', ...Array(4).fill('meal-save')]);
+    expect(await served('4004')).toBe(2);
+    expect((await db.selectFrom('meal_transactions').select('id').execute()).length).toBe(2);
+    await w.close();
   });
 });

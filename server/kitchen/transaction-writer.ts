@@ -11,6 +11,7 @@ import type pg from 'pg';
 import { driverOf, isUniqueViolation, type Db } from '../db/connection';
 import { localDay } from '../local-day';
 import { Checkpointer } from './checkpoints';
+import { errorOf, GroupStore, type GroupJob, type GroupResult, type GroupStoreSetup } from './group-store';
 import { replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
 import type { CheckedTransaction } from './rules';
 import { TEXTS } from './texts';
@@ -59,56 +60,13 @@ export class Refusal extends Error {
 /** Another copy of the same content is being stored right now; the retry finds its coupon. */
 class CopyInFlight extends Error {}
 
-interface Kitchen {
-  kovra_id: string;
-  capacity: number;
-  /** 1 open, 0 closed. */
-  active: number;
-}
-
 type Maybe<T> = T | Promise<T>;
 
-/** The statements of one transaction, on one connection inside one database transaction. */
+/** The statements that keep and read an entry key's answer. */
 interface Statements {
-  earlierCoupon(hash: string, cutoff: string): Maybe<string | undefined>;
-  senderKitchen(t: CheckedTransaction): Maybe<Kitchen | undefined>;
-  insertMeal(t: CheckedTransaction, kovraId: string, hash: string, day: string, at: string): Maybe<{ id: number; coupon: string }>;
-  /** False: an unexpired record of the same content is there (a copy committed meanwhile). */
-  keepResend(hash: string, id: number, at: string, cutoff: string): Maybe<boolean>;
-  countMeal(kovraId: string, day: string): Maybe<number>;
   keyAnswer(kovraId: string, key: string): Maybe<KeptAnswer | undefined>;
   /** False: the key already has an answer (committed meanwhile, or being committed). */
   keepKey(key: EntryKey, stored: 0 | 1, answer: string, at: string): Maybe<boolean>;
-}
-
-/**
- * The resend check, then the sender, then the row. The day's count comes last: on PostgreSQL it
- * locks the kitchen's day until the commit, so it is held for as short a time as possible; a
- * refusal for capacity rolls everything back, so the order changes no answer.
- */
-async function storeOne(s: Statements, t: CheckedTransaction, hash: string, now: Date, timeZone: string, key?: EntryKey): Promise<StoreOutcome<string>> {
-  const at = now.toISOString();
-  if (key) {
-    const kept = await s.keyAnswer(key.kovraId, key.key);
-    if (kept) return replayOf(kept, key, (coupon) => coupon);
-  }
-  const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
-  const earlier = await s.earlierCoupon(hash, cutoff);
-  if (earlier) {
-    if (key && !(await s.keepKey(key, 1, earlier, at))) throw new CopyInFlight();
-    return { stored: true, value: earlier, resent: true };
-  }
-  const kitchen = await s.senderKitchen(t);
-  if (!kitchen) throw new Refusal(TEXTS.notOperator);
-  // The operator is still theirs: telling them the kitchen is closed is the useful answer.
-  if (Number(kitchen.active) !== 1) throw new Refusal(TEXTS.kitchenClosed);
-  const day = localDay(now, timeZone);
-  const { id, coupon } = await s.insertMeal(t, kitchen.kovra_id, hash, day, at);
-  if (!(await s.keepResend(hash, id, at, cutoff))) throw new CopyInFlight();
-  if (key && !(await s.keepKey(key, 1, coupon, at))) throw new CopyInFlight();
-  const served = await s.countMeal(kitchen.kovra_id, day);
-  if (served > kitchen.capacity) throw new Refusal(TEXTS.capacityReached(kitchen.capacity), true);
-  return { stored: true, value: coupon, resent: false };
 }
 
 /**
@@ -158,18 +116,11 @@ const COUNT_MEAL =
   'insert into kitchen_day_counts (kovra_id, local_day, served) values ($1, $2, 1) ' +
   'on conflict (kovra_id, local_day) do update set served = kitchen_day_counts.served + 1 returning served';
 
-/** The meal's members after its key and coupon, as the insert lists them. */
-function mealValues(t: CheckedTransaction, kovraId: string, hash: string, day: string, at: string): unknown[] {
-  return [
-    kovraId, t.sender.operatorId, t.sender.ssoId, t.mobile, t.isMobile, t.name, t.fatherHusbandName, t.fullAddress,
-    t.age, t.gender, t.mealType, t.servingType, t.numberOfThali, t.latitude, t.longitude, t.photo, hash, day, at,
-  ];
-}
-
 export interface TransactionWriter {
   /**
-   * True when save checks the revocation of a credential given to it in the same round trip
-   * (PostgreSQL); the SQLite writer is handed only requests whose credential was checked whole.
+   * True when save checks the revocation of a credential given to it in the write itself (both
+   * writers do: PostgreSQL in its call, SQLite in its worker's transaction), so the route need
+   * not look it up first.
    */
   readonly checksCredential: boolean;
   save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome>;
@@ -188,7 +139,7 @@ const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 /** Frames of log (a page each) past which the log is made to start over: about 16 MB. */
 const START_OVER_AT_FRAMES = 4000;
 
-type Settled = [Job, { ok: true; outcome: StoreOutcome<string> } | { ok: false; err: unknown }];
+type Settled = [Job, { ok: true; outcome: WriteOutcome } | { ok: false; err: unknown }];
 
 const fdatasync = promisify(fs.fdatasync);
 
@@ -238,7 +189,8 @@ interface Job {
   hash: string;
   now: Date;
   key: EntryKey | undefined;
-  resolve: (outcome: StoreOutcome<string>) => void;
+  credential: WriteCredential | undefined;
+  resolve: (outcome: WriteOutcome) => void;
   reject: (err: unknown) => void;
 }
 
@@ -249,28 +201,35 @@ interface Job {
  * log is on disk; if either fails, every transaction of the group is answered "not stored".
  * Waiting is not added: a group is whatever arrived while the previous one was being stored.
  *
- * The group's commit does not wait for the disk on the event loop (synchronous = FULL would make
- * SQLite fsync the write-ahead log inside COMMIT, stopping every request meanwhile): it commits with
- * synchronous = NORMAL, which writes the log without syncing it, and then syncs the log file on
- * libuv's thread pool before anyone is answered. The next group may be stored while that sync
- * runs; its own sync, started after its commit, covers everything written before it. Every other
- * write on the connection keeps synchronous = FULL.
+ * The statements and the commit run on a worker thread with a connection of its own (see
+ * sqlite-writer-worker.mjs), so the event loop keeps only the requests and the answers. The
+ * group's commit does not wait for the disk (synchronous = FULL would make SQLite fsync the
+ * write-ahead log inside COMMIT): the worker commits with synchronous = NORMAL, which writes the
+ * log without syncing it, and the log file is then synced on libuv's thread pool before anyone is
+ * answered. The next group may be stored while that sync runs; its own sync, started after its
+ * commit, covers everything written before it. The process's other writes, on Kysely's
+ * connection, keep synchronous = FULL; that connection is held while a group is stored, so the
+ * two never wait for each other's write lock.
  */
 export class SqliteWriter implements TransactionWriter {
-  readonly checksCredential = false;
-  private statements?: Statements;
+  readonly checksCredential = true;
   private queue: Job[] = [];
   private scheduled = false;
   /** The groups being stored or synced now. */
   private readonly running = new Set<Promise<void>>();
   private log: WriteAheadLog;
+  private readonly groups: GroupStore;
   /** Checkpoints on a worker thread; undefined once one failed (SQLite's own then run again). */
   private checkpointer: Checkpointer | undefined;
   /** The checkpoints running now, if any. */
   private checkpointing: Promise<void> | undefined;
   /** While set, no group starts: the last checkpoint of a round copies the log whole. */
   private holdGroups: Promise<void> | undefined;
+  /** The group being stored on the worker now, or the last one (settled). */
+  private storing: Promise<void> | undefined;
   private storedSinceCheckpoint = 0;
+  /** Pages of log after which the writing connection checkpoints itself (0: never; the worker does). */
+  private autocheckpoint = SQLITE_AUTOCHECKPOINT_PAGES;
 
   constructor(
     private readonly db: Db,
@@ -282,11 +241,12 @@ export class SqliteWriter implements TransactionWriter {
   ) {
     this.log = new WriteAheadLog(`${file.name}-wal`, sync);
     this.checkpointer = new Checkpointer(file.name);
+    this.groups = new GroupStore({ file: file.name, sql: SQLITE_STATEMENTS, texts: WORKER_TEXTS });
   }
 
-  save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>> {
+  save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ t, hash, now, key, resolve, reject });
+      this.queue.push({ t, hash, now, key, credential, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
@@ -305,12 +265,13 @@ export class SqliteWriter implements TransactionWriter {
         : new Promise<void>((resolve) => setImmediate(resolve)));
     }
     this.log.close();
+    await this.groups.close();
     await this.checkpointer?.close();
   }
 
   /**
-   * SQLite's own checkpoints run inside a COMMIT, on the event loop, every 1000 pages of log. Once
-   * as many transactions were stored, one runs on the worker instead while groups go on being
+   * SQLite's own checkpoints run inside a COMMIT, every 1000 pages of log. Once as many
+   * transactions were stored, one runs on the checkpoint worker instead while groups go on being
    * stored. The log only starts over from its beginning when nothing is left to copy, which never
    * happens while groups keep coming: once it has grown long, a second, short checkpoint copies
    * what was written meanwhile with no group started until it ends, and the next group starts it
@@ -322,10 +283,12 @@ export class SqliteWriter implements TransactionWriter {
     if (!checkpointer || this.checkpointing || this.storedSinceCheckpoint < this.checkpoints.every) return;
     this.storedSinceCheckpoint = 0;
     try {
+      // The process's other writes (sign-ins, sponsors) commit here, on the event loop.
       this.file.exec('pragma wal_autocheckpoint = 0');
     } catch {
       return;
     }
+    this.autocheckpoint = 0;
     this.checkpointing = (async () => {
       try {
         const round = await checkpointer.run();
@@ -333,6 +296,8 @@ export class SqliteWriter implements TransactionWriter {
         let release = () => {};
         this.holdGroups = new Promise<void>((resolve) => (release = resolve));
         try {
+          // The group on the worker now writes on: the checkpoint waits for its commit.
+          await this.storing;
           await checkpointer.run();
         } finally {
           this.holdGroups = undefined;
@@ -341,10 +306,11 @@ export class SqliteWriter implements TransactionWriter {
       } catch {
         // The worker cannot help (it failed to start, or its checkpoint failed): SQLite's own again.
         this.checkpointer = undefined;
+        this.autocheckpoint = SQLITE_AUTOCHECKPOINT_PAGES;
         try {
           this.file.exec(`pragma wal_autocheckpoint = ${SQLITE_AUTOCHECKPOINT_PAGES}`);
         } catch {
-          // A connection that refuses a setting refuses the next group too, and says why there.
+          // A connection that refuses a setting refuses the next statement too, and says why there.
         }
         await checkpointer.close().catch(() => undefined);
       } finally {
@@ -354,13 +320,17 @@ export class SqliteWriter implements TransactionWriter {
   }
 
   private async flush(): Promise<void> {
-    if (this.holdGroups) await this.holdGroups;
     let settled: Settled[] | undefined;
     try {
-      // Holding Kysely's one connection keeps its own transactions (sign-in, sponsors) apart.
+      // Holding Kysely's one connection while the worker writes keeps the process's other
+      // transactions (sign-in, sponsors) from waiting for SQLite's write lock on the event loop.
       await this.db.connection().execute(async () => {
+        // Checked once the connection is ours: the group before may have started the hold.
+        while (this.holdGroups) await this.holdGroups;
         this.scheduled = false;
-        settled = await this.storeGroup(this.queue.splice(0));
+        const storing = this.storeGroup(this.queue.splice(0));
+        this.storing = storing.then(() => undefined);
+        settled = await storing;
       });
     } catch (err) {
       this.scheduled = false;
@@ -387,161 +357,297 @@ export class SqliteWriter implements TransactionWriter {
    * goes wrong before the commit leaves nothing stored and no one answered "stored".
    */
   private async storeGroup(jobs: Job[]): Promise<Settled[] | undefined> {
+    let results: GroupResult[];
     try {
-      return await this.storeGroupOrThrow(jobs);
+      results = await this.groups.store(jobs.map((job) => this.groupJob(job)), this.autocheckpoint);
     } catch (err) {
-      try {
-        if (this.file.inTransaction) this.file.exec('rollback');
-      } catch {
-        // The connection reports the same fault to the next group.
-      }
       for (const job of jobs) job.reject(err);
       return undefined;
-    } finally {
-      try {
-        this.file.exec('pragma synchronous = full');
-      } catch {
-        // Only refused inside a transaction, which the rollback above has ended.
-      }
     }
+    return jobs.map((job, i): Settled => {
+      const r = results[i]!;
+      if ('failure' in r) return [job, { ok: false, err: errorOf(r.failure) }];
+      const o = r.outcome;
+      return [job, { ok: true, outcome: 'kept' in o ? replayOf(o.kept, job.key!, (coupon) => coupon) : o }];
+    });
   }
 
-  private async storeGroupOrThrow(jobs: Job[]): Promise<Settled[]> {
-    const s = (this.statements ??= this.prepare());
-    const settled: Settled[] = [];
-    // The log is synced by flush(), off the event loop; the setting may only change between transactions.
-    this.file.exec('pragma synchronous = normal');
-    // IMMEDIATE: the write lock is taken before the first read, so another process writing the
-    // same file cannot slip in between the resend check and the insert.
-    this.file.exec('begin immediate');
-    for (const job of jobs) {
-      for (let round = 0; ; round++) {
-        this.file.exec('savepoint one');
-        try {
-          const outcome = await storeOne(s, job.t, job.hash, job.now, this.timeZone, job.key);
-          this.file.exec('release one');
-          settled.push([job, { ok: true, outcome }]);
-          break;
-        } catch (err) {
-          // If SQLite itself ended the transaction (a full disk), this throws: the whole group fails.
-          this.file.exec('rollback to one; release one');
-          if (err instanceof Refusal) {
-            settled.push([job, { ok: true, outcome: await refusalOf(s, err, job.key, job.now) }]);
-            break;
-          }
-          if (round === 0 && isCopyRace(err)) continue;
-          settled.push([job, { ok: false, err }]);
-          break;
-        }
-      }
-    }
-    this.file.exec('commit');
-    return settled;
-  }
-
-  private prepare(): Statements {
-    // Each $n appears once and in order, so plain ? placeholders say the same.
-    const sqlite = (text: string) => this.file.prepare(text.replace(/\$\d+/g, '?'));
-    const earlier = sqlite(EARLIER_COUPON).pluck();
-    const kitchen = sqlite(SENDER_KITCHEN);
-    // The key AUTOINCREMENT would give, taken under the write lock, so the coupon is written with
-    // the row instead of by a second statement.
-    const insert = sqlite(
-      `insert into meal_transactions (${MEAL_COLUMNS}) select next.id, cast(next.id + ${COUPON_OFFSET} as text), ` +
-        `${Array.from({ length: 19 }, () => '?').join(', ')} from (select max(` +
-        `coalesce((select seq from sqlite_sequence where name = 'meal_transactions'), 0), ` +
-        `coalesce((select max(id) from meal_transactions), 0)) + 1 as id) as next returning id, coupon_number`,
-    );
-    const keep = sqlite(KEEP_RESEND);
-    const count = sqlite(COUNT_MEAL).pluck();
-    const keyAnswer = sqlite(KEY_ANSWER);
-    const keepKey = sqlite(KEEP_KEY);
-    return {
-      earlierCoupon: (hash, cutoff) => (earlier.get(hash, cutoff) as string | null | undefined) ?? undefined,
-      senderKitchen: (t) => kitchen.get(t.sender.ssoId, t.sender.kovraId, t.sender.operatorId) as Kitchen | undefined,
-      insertMeal: (t, kovraId, hash, day, at) => {
-        const row = insert.get(...mealValues(t, kovraId, hash, day, at)) as { id: number; coupon_number: string };
-        return { id: row.id, coupon: row.coupon_number };
-      },
-      keepResend: (hash, id, at, cutoff) => keep.run(hash, id, at, cutoff).changes === 1,
-      countMeal: (kovraId, day) => Number(count.get(kovraId, day)),
-      keyAnswer: (kovraId, key) => keyAnswer.get(kovraId, key) as KeptAnswer | undefined,
-      keepKey: (key, stored, answer, at) => keepKey.run(...keyValues(key, stored, answer, at)).changes === 1,
-    };
+  private groupJob({ t, hash, now, key, credential }: Job): GroupJob {
+    const at = now.toISOString();
+    const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
+    return { t, hash, at, cutoff, day: localDay(now, this.timeZone), key, credential };
   }
 }
 
+/** A save waiting for its group, with the arguments of its call already worked out. */
+interface PgJob {
+  meal: MealArguments;
+  key: EntryKey | undefined;
+  now: Date;
+  resolve: (outcome: WriteOutcome) => void;
+  reject: (err: unknown) => void;
+}
+
+/** kitchen_save_meal's arguments by name (without "p_"), as kitchen_save_meals reads them. */
+interface MealArguments {
+  credential_sso_id: string | null;
+  generation: number | null;
+  issued_at: number | null;
+  entry_key: string | null;
+  key_kovra_id: string | null;
+  key_endpoint: string | null;
+  key_hash: string | null;
+  sso_id: string;
+  kovra_id: string;
+  operator_id: string;
+  mobile: string;
+  is_mobile: string;
+  name: string;
+  father_husband_name: string;
+  full_address: string;
+  age: string;
+  gender: string;
+  meal_type: string;
+  serving_type: string;
+  number_of_thali: number;
+  latitude: number;
+  longitude: number;
+  photo: string;
+  content_hash: string;
+  local_day: string;
+  at: string;
+  resend_cutoff: string;
+}
+
+/** Positional, for kitchen_save_meal called alone. */
+const argumentsInOrder = (m: MealArguments): unknown[] => [
+  m.credential_sso_id, m.generation, m.issued_at, m.entry_key, m.key_kovra_id, m.key_endpoint, m.key_hash,
+  m.sso_id, m.kovra_id, m.operator_id, m.mobile, m.is_mobile, m.name, m.father_husband_name, m.full_address,
+  m.age, m.gender, m.meal_type, m.serving_type, m.number_of_thali, m.latitude, m.longitude, m.photo,
+  m.content_hash, m.local_day, m.at, m.resend_cutoff, COUPON_OFFSET,
+];
+
+/** Each $n appears once and in order, so plain ? placeholders say the same. */
+const questionMarks = (text: string) => text.replace(/\$\d+/g, '?');
+
 /**
- * PostgreSQL: one call of kitchen_save_meal per request (see its migration): the steps of
- * storeOne in one round trip, as one named statement in autocommit, so the statement's own
- * commit is the transaction's. Concurrent commits are grouped by PostgreSQL itself when they meet
- * at the WAL flush. Only a lasting refusal with an entry key takes a second call, to keep it.
+ * The statements of one transaction, in the order the worker runs them: the resend check, then
+ * the sender, then the row. The day's count comes last (on PostgreSQL it locks the kitchen's day
+ * until the commit); a refusal for capacity rolls everything back, so the order changes no answer.
  */
-class PostgresWriter implements TransactionWriter {
+const SQLITE_STATEMENTS: GroupStoreSetup['sql'] = {
+  keyAnswer: questionMarks(KEY_ANSWER),
+  earlierCoupon: questionMarks(EARLIER_COUPON),
+  senderKitchen: questionMarks(SENDER_KITCHEN),
+  // The key AUTOINCREMENT would give, taken under the write lock, so the coupon is written with
+  // the row instead of by a second statement.
+  insertMeal:
+    `insert into meal_transactions (${MEAL_COLUMNS}) select next.id, cast(next.id + ${COUPON_OFFSET} as text), ` +
+    `${Array.from({ length: 19 }, () => '?').join(', ')} from (select max(` +
+    `coalesce((select seq from sqlite_sequence where name = 'meal_transactions'), 0), ` +
+    `coalesce((select max(id) from meal_transactions), 0)) + 1 as id) as next returning id, coupon_number`,
+  keepResend: questionMarks(KEEP_RESEND),
+  keepKey: questionMarks(KEEP_KEY),
+  countMeal: questionMarks(COUNT_MEAL),
+  account: 'select session_generation, disabled, created_at from sso_accounts where sso_id = ?',
+};
+
+const CAPACITY_MARK = '\u0000capacity\u0000';
+const WORKER_TEXTS: GroupStoreSetup['texts'] = {
+  notOperator: TEXTS.notOperator,
+  kitchenClosed: TEXTS.kitchenClosed,
+  capacityReached: (TEXTS.capacityReached as (capacity: number | string) => string)(CAPACITY_MARK),
+  capacityMark: CAPACITY_MARK,
+};
+
+/**
+ * Meals in one call at most: each is a subtransaction, and PostgreSQL keeps up to 64 of them per
+ * transaction in shared memory before every other session's snapshots get slower.
+ */
+const GROUP_AT_MOST = 32;
+/**
+ * Calls of kitchen_save_meals running at once, each on a connection of the pool (10 unless set):
+ * PostgreSQL stores the meals of one call one after another, so a few calls at once put more of
+ * its cores to work, while the day counts they share are held only from the end of each call to
+ * its commit. One call at a time made larger groups but left PostgreSQL waiting on itself.
+ */
+const GROUPS_AT_ONCE = 4;
+
+/**
+ * PostgreSQL: the saves waiting at the same moment are stored by one call of kitchen_save_meals
+ * (see its migration): one round trip, one commit and one WAL flush for all of them, each meal
+ * inside a block of its own so that a refusal or a failure undoes that one alone. The call is one
+ * named statement in autocommit, so no one is answered before its commit has returned; if the
+ * call itself fails, nothing of it was kept. Waiting is not added: a group is whatever arrived
+ * while the groups before it were being stored.
+ *
+ * A meal the group could not settle goes on its own, as one call of kitchen_save_meal, which
+ * answers it as before the groups: a copy stored meanwhile elsewhere (found by that call), a
+ * fault of its own (reported by it), a day that the group would take past its capacity (every
+ * meal of that call then goes alone, and a lasting refusal with an entry key takes a second
+ * call to keep it).
+ */
+export class PostgresWriter implements TransactionWriter {
   readonly checksCredential = true;
+  private queue: PgJob[] = [];
+  private scheduled = false;
+  private readonly running = new Set<Promise<void>>();
 
   constructor(
     private readonly pool: pg.Pool,
     private readonly timeZone: string,
+    private readonly groups: { atMost: number; atOnce: number } = { atMost: GROUP_AT_MOST, atOnce: GROUPS_AT_ONCE },
   ) {}
 
-  /** Every save awaits its own call; the pool is closed with the database. */
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    while (this.scheduled || this.running.size > 0) {
+      await (this.running.size > 0 ? Promise.all(this.running) : new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+  }
 
-  async save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome> {
-    const at = now.toISOString();
-    const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
-    const values = [
-      credential?.ssoId ?? null,
-      credential ? numberOrNull(credential.gen) : null,
-      credential ? numberOrNull(credential.iat) : null,
-      key?.key ?? null, key?.kovraId ?? null, key?.endpoint ?? null, key?.hash ?? null,
-      t.sender.ssoId, t.sender.kovraId, t.sender.operatorId,
-      t.mobile, t.isMobile, t.name, t.fatherHusbandName, t.fullAddress, t.age, t.gender, t.mealType, t.servingType,
-      t.numberOfThali, t.latitude, t.longitude, t.photo,
-      hash, localDay(now, this.timeZone), at, cutoff, COUPON_OFFSET,
-    ];
-    for (let round = 0; ; round++) {
+  save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome> {
+    const meal: MealArguments = {
+      credential_sso_id: credential?.ssoId ?? null,
+      generation: credential ? numberOrNull(credential.gen) : null,
+      issued_at: credential ? numberOrNull(credential.iat) : null,
+      entry_key: key?.key ?? null, key_kovra_id: key?.kovraId ?? null, key_endpoint: key?.endpoint ?? null, key_hash: key?.hash ?? null,
+      sso_id: t.sender.ssoId, kovra_id: t.sender.kovraId, operator_id: t.sender.operatorId,
+      mobile: t.mobile, is_mobile: t.isMobile, name: t.name, father_husband_name: t.fatherHusbandName, full_address: t.fullAddress,
+      age: t.age, gender: t.gender, meal_type: t.mealType, serving_type: t.servingType, number_of_thali: t.numberOfThali,
+      latitude: t.latitude, longitude: t.longitude, photo: t.photo,
+      content_hash: hash, local_day: localDay(now, this.timeZone), at: now.toISOString(),
+      resend_cutoff: new Date(now.getTime() - RESEND_WINDOW_MS).toISOString(),
+    };
+    return new Promise((resolve, reject) => {
+      this.queue.push({ meal, key, now, resolve, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        // Whatever else arrives in this turn of the event loop joins the group.
+        setImmediate(() => {
+          this.scheduled = false;
+          this.startGroups();
+        });
+      }
+    });
+  }
+
+  private startGroups(): void {
+    while (this.queue.length > 0 && this.running.size < this.groups.atOnce) {
+      const jobs = this.queue.splice(0, this.groups.atMost);
+      const run = this.storeGroup(jobs).finally(() => {
+        this.running.delete(run);
+        this.startGroups();
+      });
+      this.running.add(run);
+    }
+  }
+
+  private async storeGroup(jobs: PgJob[]): Promise<void> {
+    // Each kitchen's day count is locked from its first meal to the commit: taken in one order by
+    // every group, so that two groups never wait for each other.
+    jobs.sort((a, b) => compareText(a.meal.kovra_id, b.meal.kovra_id) || compareText(a.meal.local_day, b.meal.local_day));
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      for (const job of jobs) job.reject(err);
+      return;
+    }
+    let rows: SaveMealsRow[];
+    try {
+      rows = (
+        await client.query<SaveMealsRow>({ name: 'meal-save-together', text: SAVE_MEALS, values: [JSON.stringify(jobs.map((j) => j.meal)), COUPON_OFFSET] })
+      ).rows;
+    } catch (err) {
+      client.release(releaseError(err));
+      // Refused by the server (a day that the group would take past its capacity, say): nothing
+      // of the call was kept, so each meal goes on its own and gets its own answer. Otherwise (the connection lost) its commit may or may not have happened: no one is
+      // answered "stored", and a resend finds the row if there is one.
+      if (releaseError(err) === undefined) await Promise.all(jobs.map((job) => this.settleAlone(job, 0)));
+      else for (const job of jobs) job.reject(err);
+      return;
+    }
+    client.release();
+    const alone: Promise<void>[] = [];
+    for (const [i, job] of jobs.entries()) {
+      const row = rows[i];
+      if (row?.n !== i + 1) {
+        job.reject(new Error('kitchen_save_meals answered no row for a meal'));
+        continue;
+      }
+      if (row.outcome === 'race') alone.push(this.settleAlone(job, 1));
+      else if (row.outcome === 'alone') alone.push(this.settleAlone(job, 0));
+      else this.settle(job, () => outcomeOf(row, job.key));
+    }
+    await Promise.all(alone);
+  }
+
+  private async settle(job: PgJob, outcome: () => WriteOutcome | Promise<WriteOutcome>): Promise<void> {
+    try {
+      job.resolve(await outcome());
+    } catch (err) {
+      job.reject(err);
+    }
+  }
+
+  private settleAlone(job: PgJob, firstRound: number): Promise<void> {
+    return this.settle(job, () => this.saveAlone(job, firstRound));
+  }
+
+  /** A full day's refusal, kept with the entry key if there is one. */
+  private async refuseFull(job: PgJob, capacity: string | null): Promise<WriteOutcome> {
+    const refusal = new Refusal(TEXTS.capacityReached(Number(capacity)), true);
+    if (!job.key) return { stored: false, refusal: refusal.text };
+    const client = await this.pool.connect();
+    try {
+      const outcome = await refusalOf(keyStatementsOn(client), refusal, job.key, job.now);
+      client.release();
+      return outcome;
+    } catch (e) {
+      client.release(releaseError(e));
+      throw e;
+    }
+  }
+
+  /** One call of kitchen_save_meal for this meal alone; a copy stored meanwhile is met once more at most. */
+  private async saveAlone(job: PgJob, firstRound: number): Promise<WriteOutcome> {
+    const values = argumentsInOrder(job.meal);
+    for (let round = firstRound; ; round++) {
       const client = await this.pool.connect();
       let row: SaveMealRow;
       try {
         row = (await client.query<SaveMealRow>({ name: 'meal-save', text: SAVE_MEAL, values })).rows[0]!;
       } catch (err) {
-        if (isCapacityReached(err)) {
-          const refusal = new Refusal(TEXTS.capacityReached(Number((err as { detail?: string }).detail)), true);
-          let outcome: StoreOutcome<string>;
-          try {
-            outcome = await refusalOf(keyStatementsOn(client), refusal, key, now);
-          } catch (e) {
-            client.release(releaseError(e));
-            throw e;
-          }
-          client.release();
-          return outcome;
-        }
         client.release(releaseError(err));
+        if (isCapacityReached(err)) return this.refuseFull(job, (err as { detail?: string }).detail ?? null);
         if (round === 0 && isCopyRace(err)) continue;
         throw err;
       }
       client.release();
-      switch (row.outcome) {
-        case 'stored':
-          return { stored: true, value: row.answer!, resent: false };
-        case 'resent':
-          return { stored: true, value: row.answer!, resent: true };
-        case 'kept':
-          return replayOf({ endpoint: row.kept_endpoint!, content_hash: row.kept_hash!, stored: row.kept_stored!, answer: row.answer! }, key!, (coupon) => coupon);
-        case 'not-operator':
-          return { stored: false, refusal: TEXTS.notOperator };
-        case 'closed':
-          // The operator is still theirs: telling them the kitchen is closed is the useful answer.
-          return { stored: false, refusal: TEXTS.kitchenClosed };
-        case 'revoked':
-          return { stored: false, revoked: true };
-        default:
-          throw new Error(`kitchen_save_meal answered ${String(row.outcome)}`);
-      }
+      return outcomeOf(row, job.key);
     }
+  }
+}
+
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+function outcomeOf(row: SaveMealRow | SaveMealsRow, key: EntryKey | undefined): WriteOutcome {
+  switch (row.outcome) {
+    case 'stored':
+      return { stored: true, value: row.answer!, resent: false };
+    case 'resent':
+      return { stored: true, value: row.answer!, resent: true };
+    case 'kept':
+      return replayOf({ endpoint: row.kept_endpoint!, content_hash: row.kept_hash!, stored: row.kept_stored!, answer: row.answer! }, key!, (coupon) => coupon);
+    case 'not-operator':
+      return { stored: false, refusal: TEXTS.notOperator };
+    case 'closed':
+      // The operator is still theirs: telling them the kitchen is closed is the useful answer.
+      return { stored: false, refusal: TEXTS.kitchenClosed };
+    case 'revoked':
+      return { stored: false, revoked: true };
+    default:
+      throw new Error(`kitchen_save_meal answered ${String(row.outcome)}`);
   }
 }
 
@@ -552,6 +658,13 @@ interface SaveMealRow {
   kept_hash: string | null;
   kept_stored: number | null;
 }
+
+interface SaveMealsRow extends Omit<SaveMealRow, 'outcome'> {
+  n: number;
+  outcome: SaveMealRow['outcome'] | 'race' | 'alone';
+}
+
+const SAVE_MEALS = 'select * from kitchen_save_meals($1, $2)';
 
 const SAVE_MEAL = `select * from kitchen_save_meal(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')})`;
 

@@ -1,0 +1,105 @@
+import { once } from 'node:events';
+import { Worker } from 'node:worker_threads';
+import type { EntryKey, KeptAnswer } from './entry-keys';
+import type { CheckedTransaction } from './rules';
+import type { WriteCredential } from './transaction-writer';
+
+/** One transaction of a group, as the worker stores it: its times and day worked out already. */
+export interface GroupJob {
+  t: CheckedTransaction;
+  hash: string;
+  /** ISO times: when it was received, and how far back an earlier copy counts as a resend. */
+  at: string;
+  cutoff: string;
+  day: string;
+  key: EntryKey | undefined;
+  /** Checked for revocation before anything is stored; none in "open" mode. */
+  credential: WriteCredential | undefined;
+}
+
+/** An answer, or a kept one for the entry key (the caller compares it with the key). */
+export type GroupOutcome =
+  | { stored: true; value: string; resent: boolean }
+  | { stored: false; refusal: string }
+  | { kept: KeptAnswer }
+  | { stored: false; revoked: true };
+
+export type GroupResult = { outcome: GroupOutcome } | { failure: Failure };
+
+interface Failure {
+  message: string;
+  code?: string;
+}
+
+export interface GroupStoreSetup {
+  file: string;
+  /** The statements, with ? placeholders. */
+  sql: Record<'earlierCoupon' | 'senderKitchen' | 'insertMeal' | 'keepResend' | 'countMeal' | 'keyAnswer' | 'keepKey' | 'account', string>;
+  /** capacityReached holds capacityMark where the kitchen's capacity goes. */
+  texts: { notOperator: string; kitchenClosed: string; capacityReached: string; capacityMark: string };
+}
+
+/** A failure the worker reported, with SQLite's code when it had one. */
+export const errorOf = (f: Failure): Error => Object.assign(new Error(f.message), f.code === undefined ? {} : { code: f.code });
+
+/**
+ * Stores groups of transactions on a worker thread with a SQLite connection of its own (see
+ * sqlite-writer-worker.mjs), one group at a time; started on first use, and again after it stopped.
+ */
+export class GroupStore {
+  private worker: Worker | undefined;
+  private next = 0;
+  private readonly waiting = new Map<number, { resolve: (r: GroupResult[]) => void; reject: (err: unknown) => void }>();
+
+  constructor(private readonly setup: GroupStoreSetup) {}
+
+  /**
+   * Resolves with each job's result once the group's transaction is committed; rejects when the
+   * group failed as a whole (nothing of it stored), or the worker stopped (perhaps committed).
+   */
+  store(jobs: GroupJob[], autocheckpoint: number): Promise<GroupResult[]> {
+    const worker = this.start();
+    const id = ++this.next;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      // A group in flight keeps the process up: its answers are still to be given.
+      if (this.waiting.size === 1) worker.ref();
+      worker.postMessage({ id, jobs, autocheckpoint });
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sqlite-writer-worker.mjs', import.meta.url), { workerData: this.setup });
+    worker.unref();
+    const settle = (id: number) => {
+      const w = this.waiting.get(id);
+      this.waiting.delete(id);
+      if (this.waiting.size === 0) worker.unref();
+      return w;
+    };
+    worker.on('message', (m: { id: number; results?: GroupResult[]; failure?: Failure }) => {
+      const w = settle(m.id);
+      if (m.failure) w?.reject(errorOf(m.failure));
+      else w?.resolve(m.results!);
+    });
+    const fail = (err: unknown) => {
+      for (const id of [...this.waiting.keys()]) settle(id)?.reject(err);
+      if (this.worker === worker) this.worker = undefined;
+    };
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`transaction writer stopped (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Closes the worker's connection; call once no group is being stored. */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    if (!worker) return;
+    const exited = once(worker, 'exit');
+    worker.postMessage({ close: true });
+    await exited;
+  }
+}

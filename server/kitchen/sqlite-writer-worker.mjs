@@ -1,0 +1,158 @@
+// Stores the groups of meal transactions of SqliteWriter (transaction-writer.ts), in a worker
+// thread with a connection of its own: the statements and the commit are native work that would
+// otherwise stop the server's one JavaScript thread for every write. The main thread keeps the
+// grouping, the log sync and the answers; the statements, texts and settings come from it in
+// workerData, so they are written in one place. Plain JavaScript, so the same file runs under
+// node, tsx and the test runner alike.
+import { parentPort, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+const { file, sql, texts } = workerData;
+const db = new Database(file);
+db.pragma('busy_timeout = 5000');
+db.pragma('foreign_keys = ON');
+// The log is synced by the main thread after each commit, off both threads' work, before anyone
+// is answered: the commit itself need not wait for the disk.
+db.pragma('synchronous = NORMAL');
+let autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true });
+
+const statement = (text) => db.prepare(text);
+const earlier = statement(sql.earlierCoupon).pluck();
+const kitchen = statement(sql.senderKitchen);
+const insert = statement(sql.insertMeal);
+const keep = statement(sql.keepResend);
+const count = statement(sql.countMeal).pluck();
+const keyAnswer = statement(sql.keyAnswer);
+const keepKey = statement(sql.keepKey);
+const account = statement(sql.account);
+
+class Refusal extends Error {
+  constructor(text, lasting = false) {
+    super(text);
+    this.text = text;
+    this.lasting = lasting;
+  }
+}
+/** Another copy of the same content is being stored right now; the retry finds its coupon. */
+class CopyInFlight extends Error {}
+
+const isCopyRace = (err) =>
+  err instanceof CopyInFlight || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+
+const keepKeyOf = (key, stored, answer, at) =>
+  keepKey.run(key.kovraId, key.key, key.endpoint, key.hash, stored, answer, at).changes === 1;
+
+/** A kept answer goes back as it is: the main thread turns it into the key's answer. */
+const keptOf = (key) => {
+  const kept = keyAnswer.get(key.kovraId, key.key);
+  return kept && { kept: { endpoint: kept.endpoint, content_hash: kept.content_hash, stored: Number(kept.stored), answer: kept.answer } };
+};
+
+/**
+ * The credential the request came with, checked against its account in the write's own
+ * transaction, as CredentialVerifier.revocationOf does (server/auth/credentials.ts): an account
+ * deleted and made again under the same SSO ID starts at generation 0 again, so what was issued
+ * before it existed is not its own.
+ */
+function revoked({ ssoId, gen, iat }) {
+  const a = account.get(ssoId);
+  const bornS = a ? Math.floor(Date.parse(a.created_at) / 1000) : 0;
+  return !a || a.disabled !== 0 || gen !== a.session_generation || !(iat >= bornS);
+}
+
+/**
+ * The resend check, then the sender, then the row. The day's count comes last (on PostgreSQL it
+ * locks the kitchen's day until the commit); a refusal for capacity rolls everything back, so the
+ * order changes no answer.
+ */
+function storeOne(job) {
+  const { t, hash, at, cutoff, day, key, credential } = job;
+  if (credential && revoked(credential)) return { stored: false, revoked: true };
+  if (key) {
+    const kept = keptOf(key);
+    if (kept) return kept;
+  }
+  const coupon = earlier.get(hash, cutoff);
+  if (coupon !== undefined && coupon !== null) {
+    if (key && !keepKeyOf(key, 1, coupon, at)) throw new CopyInFlight();
+    return { stored: true, value: coupon, resent: true };
+  }
+  const k = kitchen.get(t.sender.ssoId, t.sender.kovraId, t.sender.operatorId);
+  if (!k) throw new Refusal(texts.notOperator);
+  if (Number(k.active) !== 1) throw new Refusal(texts.kitchenClosed);
+  const row = insert.get(
+    k.kovra_id, t.sender.operatorId, t.sender.ssoId, t.mobile, t.isMobile, t.name, t.fatherHusbandName, t.fullAddress,
+    t.age, t.gender, t.mealType, t.servingType, t.numberOfThali, t.latitude, t.longitude, t.photo, hash, day, at,
+  );
+  if (keep.run(hash, row.id, at, cutoff).changes !== 1) throw new CopyInFlight();
+  if (key && !keepKeyOf(key, 1, row.coupon_number, at)) throw new CopyInFlight();
+  const served = Number(count.get(k.kovra_id, day));
+  if (served > k.capacity) throw new Refusal(texts.capacityReached.replaceAll(texts.capacityMark, String(k.capacity)), true);
+  return { stored: true, value: row.coupon_number, resent: false };
+}
+
+/** A lasting refusal becomes the key's answer; if another copy answered the key first, that one. */
+function refusalOf(err, key, at) {
+  const refusal = { stored: false, refusal: err.text };
+  if (!key || !err.lasting) return refusal;
+  if (keepKeyOf(key, 0, err.text, at)) return refusal;
+  return keptOf(key) ?? refusal;
+}
+
+const failureOf = (err) => ({
+  message: err instanceof Error ? err.message : String(err),
+  code: typeof err?.code === 'string' ? err.code : undefined,
+});
+
+/** Each job in a savepoint of its own, all in one transaction: one commit for the group. */
+function storeGroup(jobs) {
+  const results = [];
+  // IMMEDIATE: the write lock is taken before the first read, so another process writing the
+  // same file cannot slip in between the resend check and the insert.
+  db.exec('begin immediate');
+  for (const job of jobs) {
+    for (let round = 0; ; round++) {
+      db.exec('savepoint one');
+      try {
+        const outcome = storeOne(job);
+        db.exec('release one');
+        results.push({ outcome });
+        break;
+      } catch (err) {
+        // If SQLite itself ended the transaction (a full disk), this throws: the whole group fails.
+        db.exec('rollback to one; release one');
+        if (err instanceof Refusal) {
+          results.push({ outcome: refusalOf(err, job.key, job.at) });
+          break;
+        }
+        if (round === 0 && isCopyRace(err)) continue;
+        results.push({ failure: failureOf(err) });
+        break;
+      }
+    }
+  }
+  db.exec('commit');
+  return results;
+}
+
+parentPort.on('message', (message) => {
+  if (message.close) {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    if (message.autocheckpoint !== autocheckpoint) {
+      db.pragma(`wal_autocheckpoint = ${Number(message.autocheckpoint)}`);
+      autocheckpoint = message.autocheckpoint;
+    }
+    parentPort.postMessage({ id: message.id, results: storeGroup(message.jobs) });
+  } catch (err) {
+    try {
+      if (db.inTransaction) db.exec('rollback');
+    } catch {
+      // The connection reports the same fault to the next group.
+    }
+    parentPort.postMessage({ id: message.id, failure: failureOf(err) });
+  }
+});
