@@ -197,7 +197,7 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     if (passwordAfter !== TEST_PASSWORD) expect(await admin(['password', 'set', '--sso-id', 'demo.operator'], TEST_PASSWORD)).toBe(0);
   });
 
-  // On PostgreSQL the write itself checks the revocation; an answer given without writing checks it then.
+  // The write itself checks the revocation; an answer given without writing checks it then.
   let ended = 0;
   it.each<[string, (db: Db, ssoId: string) => Promise<unknown>]>([
     ['its sign-out', (db, ssoId) => revokeSessions(db, ssoId)],

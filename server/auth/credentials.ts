@@ -87,8 +87,8 @@ const CHECKED_LIMIT = 10_000;
  *
  * The signature check is the costly part and its verdict never changes for a given text, so a
  * credential that passed it is remembered (bounded, oldest forgotten first); its expiry and the
- * revocation lookup still run on every request (for SaveTransaction on PostgreSQL, the lookup is
- * part of the write's own call: see KitchenGuard.checkLeavingRevocation).
+ * revocation lookup still run on every request (for SaveTransaction, the lookup is part of the
+ * write itself: see KitchenGuard.checkLeavingRevocation).
  */
 export class CredentialVerifier {
   private readonly checked = new Map<string, Checked>();
@@ -142,7 +142,8 @@ export class CredentialVerifier {
 
   /**
    * The account's revocation generation, disabled flag and creation against the credential. The
-   * PostgreSQL write (kitchen_save_meal) makes the same check in its own round trip.
+   * SaveTransaction write makes the same check itself: in its call on PostgreSQL (kitchen_save_meal),
+   * on SQLite in its worker's transaction (sqlite-writer-worker.mjs).
    */
   async revocationOf({ ssoId, gen, iat }: CheckedCredential): Promise<Verdict> {
     const account = await this.account(ssoId);

@@ -70,7 +70,7 @@ export class KitchenGuard {
 
   /**
    * check without the revocation lookup, for a route whose write makes that check in its own
-   * round trip (SaveTransaction on PostgreSQL): the route hands the credential to the write
+   * round trip (SaveTransaction): the route hands the credential to the write
    * (credentialForWrite), and answers a write that found it revoked with refuseRevoked. Pair it
    * with settleUnwritten as the route's onSend hook: whatever the route answers without writing
    * (a refused body, a rate limit) gets the lookup then, and a 401 if the credential is revoked.

@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import type { EntryKey, KeptAnswer } from './entry-keys';
 import type { CheckedTransaction } from './rules';
+import type { WriteCredential } from './transaction-writer';
 
 /** One transaction of a group, as the worker stores it: its times and day worked out already. */
 export interface GroupJob {
@@ -12,13 +13,16 @@ export interface GroupJob {
   cutoff: string;
   day: string;
   key: EntryKey | undefined;
+  /** Checked for revocation before anything is stored; none in "open" mode. */
+  credential: WriteCredential | undefined;
 }
 
 /** An answer, or a kept one for the entry key (the caller compares it with the key). */
 export type GroupOutcome =
   | { stored: true; value: string; resent: boolean }
   | { stored: false; refusal: string }
-  | { kept: KeptAnswer };
+  | { kept: KeptAnswer }
+  | { stored: false; revoked: true };
 
 export type GroupResult = { outcome: GroupOutcome } | { failure: Failure };
 
@@ -30,7 +34,7 @@ interface Failure {
 export interface GroupStoreSetup {
   file: string;
   /** The statements, with ? placeholders. */
-  sql: Record<'earlierCoupon' | 'senderKitchen' | 'insertMeal' | 'keepResend' | 'countMeal' | 'keyAnswer' | 'keepKey', string>;
+  sql: Record<'earlierCoupon' | 'senderKitchen' | 'insertMeal' | 'keepResend' | 'countMeal' | 'keyAnswer' | 'keepKey' | 'account', string>;
   /** capacityReached holds capacityMark where the kitchen's capacity goes. */
   texts: { notOperator: string; kitchenClosed: string; capacityReached: string; capacityMark: string };
 }

@@ -147,7 +147,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
       },
     );
 
-    // On PostgreSQL the write checks the credential's revocation in its own round trip.
+    // The write checks the credential's revocation itself (PostgreSQL: in its call; SQLite: in its worker).
     const writeChecksCredential = store.checksCredential && guard.mode === 'required';
     app.post(
       `${root}${Endpoints.saveTransaction}`,

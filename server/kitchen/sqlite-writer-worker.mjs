@@ -24,6 +24,7 @@ const keep = statement(sql.keepResend);
 const count = statement(sql.countMeal).pluck();
 const keyAnswer = statement(sql.keyAnswer);
 const keepKey = statement(sql.keepKey);
+const account = statement(sql.account);
 
 class Refusal extends Error {
   constructor(text, lasting = false) {
@@ -47,9 +48,26 @@ const keptOf = (key) => {
   return kept && { kept: { endpoint: kept.endpoint, content_hash: kept.content_hash, stored: Number(kept.stored), answer: kept.answer } };
 };
 
-/** The steps and their order are those of storeOne in transaction-writer.ts (see there why). */
+/**
+ * The credential the request came with, checked against its account in the write's own
+ * transaction, as CredentialVerifier.revocationOf does (server/auth/credentials.ts): an account
+ * deleted and made again under the same SSO ID starts at generation 0 again, so what was issued
+ * before it existed is not its own.
+ */
+function revoked({ ssoId, gen, iat }) {
+  const a = account.get(ssoId);
+  const bornS = a ? Math.floor(Date.parse(a.created_at) / 1000) : 0;
+  return !a || a.disabled !== 0 || gen !== a.session_generation || !(iat >= bornS);
+}
+
+/**
+ * The resend check, then the sender, then the row. The day's count comes last (on PostgreSQL it
+ * locks the kitchen's day until the commit); a refusal for capacity rolls everything back, so the
+ * order changes no answer.
+ */
 function storeOne(job) {
-  const { t, hash, at, cutoff, day, key } = job;
+  const { t, hash, at, cutoff, day, key, credential } = job;
+  if (credential && revoked(credential)) return { stored: false, revoked: true };
   if (key) {
     const kept = keptOf(key);
     if (kept) return kept;

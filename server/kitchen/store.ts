@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { generateFoodLimit } from '../../src/lib/food-limit';
 import { isUniqueViolation, type Db } from '../db/connection';
@@ -19,9 +19,24 @@ export interface OperatorDetail {
   capacity: number;
 }
 
-/** Same kitchen and same members, in the contract's order, give the same hash. */
+/** A text JSON writes as it is between quotes: printable ASCII but the quote and the backslash. */
+const NOTHING_TO_ESCAPE = /^[ !#-[\]-~]*$/;
+
+/**
+ * A member as JSON. JSON.stringify walks a long text slowly (the photo: 4 KB of base64, on every
+ * write); one with nothing to escape is written the same without it.
+ */
+const jsonOf = (v: unknown): string =>
+  typeof v === 'string' && v.length > 64 && NOTHING_TO_ESCAPE.test(v) ? `"${v}"` : JSON.stringify(v ?? null);
+
+/**
+ * Same kitchen and same members, in the contract's order, give the same hash: the SHA-256 of
+ * JSON.stringify([kovraId, ...members]) (kept rows and entry keys hold it, so it never changes).
+ */
 export function contentHash(kovraId: string | null, members: readonly string[], body: Record<string, unknown>): string {
-  return createHash('sha256').update(JSON.stringify([kovraId, ...members.map((m) => body[m] ?? null)])).digest('hex');
+  let text = `[${JSON.stringify(kovraId)}`;
+  for (const m of members) text += `,${jsonOf(body[m])}`;
+  return hash('sha256', `${text}]`);
 }
 
 /** YYYY-MM-DD plus whole days, on the calendar alone (no zone: both ends are calendar dates). */
@@ -104,8 +119,8 @@ export class KitchenStore {
   }
 
   /**
-   * True when saveTransaction checks a credential's revocation in the write's own round trip
-   * (PostgreSQL), so the route need not look it up first.
+   * True when saveTransaction checks a credential's revocation in the write itself, so the route
+   * need not look it up first.
    */
   get checksCredential(): boolean {
     return this.writer.checksCredential;

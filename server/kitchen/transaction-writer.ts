@@ -118,8 +118,9 @@ const COUNT_MEAL =
 
 export interface TransactionWriter {
   /**
-   * True when save checks the revocation of a credential given to it in the same round trip
-   * (PostgreSQL); the SQLite writer is handed only requests whose credential was checked whole.
+   * True when save checks the revocation of a credential given to it in the write itself (both
+   * writers do: PostgreSQL in its call, SQLite in its worker's transaction), so the route need
+   * not look it up first.
    */
   readonly checksCredential: boolean;
   save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome>;
@@ -138,7 +139,7 @@ const SQLITE_AUTOCHECKPOINT_PAGES = 1000;
 /** Frames of log (a page each) past which the log is made to start over: about 16 MB. */
 const START_OVER_AT_FRAMES = 4000;
 
-type Settled = [Job, { ok: true; outcome: StoreOutcome<string> } | { ok: false; err: unknown }];
+type Settled = [Job, { ok: true; outcome: WriteOutcome } | { ok: false; err: unknown }];
 
 const fdatasync = promisify(fs.fdatasync);
 
@@ -188,7 +189,8 @@ interface Job {
   hash: string;
   now: Date;
   key: EntryKey | undefined;
-  resolve: (outcome: StoreOutcome<string>) => void;
+  credential: WriteCredential | undefined;
+  resolve: (outcome: WriteOutcome) => void;
   reject: (err: unknown) => void;
 }
 
@@ -210,7 +212,7 @@ interface Job {
  * two never wait for each other's write lock.
  */
 export class SqliteWriter implements TransactionWriter {
-  readonly checksCredential = false;
+  readonly checksCredential = true;
   private queue: Job[] = [];
   private scheduled = false;
   /** The groups being stored or synced now. */
@@ -242,9 +244,9 @@ export class SqliteWriter implements TransactionWriter {
     this.groups = new GroupStore({ file: file.name, sql: SQLITE_STATEMENTS, texts: WORKER_TEXTS });
   }
 
-  save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey): Promise<StoreOutcome<string>> {
+  save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ t, hash, now, key, resolve, reject });
+      this.queue.push({ t, hash, now, key, credential, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         setImmediate(() => {
@@ -370,10 +372,10 @@ export class SqliteWriter implements TransactionWriter {
     });
   }
 
-  private groupJob({ t, hash, now, key }: Job): GroupJob {
+  private groupJob({ t, hash, now, key, credential }: Job): GroupJob {
     const at = now.toISOString();
     const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
-    return { t, hash, at, cutoff, day: localDay(now, this.timeZone), key };
+    return { t, hash, at, cutoff, day: localDay(now, this.timeZone), key, credential };
   }
 }
 
@@ -447,6 +449,7 @@ const SQLITE_STATEMENTS: GroupStoreSetup['sql'] = {
   keepResend: questionMarks(KEEP_RESEND),
   keepKey: questionMarks(KEEP_KEY),
   countMeal: questionMarks(COUNT_MEAL),
+  account: 'select session_generation, disabled, created_at from sso_accounts where sso_id = ?',
 };
 
 const CAPACITY_MARK = '\u0000capacity\u0000';
