@@ -21,6 +21,7 @@ import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/ser
 import type { ChildTask } from './load-child';
 import type { LoadResult } from './load';
 import { postgresSettingsText, startPostgres } from './pg';
+import { probePostgres, probeText, type PostgresProbe } from './pg-probe';
 import { ms, pct, perSecond, section, type Section } from './report';
 import { storedCoupons } from './seed';
 
@@ -39,6 +40,8 @@ export interface ScaleRun {
   serverCores: number;
   postgresCores: number;
   loadCores: number;
+  /** What PostgreSQL's sessions did during the SaveTransaction run; undefined if it could not be sampled. */
+  postgres?: PostgresProbe;
 }
 
 export interface ScaleFigures {
@@ -226,7 +229,9 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
         const s0 = treeCpu(server.pid);
         const p0 = postmaster ? treeCpu(postmaster) : 0;
         const observed = await o.observe?.(pg.url, workers);
+        const probe = await probePostgres(pg.url).catch(() => undefined);
         const out = await save(o.durationS);
+        const postgres = await probe?.().catch(() => undefined);
         await observed?.();
         const r = out.r;
         runs.push({
@@ -235,6 +240,7 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
           postgresCores: postmaster ? (treeCpu(postmaster) - p0) / r.durationS : NaN,
           // The generators' CPU from the start of their load to its end (start-up left out).
           loadCores: out.cpuSeconds / r.durationS,
+          postgres,
         });
       } finally {
         await server.stop();
@@ -271,6 +277,19 @@ export function goalRun(runs: ScaleRun[]): { run: ScaleRun; withinP99: boolean }
 }
 
 const processes = (n: number) => `${n} process${n > 1 ? 'es' : ''}`;
+
+/** How much of PostgreSQL's time at a run went to waiting for the WAL to reach the disk. */
+function flushText(r: ScaleRun): string {
+  const p = r.postgres!;
+  const flush = p.busyBy.filter((x) => x.what === 'LWLock:WALWrite' || x.what === 'IO:WalSync').reduce((a, x) => a + x.sessions, 0);
+  const running = p.busyBy.find((x) => x.what === 'CPU')?.sessions ?? 0;
+  return (
+    `Every answer waits for its commit's WAL flush, one flush at a time for the whole database; commits waiting at the same moment share one. ` +
+    `There, ${flush.toFixed(1)} of the ${p.busySessions.toFixed(1)} busy PostgreSQL sessions were waiting for a flush and ${running.toFixed(1)} running, ` +
+    `at ${(r.save.ok / Math.max(1, p.walSyncs)).toFixed(1)} transactions a WAL sync` +
+    (flush > running ? ': the flush, not CPU, is what most of a transaction\'s time in the database goes to. ' : '. ')
+  );
+}
 
 export function processesSection(f: ScaleFigures): Section {
   const env = Object.entries(f.serverEnv).map(([k, v]) => `${k}=${v}`);
@@ -331,6 +350,13 @@ export function processesSection(f: ScaleFigures): Section {
     reference: best ? `cores it would need at ${perSecond(best.save.okPerSecond)}: ${((best.save.okPerSecond * f.photoCheckMs) / 1000).toFixed(1)}` : undefined,
   });
   s.notes.push(`Integrity after the runs: ${f.integrity}.`);
+  const probed = f.runs.filter((r) => r.postgres);
+  if (probed.length > 0) {
+    s.notes.push(
+      "Inside PostgreSQL during each SaveTransaction run (pg_stat_activity sampled every 20 ms; a session waiting costs no CPU but holds its transaction's answer): " +
+        probed.map((r) => `${processes(r.workers)}, ${r.connections} connections: ${probeText(r.postgres!, r.save.ok)}`).join('. ') + '.',
+    );
+  }
   const most = f.runs.reduce<ScaleRun | undefined>((a, b) => (!a || b.save.okPerSecond > a.save.okPerSecond ? b : a), undefined);
   if (most) {
     const perTx = (r: ScaleRun) => ((r.serverCores + r.postgresCores + r.loadCores) / r.save.okPerSecond) * 1000;
@@ -338,8 +364,8 @@ export function processesSection(f: ScaleFigures): Section {
       `What limits it: at the run with the most transactions a second (${processes(most.workers)}) the server processes used ${cores(most.serverCores)}, PostgreSQL ${cores(most.postgresCores)} ` +
         `and the load generators on the same machine ${cores(most.loadCores)} of its ${cpus().length} ` +
         `(${perTx(most).toFixed(2)} ms of CPU per stored transaction in all). ` +
-        'Each transaction is one round trip to PostgreSQL and one WAL flush; PostgreSQL groups concurrent flushes, so the disk is not the limit here; CPU is, ' +
-        'shared by servers, database and load generators; connections beyond what the cores can serve add waiting (p99) more than throughput (compare the two runs of 8 processes). ' +
+        (most.postgres ? flushText(most) : '') +
+        'CPU on the machine is shared by servers, database and load generators; connections beyond what the cores can serve add waiting (p99) more than throughput (compare the two runs of 8 processes). ' +
         'What we would do next, in order of gain: (1) PostgreSQL on its own machine, so that servers and database do not share cores; ' +
         '(2) the per-request work outside the database in the server (see the server section\'s profile); ' +
         "(3) the console's photo checks (already on a worker thread, off the event loop) in a process of their own on another machine, " +
