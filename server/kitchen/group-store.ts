@@ -8,9 +8,8 @@ import type { WriteCredential } from './transaction-writer';
 export interface GroupJob {
   t: CheckedTransaction;
   hash: string;
-  /** ISO times: when it was received, and how far back an earlier copy counts as a resend. */
-  at: string;
-  cutoff: string;
+  /** When it was received (ms since the epoch), and its calendar day in the service's zone. */
+  at: number;
   day: string;
   key: EntryKey | undefined;
   /** Checked for revocation before anything is stored; none in "open" mode. */
@@ -33,6 +32,8 @@ interface Failure {
 
 export interface GroupStoreSetup {
   file: string;
+  /** An earlier copy stored within this time is a resend. */
+  resendWindowMs: number;
   /** The statements, with ? placeholders. */
   sql: Record<'earlierCoupon' | 'senderKitchen' | 'insertMeal' | 'keepResend' | 'countMeal' | 'keyAnswer' | 'keepKey' | 'account', string>;
   /** capacityReached holds capacityMark where the kitchen's capacity goes. */

@@ -7,7 +7,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, sql, texts } = workerData;
+const { file, resendWindowMs, sql, texts } = workerData;
 const db = new Database(file);
 db.pragma('busy_timeout = 5000');
 db.pragma('foreign_keys = ON');
@@ -65,8 +65,9 @@ function revoked({ ssoId, gen, iat }) {
  * locks the kitchen's day until the commit); a refusal for capacity rolls everything back, so the
  * order changes no answer.
  */
-function storeOne(job) {
-  const { t, hash, at, cutoff, day, key, credential } = job;
+function storeOne(job, at) {
+  const { t, hash, day, key, credential } = job;
+  const cutoff = new Date(job.at - resendWindowMs).toISOString();
   if (credential && revoked(credential)) return { stored: false, revoked: true };
   if (key) {
     const kept = keptOf(key);
@@ -111,10 +112,11 @@ function storeGroup(jobs) {
   // same file cannot slip in between the resend check and the insert.
   db.exec('begin immediate');
   for (const job of jobs) {
+    const at = new Date(job.at).toISOString();
     for (let round = 0; ; round++) {
       db.exec('savepoint one');
       try {
-        const outcome = storeOne(job);
+        const outcome = storeOne(job, at);
         db.exec('release one');
         results.push({ outcome });
         break;
@@ -122,7 +124,7 @@ function storeGroup(jobs) {
         // If SQLite itself ended the transaction (a full disk), this throws: the whole group fails.
         db.exec('rollback to one; release one');
         if (err instanceof Refusal) {
-          results.push({ outcome: refusalOf(err, job.key, job.at) });
+          results.push({ outcome: refusalOf(err, job.key, at) });
           break;
         }
         if (round === 0 && isCopyRace(err)) continue;
