@@ -19,7 +19,7 @@ import { photoHashes } from '../server/console/photo-hash';
 import { PHOTO_BASE64, type Identity } from '../server/reliability/bodies';
 import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
 import type { ChildTask } from './load-child';
-import type { LoadResult } from './load';
+import { LatencyHistogram, type LoadResult } from './load';
 import { postgresSettingsText, startPostgres } from './pg';
 import { probePostgres, probeText, type PostgresProbe } from './pg-probe';
 import { ms, pct, perSecond, section, type Section } from './report';
@@ -151,6 +151,8 @@ async function spreadLoad(task: Omit<ChildTask, 'connections' | 'firstIndex'>, c
   const results = outputs.map((o) => o.result);
   const durationS = Math.max(...results.map((r) => r.durationS));
   const sum = (f: (r: LoadResult) => number) => results.reduce((a, r) => a + f(r), 0);
+  const all = new LatencyHistogram();
+  for (const x of results) all.add(x.latencyBuckets, x.max * 1000);
   const r: LoadResult = {
     connections: per * generators,
     durationS,
@@ -160,12 +162,13 @@ async function spreadLoad(task: Omit<ChildTask, 'connections' | 'firstIndex'>, c
     non2xx: sum((x) => x.non2xx),
     errors: sum((x) => x.errors),
     okPerSecond: sum((x) => x.okPerSecond),
-    // Each generator sees the same mix; the mean of their medians and the worst of their p99s.
-    p50: sum((x) => x.p50) / results.length,
-    p90: Math.max(...results.map((x) => x.p90)),
-    p99: Math.max(...results.map((x) => x.p99)),
-    max: Math.max(...results.map((x) => x.max)),
+    // The percentiles of all the generators' answers together, from their merged histograms.
+    p50: all.percentileUs(50) / 1000,
+    p90: all.percentileUs(90) / 1000,
+    p99: all.percentileUs(99) / 1000,
+    max: all.maxUs / 1000,
     nextIndex: firstIndex + generators * 10_000_000,
+    latencyBuckets: all.buckets(),
   };
   return { r, coupons: outputs.flatMap((o) => o.coupons), cpuSeconds: outputs.reduce((a, o) => a + o.cpuSeconds, 0) };
 }
@@ -301,7 +304,7 @@ export function processesSection(f: ScaleFigures): Section {
       `Each process has a pool of at most ${f.serverEnv.DATABASE_POOL_SIZE ?? 10} PostgreSQL connections` + (env.length ? ` (${env.join(', ')})` : '') + '. ' +
       `${f.connectionsPerProcess} HTTP connections per process (at most 128; a second run of 8 processes has the 64 connections of the 4-process run, ` +
       'to show the same offered load served by twice the processes), shared by up to ' + `${f.generators} load generator ` +
-      `processes (bench/load.ts: keep-alive sockets, one request at a time per connection; p50 is the mean of their medians, p99 the worst of their p99s). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
+      `processes (bench/load.ts: keep-alive sockets, one request at a time per connection; p50 and p99 of all their answers together). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
       "each with its operator's credential; each generator starts at another part of the kitchens, and one kitchen's writes queue on its day count, as they should. " +
       'A SaveTransaction on PostgreSQL is one call of kitchen_save_meal (one round trip, its own commit), which checks the credential\'s revocation too. ' +
       `The reference is POST ${BENCH_NOOP_PATH} of the same processes with the same bodies: the same parser, schema and answer serializer, no credential check, nothing stored. ` +
