@@ -8,7 +8,16 @@ import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 const { file, resendWindowMs, sql, texts } = workerData;
-const db = new Database(file);
+/** A SQLite error loses its message on its way to the main thread as the worker's 'error': a plain one keeps it. */
+const plainly = (fn) => {
+  try {
+    return fn();
+  } catch (err) {
+    throw new Error(err instanceof Error ? err.message : String(err));
+  }
+};
+
+const db = plainly(() => new Database(file));
 db.pragma('busy_timeout = 5000');
 db.pragma('foreign_keys = ON');
 // The log is synced by the main thread after each commit, off both threads' work, before anyone
@@ -16,7 +25,7 @@ db.pragma('foreign_keys = ON');
 db.pragma('synchronous = NORMAL');
 let autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true });
 
-const statement = (text) => db.prepare(text);
+const statement = (text) => plainly(() => db.prepare(text));
 const earlier = statement(sql.earlierCoupon).pluck();
 const kitchen = statement(sql.senderKitchen);
 const insert = statement(sql.insertMeal);
