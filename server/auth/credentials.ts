@@ -108,6 +108,19 @@ export class CredentialVerifier {
     return checked.ok ? this.revocationOf(checked.credential) : checked;
   }
 
+  /**
+   * claimsOf's answer without waiting, for the usual case: a credential whose signature passed
+   * before and that has not expired. Undefined for anything else (claimsOf then decides).
+   */
+  knownCredentialOf(authorization: string | undefined): CheckedCredential | undefined {
+    if (authorization === undefined) return undefined;
+    const match = BEARER.exec(authorization);
+    if (!match) return undefined;
+    const claims = this.checked.get(match[1]);
+    if (!claims || claims.exp + CLOCK_TOLERANCE_S <= this.now().getTime() / 1000) return undefined;
+    return { ssoId: claims.sub, gen: claims.gen, iat: claims.iat };
+  }
+
   /** Everything verify checks but the revocation: signature, issuer, audience, expiry. */
   async claimsOf(authorization: string | undefined): Promise<ClaimsVerdict> {
     if (authorization === undefined || authorization === '') return { ok: false, reason: 'missing' };

@@ -77,8 +77,22 @@ export class KitchenGuard {
    * A revoked credential's body is read before its refusal; one that fails its signature or
    * expiry is refused here, unread, as by check.
    */
-  readonly checkLeavingRevocation = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
-    if (this.mode === 'open') return undefined;
+  readonly checkLeavingRevocation = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): Promise<FastifyReply | undefined> | undefined => {
+    // In the callback form: a credential seen before passes on at once, without a promise and a
+    // turn of the microtask queue; anything else takes the full check below.
+    const known = this.mode === 'open' ? undefined : this.verifier.knownCredentialOf(request.headers.authorization);
+    if (this.mode === 'open' || known !== undefined) {
+      if (known !== undefined) {
+        subjects.set(request, known.ssoId);
+        unsettled.set(request, known);
+      }
+      done();
+      return undefined;
+    }
+    return this.claimsLeavingRevocation(request, reply);
+  };
+
+  private async claimsLeavingRevocation(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     const verdict = await this.verifier.claimsOf(request.headers.authorization);
     if (!verdict.ok) {
       logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
@@ -87,7 +101,7 @@ export class KitchenGuard {
     subjects.set(request, verdict.credential.ssoId);
     unsettled.set(request, verdict.credential);
     return undefined;
-  };
+  }
 
   /** The credential whose revocation the write is to check; from here on the write answers for it. */
   credentialForWrite(request: FastifyRequest): CheckedCredential | undefined {
@@ -102,17 +116,29 @@ export class KitchenGuard {
     return send(reply, 401);
   }
 
-  /** onSend of a route guarded by checkLeavingRevocation: the revocation check of an answer given without the write. */
-  readonly settleUnwritten = async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+  /**
+   * onSend of a route guarded by checkLeavingRevocation: the revocation check of an answer given
+   * without the write. In the callback form, so the usual answer (the write took the credential)
+   * passes on at once instead of through a promise and a turn of the microtask queue.
+   */
+  readonly settleUnwritten = (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void): Promise<unknown> | undefined => {
     const credential = unsettled.get(request);
-    if (!credential) return payload;
+    if (!credential) {
+      done(null, payload);
+      return undefined;
+    }
     unsettled.delete(request);
+    // Fastify takes the promise's value as the payload, as it did for the async form.
+    return this.settle(request, reply, payload, credential);
+  };
+
+  private async settle(request: FastifyRequest, reply: FastifyReply, payload: unknown, credential: CheckedCredential): Promise<unknown> {
     const verdict = await this.verifier.revocationOf(credential);
     if (verdict.ok) return payload;
     logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
     refusalHead(reply, 401);
     return JSON.stringify(REFUSAL_BODIES[401]);
-  };
+  }
 
   /**
    * True when the request may act for this SSO ID; otherwise answers 403 and logs it. Always true

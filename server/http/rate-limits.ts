@@ -69,7 +69,8 @@ export function installRateLimits(app: FastifyInstance, routes: LimitedRoute[], 
   app.addHook('onRoute', (route: RouteOptions) => {
     const methods = Array.isArray(route.method) ? route.method : [route.method];
     const limited = routes.find((r) => methods.includes(r.method) && route.url === r.url);
-    if (!limited) return;
+    // A route with no budget at all (limits turned off) would pay a hook and its promise for nothing.
+    if (!limited || (limited.budget.perAddress <= 0 && limited.budget.perOperator <= 0)) return;
     const hook = limiter(limited, store);
     const existing = route.preHandler ? (Array.isArray(route.preHandler) ? route.preHandler : [route.preHandler]) : [];
     route.preHandler = [hook, ...existing];
