@@ -284,7 +284,8 @@ export function processesSection(f: ScaleFigures): Section {
       'to show the same offered load served by twice the processes), shared by up to ' + `${f.generators} load generator ` +
       `processes (bench/load.ts: keep-alive sockets, one request at a time per connection; p50 is the mean of their medians, p99 the worst of their p99s). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
       "each with its operator's credential; each generator starts at another part of the kitchens, and one kitchen's writes queue on its day count, as they should. " +
-      'A SaveTransaction on PostgreSQL is one call of kitchen_save_meal (one round trip, its own commit), which checks the credential\'s revocation too. ' +
+      'On PostgreSQL the SaveTransactions a process has waiting at the same moment are stored by one call of kitchen_save_meals (one round trip, one commit), ' +
+        'each in a block of its own, the credential\'s revocation checked in it too. ' +
       `The reference is POST ${BENCH_NOOP_PATH} of the same processes with the same bodies: the same parser, schema and answer serializer, no credential check, nothing stored. ` +
       'CPU is in cores over the SaveTransaction run: all server processes, all PostgreSQL processes, and the load generators. The console\'s background photo checks are off ' +
       '(CONSOLE_BACKGROUND_MS=0) and measured on their own below. ' +
