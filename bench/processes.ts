@@ -117,8 +117,6 @@ export interface ScaleOptions {
   serverEnv?: Record<string, string>;
   /** PostgreSQL settings beside its defaults (none that weaken durability). */
   postgresSettings?: Record<string, string>;
-  /** Called as each measured SaveTransaction run starts (e.g. to sample PostgreSQL); what it returns is awaited as the run ends. */
-  observe?: (databaseUrl: string, workers: number) => Promise<() => Promise<void>>;
 }
 
 interface ChildOutput {
@@ -231,11 +229,9 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
         o.log(`${label}: SaveTransaction, ${connections} connections from ${generators} load generators`);
         const s0 = treeCpu(server.pid);
         const p0 = postmaster ? treeCpu(postmaster) : 0;
-        const observed = await o.observe?.(pg.url, workers);
         const probe = await probePostgres(pg.url).catch(() => undefined);
         const out = await save(o.durationS);
         const postgres = await probe?.().catch(() => undefined);
-        await observed?.();
         const r = out.r;
         runs.push({
           workers, connections, save: r, noop,
