@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
-import { transactionRequest, type Identity } from '../server/reliability/bodies';
+import { transactionJson, type Identity } from '../server/reliability/bodies';
 import { load } from './load';
 
 export interface ChildTask {
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     firstIndex: task.firstIndex,
     requestOf: (n) => {
       const s = task.senders[n % count]!;
-      return { body: JSON.stringify(transactionRequest(n, s.who, task.tag)), headers: { authorization: s.authorization } };
+      return { body: transactionJson(n, s.who, task.tag), headers: { authorization: s.authorization } };
     },
     success: (status, body) => status === 200 && body.includes('"SUCCESS"'),
     onOk: task.path === SAVE_PATH ? (body) => coupons.push((JSON.parse(body) as { COUPONNUMBER: string }).COUPONNUMBER) : undefined,

@@ -102,5 +102,14 @@ describe('LatencyHistogram', () => {
     }
     expect(h.percentileUs(100)).toBe(values.at(-1));
     expect(new LatencyHistogram().percentileUs(99)).toBe(0);
+
+    // Generators side by side: their histograms merged answer as one histogram of all the values.
+    const a = new LatencyHistogram();
+    const b = new LatencyHistogram();
+    values.forEach((v, i) => (i % 3 === 0 ? a : b).record(v));
+    const merged = new LatencyHistogram();
+    merged.add(a.buckets(), a.maxUs);
+    merged.add(b.buckets(), b.maxUs);
+    for (const p of [50, 99, 100]) expect(merged.percentileUs(p)).toBe(h.percentileUs(p));
   });
 });

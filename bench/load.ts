@@ -56,6 +56,8 @@ export interface LoadResult {
   max: number;
   /** The next free body index after this run. */
   nextIndex: number;
+  /** The latencies themselves (see LatencyHistogram.buckets), so that runs side by side can be merged exactly. */
+  latencyBuckets: [number, number][];
 }
 
 /**
@@ -66,6 +68,22 @@ export class LatencyHistogram {
   private readonly counts = new Float64Array(1024 * 40);
   count = 0;
   maxUs = 0;
+
+  /** The counts that are not zero, as [bucket, count]. */
+  buckets(): [number, number][] {
+    const out: [number, number][] = [];
+    this.counts.forEach((n, i) => n > 0 && out.push([i, n]));
+    return out;
+  }
+
+  /** Adds another histogram's buckets (and its largest value) to this one. */
+  add(buckets: [number, number][], maxUs: number): void {
+    for (const [i, n] of buckets) {
+      this.counts[i]! += n;
+      this.count += n;
+    }
+    this.maxUs = Math.max(this.maxUs, maxUs);
+  }
 
   record(us: number): void {
     const v = Math.max(0, Math.min(Math.round(us), 2 ** 38));
@@ -321,5 +339,6 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
     p99: msAt(99),
     max: histogram.maxUs / 1000,
     nextIndex: next,
+    latencyBuckets: histogram.buckets(),
   };
 }

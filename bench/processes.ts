@@ -19,8 +19,9 @@ import { photoHashes } from '../server/console/photo-hash';
 import { PHOTO_BASE64, type Identity } from '../server/reliability/bodies';
 import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
 import type { ChildTask } from './load-child';
-import type { LoadResult } from './load';
+import { LatencyHistogram, type LoadResult } from './load';
 import { postgresSettingsText, startPostgres } from './pg';
+import { probePostgres, probeText, type PostgresProbe } from './pg-probe';
 import { ms, pct, perSecond, section, type Section } from './report';
 import { storedCoupons } from './seed';
 
@@ -39,6 +40,8 @@ export interface ScaleRun {
   serverCores: number;
   postgresCores: number;
   loadCores: number;
+  /** What PostgreSQL's sessions did during the SaveTransaction run; undefined if it could not be sampled. */
+  postgres?: PostgresProbe;
 }
 
 export interface ScaleFigures {
@@ -114,8 +117,6 @@ export interface ScaleOptions {
   serverEnv?: Record<string, string>;
   /** PostgreSQL settings beside its defaults (none that weaken durability). */
   postgresSettings?: Record<string, string>;
-  /** Called as each measured SaveTransaction run starts (e.g. to sample PostgreSQL); what it returns is awaited as the run ends. */
-  observe?: (databaseUrl: string, workers: number) => Promise<() => Promise<void>>;
 }
 
 interface ChildOutput {
@@ -148,6 +149,8 @@ async function spreadLoad(task: Omit<ChildTask, 'connections' | 'firstIndex'>, c
   const results = outputs.map((o) => o.result);
   const durationS = Math.max(...results.map((r) => r.durationS));
   const sum = (f: (r: LoadResult) => number) => results.reduce((a, r) => a + f(r), 0);
+  const all = new LatencyHistogram();
+  for (const x of results) all.add(x.latencyBuckets, x.max * 1000);
   const r: LoadResult = {
     connections: per * generators,
     durationS,
@@ -157,12 +160,13 @@ async function spreadLoad(task: Omit<ChildTask, 'connections' | 'firstIndex'>, c
     non2xx: sum((x) => x.non2xx),
     errors: sum((x) => x.errors),
     okPerSecond: sum((x) => x.okPerSecond),
-    // Each generator sees the same mix; the mean of their medians and the worst of their p99s.
-    p50: sum((x) => x.p50) / results.length,
-    p90: Math.max(...results.map((x) => x.p90)),
-    p99: Math.max(...results.map((x) => x.p99)),
-    max: Math.max(...results.map((x) => x.max)),
+    // The percentiles of all the generators' answers together, from their merged histograms.
+    p50: all.percentileUs(50) / 1000,
+    p90: all.percentileUs(90) / 1000,
+    p99: all.percentileUs(99) / 1000,
+    max: all.maxUs / 1000,
     nextIndex: firstIndex + generators * 10_000_000,
+    latencyBuckets: all.buckets(),
   };
   return { r, coupons: outputs.flatMap((o) => o.coupons), cpuSeconds: outputs.reduce((a, o) => a + o.cpuSeconds, 0) };
 }
@@ -225,9 +229,9 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
         o.log(`${label}: SaveTransaction, ${connections} connections from ${generators} load generators`);
         const s0 = treeCpu(server.pid);
         const p0 = postmaster ? treeCpu(postmaster) : 0;
-        const observed = await o.observe?.(pg.url, workers);
+        const probe = await probePostgres(pg.url).catch(() => undefined);
         const out = await save(o.durationS);
-        await observed?.();
+        const postgres = await probe?.().catch(() => undefined);
         const r = out.r;
         runs.push({
           workers, connections, save: r, noop,
@@ -235,6 +239,7 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
           postgresCores: postmaster ? (treeCpu(postmaster) - p0) / r.durationS : NaN,
           // The generators' CPU from the start of their load to its end (start-up left out).
           loadCores: out.cpuSeconds / r.durationS,
+          postgres,
         });
       } finally {
         await server.stop();
@@ -272,6 +277,19 @@ export function goalRun(runs: ScaleRun[]): { run: ScaleRun; withinP99: boolean }
 
 const processes = (n: number) => `${n} process${n > 1 ? 'es' : ''}`;
 
+/** How much of PostgreSQL's time at a run went to waiting for the WAL to reach the disk. */
+function flushText(r: ScaleRun): string {
+  const p = r.postgres!;
+  const flush = p.busyBy.filter((x) => x.what === 'LWLock:WALWrite' || x.what === 'IO:WalSync').reduce((a, x) => a + x.sessions, 0);
+  const running = p.busyBy.find((x) => x.what === 'CPU')?.sessions ?? 0;
+  return (
+    `Every answer waits for its commit's WAL flush, one flush at a time for the whole database; commits waiting at the same moment share one. ` +
+    `There, ${flush.toFixed(1)} of the ${p.busySessions.toFixed(1)} busy PostgreSQL sessions were waiting for a flush and ${running.toFixed(1)} running, ` +
+    `at ${(r.save.ok / Math.max(1, p.walSyncs)).toFixed(1)} transactions a WAL sync` +
+    (flush > running ? ': the flush, not CPU, is what most of a transaction\'s time in the database goes to. ' : '. ')
+  );
+}
+
 export function processesSection(f: ScaleFigures): Section {
   const env = Object.entries(f.serverEnv).map(([k, v]) => `${k}=${v}`);
   const s = section(
@@ -282,7 +300,7 @@ export function processesSection(f: ScaleFigures): Section {
       `Each process has a pool of at most ${f.serverEnv.DATABASE_POOL_SIZE ?? 10} PostgreSQL connections` + (env.length ? ` (${env.join(', ')})` : '') + '. ' +
       `${f.connectionsPerProcess} HTTP connections per process (at most 128; a second run of 8 processes has the 64 connections of the 4-process run, ` +
       'to show the same offered load served by twice the processes), shared by up to ' + `${f.generators} load generator ` +
-      `processes (bench/load.ts: keep-alive sockets, one request at a time per connection; p50 is the mean of their medians, p99 the worst of their p99s). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
+      `processes (bench/load.ts: keep-alive sockets, one request at a time per connection; p50 and p99 of all their answers together). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
       "each with its operator's credential; each generator starts at another part of the kitchens, and one kitchen's writes queue on its day count, as they should. " +
       'On PostgreSQL the SaveTransactions a process has waiting at the same moment are stored by one call of kitchen_save_meals (one round trip, one commit), ' +
         'each in a block of its own, the credential\'s revocation checked in it too. ' +
@@ -332,6 +350,13 @@ export function processesSection(f: ScaleFigures): Section {
     reference: best ? `cores it would need at ${perSecond(best.save.okPerSecond)}: ${((best.save.okPerSecond * f.photoCheckMs) / 1000).toFixed(1)}` : undefined,
   });
   s.notes.push(`Integrity after the runs: ${f.integrity}.`);
+  const probed = f.runs.filter((r) => r.postgres);
+  if (probed.length > 0) {
+    s.notes.push(
+      "Inside PostgreSQL during each SaveTransaction run (pg_stat_activity sampled every 20 ms; a session waiting costs no CPU but holds its transaction's answer): " +
+        probed.map((r) => `${processes(r.workers)}, ${r.connections} connections: ${probeText(r.postgres!, r.save.ok)}`).join('. ') + '.',
+    );
+  }
   const most = f.runs.reduce<ScaleRun | undefined>((a, b) => (!a || b.save.okPerSecond > a.save.okPerSecond ? b : a), undefined);
   if (most) {
     const perTx = (r: ScaleRun) => ((r.serverCores + r.postgresCores + r.loadCores) / r.save.okPerSecond) * 1000;
@@ -339,8 +364,8 @@ export function processesSection(f: ScaleFigures): Section {
       `What limits it: at the run with the most transactions a second (${processes(most.workers)}) the server processes used ${cores(most.serverCores)}, PostgreSQL ${cores(most.postgresCores)} ` +
         `and the load generators on the same machine ${cores(most.loadCores)} of its ${cpus().length} ` +
         `(${perTx(most).toFixed(2)} ms of CPU per stored transaction in all). ` +
-        'Each transaction is one round trip to PostgreSQL and one WAL flush; PostgreSQL groups concurrent flushes, so the disk is not the limit here; CPU is, ' +
-        'shared by servers, database and load generators; connections beyond what the cores can serve add waiting (p99) more than throughput (compare the two runs of 8 processes). ' +
+        (most.postgres ? flushText(most) : '') +
+        'CPU on the machine is shared by servers, database and load generators; connections beyond what the cores can serve add waiting (p99) more than throughput (compare the two runs of 8 processes). ' +
         'What we would do next, in order of gain: (1) PostgreSQL on its own machine, so that servers and database do not share cores; ' +
         '(2) the per-request work outside the database in the server (see the server section\'s profile); ' +
         "(3) the console's photo checks (already on a worker thread, off the event loop) in a process of their own on another machine, " +

@@ -164,10 +164,11 @@ export async function profileRoute(path: string, durationS: number, databaseUrl 
   }
   try {
     const files = readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile'));
-    // tsx's loader thread writes a profile too; the main thread's is the one running our code.
+    // tsx's loader thread and the SQLite writer's and checkpoints' workers write profiles too; the
+    // main thread's is the one running the routes.
     const main = files
       .map((f) => JSON.parse(readFileSync(join(profDir, f), 'utf8')) as CpuProfile)
-      .find((p) => p.nodes.some((n) => n.callFrame.url.includes('server/kitchen/')));
+      .find((p) => p.nodes.some((n) => n.callFrame.url.includes('server/kitchen/routes.ts')));
     if (process.env.BENCH_KEEP_PROFILE && main) writeFileSync(process.env.BENCH_KEEP_PROFILE, JSON.stringify(main));
     if (!main) throw new Error('no CPU profile written');
     return { ...summarise(main), answers };

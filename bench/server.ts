@@ -299,17 +299,16 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
           ? `The server process is CPU-bound (up to ${pct(cpu)} of its one core) long before the disk is. `
           : 'The server process is not CPU-bound here, so the time goes to waiting on the database. ') +
         'The write path prepares its statements once (the credential\'s revocation lookup too) and writes the coupon number with the insert; ' +
-        'on SQLite the transactions that wait together share one commit, whose log is synced on libuv\'s thread pool, with checkpoints on a worker thread ' +
-        'of their own, so the event loop never waits for the disk; on PostgreSQL the transactions that wait together are stored by one call of a PL/pgSQL function with one commit ' +
+        'on SQLite the transactions that wait together are stored on a worker thread with a connection of its own (the credential\'s revocation checked there, ' +
+        'in the same transaction) and share one commit, whose log is synced on libuv\'s thread pool, with checkpoints on a second worker thread, ' +
+        'so the event loop neither runs the statements nor waits for the disk; on PostgreSQL the transactions that wait together are stored by one call of a PL/pgSQL function with one commit ' +
         '(up to 4 such calls at once), each meal in a block of its own; every body here is for the one bench kitchen, whose day-count row a call ' +
         'holds locked from its end to its commit, so that kitchen\'s writes are stored a group at a time (the scale section spreads its load over 500 kitchens). ' +
         'Security headers are worked out once at start-up and a request\'s logger is made only when it logs. What is left on the one JavaScript thread ' +
-        'is Node\'s HTTP stack and the framework (the no-op pays them too), the request\'s checks and content hash, and on SQLite the statements themselves ' +
-        '(native, on that same thread), on PostgreSQL the driver and its socket write (see the profile below). ' +
+        'is Node\'s HTTP stack and the framework (the no-op pays them too), the request\'s checks and content hash, on SQLite handing each group to its worker ' +
+        '(a structured copy of the transactions, photos included), on PostgreSQL the driver and its socket write (see the profile below). ' +
         'What we would do, in order of gain: (1) run several stateless Node processes on one PostgreSQL (see the scale section); ' +
-        '(2) on SQLite, run the write path\'s statements on a worker thread with a connection of its own — every write of the process (sign-ins, sponsors, ' +
-        'the console) would then go through that thread, since a SQLite file has one writer and a second connection would wait for the lock on the event loop; ' +
-        '(3) check and hash the photo there as well. ' +
+        '(2) on SQLite, check and hash the photo on the writer\'s worker as well, keeping the order of the refusals. ' +
         'A durable rate near the raw fsync rate would need a process per core, not a faster single process.',
     );
   }

@@ -8,9 +8,8 @@ import type { WriteCredential } from './transaction-writer';
 export interface GroupJob {
   t: CheckedTransaction;
   hash: string;
-  /** ISO times: when it was received, and how far back an earlier copy counts as a resend. */
-  at: string;
-  cutoff: string;
+  /** When it was received (ms since the epoch), and its calendar day in the service's zone. */
+  at: number;
   day: string;
   key: EntryKey | undefined;
   /** Checked for revocation before anything is stored; none in "open" mode. */
@@ -33,6 +32,8 @@ interface Failure {
 
 export interface GroupStoreSetup {
   file: string;
+  /** An earlier copy stored within this time is a resend. */
+  resendWindowMs: number;
   /** The statements, with ? placeholders. */
   sql: Record<'earlierCoupon' | 'senderKitchen' | 'insertMeal' | 'keepResend' | 'countMeal' | 'keyAnswer' | 'keepKey' | 'account', string>;
   /** capacityReached holds capacityMark where the kitchen's capacity goes. */
@@ -47,9 +48,8 @@ export const errorOf = (f: Failure): Error => Object.assign(new Error(f.message)
  * sqlite-writer-worker.mjs), one group at a time; started on first use, and again after it stopped.
  */
 export class GroupStore {
-  private worker: Worker | undefined;
+  private worker: { thread: Worker; waiting: Map<number, Waiting> } | undefined;
   private next = 0;
-  private readonly waiting = new Map<number, { resolve: (r: GroupResult[]) => void; reject: (err: unknown) => void }>();
 
   constructor(private readonly setup: GroupStoreSetup) {}
 
@@ -58,48 +58,55 @@ export class GroupStore {
    * group failed as a whole (nothing of it stored), or the worker stopped (perhaps committed).
    */
   store(jobs: GroupJob[], autocheckpoint: number): Promise<GroupResult[]> {
-    const worker = this.start();
+    const { thread, waiting } = this.start();
     const id = ++this.next;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      waiting.set(id, { resolve, reject });
       // A group in flight keeps the process up: its answers are still to be given.
-      if (this.waiting.size === 1) worker.ref();
-      worker.postMessage({ id, jobs, autocheckpoint });
+      if (waiting.size === 1) thread.ref();
+      thread.postMessage({ id, jobs, autocheckpoint });
     });
   }
 
-  private start(): Worker {
+  private start(): { thread: Worker; waiting: Map<number, Waiting> } {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./sqlite-writer-worker.mjs', import.meta.url), { workerData: this.setup });
-    worker.unref();
+    const thread = new Worker(new URL('./sqlite-writer-worker.mjs', import.meta.url), { workerData: this.setup });
+    thread.unref();
+    // Each worker answers for its own groups only: one that stopped fails none sent to the next.
+    const waiting = new Map<number, Waiting>();
     const settle = (id: number) => {
-      const w = this.waiting.get(id);
-      this.waiting.delete(id);
-      if (this.waiting.size === 0) worker.unref();
+      const w = waiting.get(id);
+      waiting.delete(id);
+      if (waiting.size === 0) thread.unref();
       return w;
     };
-    worker.on('message', (m: { id: number; results?: GroupResult[]; failure?: Failure }) => {
+    thread.on('message', (m: { id: number; results?: GroupResult[]; failure?: Failure }) => {
       const w = settle(m.id);
       if (m.failure) w?.reject(errorOf(m.failure));
       else w?.resolve(m.results!);
     });
     const fail = (err: unknown) => {
-      for (const id of [...this.waiting.keys()]) settle(id)?.reject(err);
-      if (this.worker === worker) this.worker = undefined;
+      for (const id of [...waiting.keys()]) settle(id)?.reject(err);
+      if (this.worker?.thread === thread) this.worker = undefined;
     };
-    worker.on('error', fail);
-    worker.on('exit', (code) => fail(new Error(`transaction writer stopped (${code})`)));
-    this.worker = worker;
-    return worker;
+    thread.on('error', fail);
+    thread.on('exit', (code) => fail(new Error(`transaction writer stopped (${code})`)));
+    this.worker = { thread, waiting };
+    return this.worker;
   }
 
   /** Closes the worker's connection; call once no group is being stored. */
   async close(): Promise<void> {
-    const worker = this.worker;
+    const thread = this.worker?.thread;
     this.worker = undefined;
-    if (!worker) return;
-    const exited = once(worker, 'exit');
-    worker.postMessage({ close: true });
+    if (!thread) return;
+    const exited = once(thread, 'exit');
+    thread.postMessage({ close: true });
     await exited;
   }
+}
+
+interface Waiting {
+  resolve: (r: GroupResult[]) => void;
+  reject: (err: unknown) => void;
 }

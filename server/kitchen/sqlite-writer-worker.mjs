@@ -7,8 +7,17 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, sql, texts } = workerData;
-const db = new Database(file);
+const { file, resendWindowMs, sql, texts } = workerData;
+/** A SQLite error loses its message on its way to the main thread as the worker's 'error': a plain one keeps it. */
+const plainly = (fn) => {
+  try {
+    return fn();
+  } catch (err) {
+    throw new Error(err instanceof Error ? err.message : String(err));
+  }
+};
+
+const db = plainly(() => new Database(file));
 db.pragma('busy_timeout = 5000');
 db.pragma('foreign_keys = ON');
 // The log is synced by the main thread after each commit, off both threads' work, before anyone
@@ -16,7 +25,7 @@ db.pragma('foreign_keys = ON');
 db.pragma('synchronous = NORMAL');
 let autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true });
 
-const statement = (text) => db.prepare(text);
+const statement = (text) => plainly(() => db.prepare(text));
 const earlier = statement(sql.earlierCoupon).pluck();
 const kitchen = statement(sql.senderKitchen);
 const insert = statement(sql.insertMeal);
@@ -65,8 +74,9 @@ function revoked({ ssoId, gen, iat }) {
  * locks the kitchen's day until the commit); a refusal for capacity rolls everything back, so the
  * order changes no answer.
  */
-function storeOne(job) {
-  const { t, hash, at, cutoff, day, key, credential } = job;
+function storeOne(job, at) {
+  const { t, hash, day, key, credential } = job;
+  const cutoff = new Date(job.at - resendWindowMs).toISOString();
   if (credential && revoked(credential)) return { stored: false, revoked: true };
   if (key) {
     const kept = keptOf(key);
@@ -111,10 +121,11 @@ function storeGroup(jobs) {
   // same file cannot slip in between the resend check and the insert.
   db.exec('begin immediate');
   for (const job of jobs) {
+    const at = new Date(job.at).toISOString();
     for (let round = 0; ; round++) {
       db.exec('savepoint one');
       try {
-        const outcome = storeOne(job);
+        const outcome = storeOne(job, at);
         db.exec('release one');
         results.push({ outcome });
         break;
@@ -122,7 +133,7 @@ function storeGroup(jobs) {
         // If SQLite itself ended the transaction (a full disk), this throws: the whole group fails.
         db.exec('rollback to one; release one');
         if (err instanceof Refusal) {
-          results.push({ outcome: refusalOf(err, job.key, job.at) });
+          results.push({ outcome: refusalOf(err, job.key, at) });
           break;
         }
         if (round === 0 && isCopyRace(err)) continue;

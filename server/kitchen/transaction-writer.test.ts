@@ -75,6 +75,17 @@ describe('SQLite writer: the log synced off the event loop', () => {
     await writer.close();
   });
 
+  it('answers not stored when its worker cannot store, and starts a new one for the next group', async () => {
+    const writer = new SqliteWriter(db, fileOf(), 'Asia/Kolkata');
+    // The worker prepares its statements when it starts: without the table it stops at once.
+    fileOf().exec('alter table meal_transactions rename to meals_away');
+    await expect(writer.save(checked(), 'hash-e', new Date())).rejects.toThrow(/no such table/);
+    fileOf().exec('alter table meals_away rename to meal_transactions');
+    await expect(writer.save(checked(), 'hash-e', new Date())).resolves.toMatchObject({ stored: true, resent: false });
+    expect(await rows()).toBe(1);
+    await writer.close();
+  });
+
   it('syncs the log file SQLite writes, itself', async () => {
     const writer = new SqliteWriter(db, fileOf(), 'Asia/Kolkata');
     await expect(writer.save(checked(), 'hash-d', new Date())).resolves.toMatchObject({ stored: true, resent: false });

@@ -241,7 +241,7 @@ export class SqliteWriter implements TransactionWriter {
   ) {
     this.log = new WriteAheadLog(`${file.name}-wal`, sync);
     this.checkpointer = new Checkpointer(file.name);
-    this.groups = new GroupStore({ file: file.name, sql: SQLITE_STATEMENTS, texts: WORKER_TEXTS });
+    this.groups = new GroupStore({ file: file.name, resendWindowMs: RESEND_WINDOW_MS, sql: SQLITE_STATEMENTS, texts: WORKER_TEXTS });
   }
 
   save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome> {
@@ -373,9 +373,7 @@ export class SqliteWriter implements TransactionWriter {
   }
 
   private groupJob({ t, hash, now, key, credential }: Job): GroupJob {
-    const at = now.toISOString();
-    const cutoff = new Date(now.getTime() - RESEND_WINDOW_MS).toISOString();
-    return { t, hash, at, cutoff, day: localDay(now, this.timeZone), key, credential };
+    return { t, hash, at: now.getTime(), day: localDay(now, this.timeZone), key, credential };
   }
 }
 

@@ -47,6 +47,19 @@ export function transactionRequest(n: number, who: Identity, tag = 'bench'): Tra
   };
 }
 
+const PHOTO_MARK = '\u0000photo';
+const PHOTO_MARK_JSON = JSON.stringify(PHOTO_MARK);
+const PHOTO_JSON = JSON.stringify(PHOTO_BASE64);
+
+/**
+ * JSON.stringify(transactionRequest(n, who, tag)), byte for byte, without escaping the photo's
+ * 4 KB again for every request: a load generator on the same machine as the server it measures
+ * spent a quarter of its CPU doing that.
+ */
+export function transactionJson(n: number, who: Identity, tag = 'bench'): string {
+  return JSON.stringify({ ...transactionRequest(n, who, tag), photo: PHOTO_MARK }).replace(PHOTO_MARK_JSON, () => PHOTO_JSON);
+}
+
 export function sponsorRequest(n: number, who: Identity, sponsordt: string, limit = 50): SponsorRequest {
   return {
     mealtype: (['Lunch', 'Dinner', 'Lunch+Dinner'] as const)[n % 3] as string,

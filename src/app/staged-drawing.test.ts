@@ -22,7 +22,7 @@ class FakeHost implements ReactiveControllerHost {
   }
 }
 
-function setup(parts: number, before?: (part: number) => Promise<unknown> | undefined) {
+function setup(parts: number, before?: (part: number) => Promise<unknown> | undefined, hidden?: () => boolean) {
   const frames: Deferred<void>[] = [];
   const host = new FakeHost();
   const nextFrame = () => {
@@ -30,7 +30,7 @@ function setup(parts: number, before?: (part: number) => Promise<unknown> | unde
     frames.push(d);
     return d.promise;
   };
-  const staged = new StagedDrawing(host, parts, { nextFrame, before });
+  const staged = new StagedDrawing(host, parts, { nextFrame, before, hidden });
   const shown = () => [...Array(parts).keys()].filter((n) => staged.shows(n)).length;
   return { host, staged, frames, shown };
 }
@@ -87,6 +87,34 @@ describe('StagedDrawing', () => {
     code.reject(new Error('offline'));
     await s.staged.done;
     expect(s.shown()).toBe(4);
+  });
+
+  it('keeps the first part alone for a frame once the page it is in is shown, and waits a bounded time for that', async () => {
+    let hidden = true;
+    const s = setup(3, undefined, () => hidden);
+    s.host.connect();
+    await flush();
+    const frame = async () => {
+      s.frames[s.frames.length - 1]?.resolve();
+      await flush();
+    };
+    // The frame after the first part and one more, the page still hidden; then the frame that shows it.
+    await frame();
+    await frame();
+    hidden = false;
+    await frame();
+    expect([s.shown(), s.frames.length]).toEqual([1, 4]);
+    await frame();
+    expect([s.shown(), s.host.updates]).toEqual([2, 1]);
+
+    const never = setup(2, undefined, () => true);
+    never.host.connect();
+    await flush();
+    while (never.shown() < 2) {
+      never.frames[never.frames.length - 1]?.resolve();
+      await flush();
+    }
+    expect(never.frames.length).toBeLessThanOrEqual(32);
   });
 
   it('a single part is drawn whole from the start', async () => {

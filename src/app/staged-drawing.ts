@@ -1,11 +1,19 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { afterNextFrame } from './main-thread';
 
+/** How many frames the second part waits at most for the screen to come on screen. */
+const MAX_FRAMES_HIDDEN = 30;
+
 export interface StagedDrawingOptions {
   /** What part `n` needs before it can be drawn (its components' code); undefined: nothing. */
   before?: (part: number) => Promise<unknown> | undefined;
   /** Waits between two parts; by default for the next frame. */
   nextFrame?: () => Promise<void>;
+  /**
+   * Whether the screen is still kept off screen (ion-nav shows a page it has attached only in a
+   * later frame). Given, the second part waits until a frame has shown the first.
+   */
+  hidden?: () => boolean;
 }
 
 /**
@@ -24,6 +32,7 @@ export class StagedDrawing implements ReactiveController {
 
   private readonly before: (part: number) => Promise<unknown> | undefined;
   private readonly nextFrame: () => Promise<void>;
+  private readonly hidden: (() => boolean) | undefined;
 
   constructor(
     private readonly host: ReactiveControllerHost,
@@ -32,6 +41,7 @@ export class StagedDrawing implements ReactiveController {
   ) {
     this.before = options.before ?? (() => undefined);
     this.nextFrame = options.nextFrame ?? afterNextFrame;
+    this.hidden = options.hidden;
     host.addController(this);
     if (parts <= 1) {
       this.shown = parts;
@@ -50,6 +60,17 @@ export class StagedDrawing implements ReactiveController {
     void this.drawRest();
   }
 
+  /**
+   * ion-nav shows the page in a frame of its own, after the first part is drawn; drawn in the task
+   * right after that frame, the second part's long task would hold up the operator's first touch
+   * of the top field and the frame after. The first part stays alone for one frame once shown (a
+   * page never shown, such as one under a hidden document, is waited for a few frames at most).
+   */
+  private async firstPartSeen(hidden: () => boolean): Promise<void> {
+    for (let frames = 0; hidden() && frames < MAX_FRAMES_HIDDEN; frames += 1) await this.nextFrame();
+    await this.nextFrame();
+  }
+
   private async drawRest(): Promise<void> {
     try {
       while (this.shown < this.parts) {
@@ -58,6 +79,7 @@ export class StagedDrawing implements ReactiveController {
         // drawn a frame later, not on top of that.
         await this.before(this.shown);
         await this.nextFrame();
+        if (this.shown === 1 && this.hidden) await this.firstPartSeen(this.hidden);
         this.shown += 1;
         this.host.requestUpdate();
       }

@@ -54,7 +54,10 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
   );
   private stopReopen: (() => void) | undefined;
   /** The title bar and the first field; the other fields; gender and photo; the declarations and SUBMIT. */
-  private readonly staged = new StagedDrawing(this, 4, { before: (part) => (part === 2 ? this.laterLoaded : undefined) });
+  private readonly staged = new StagedDrawing(this, 4, {
+    before: (part) => (part === 2 ? this.laterLoaded : undefined),
+    hidden: () => this.classList.contains('ion-page-invisible'),
+  });
 
   override connectedCallback(): void {
     super.connectedCallback();
