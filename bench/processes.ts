@@ -117,8 +117,6 @@ export interface ScaleOptions {
   serverEnv?: Record<string, string>;
   /** PostgreSQL settings beside its defaults (none that weaken durability). */
   postgresSettings?: Record<string, string>;
-  /** Called as each measured SaveTransaction run starts (e.g. to sample PostgreSQL); what it returns is awaited as the run ends. */
-  observe?: (databaseUrl: string, workers: number) => Promise<() => Promise<void>>;
 }
 
 interface ChildOutput {
@@ -231,11 +229,9 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
         o.log(`${label}: SaveTransaction, ${connections} connections from ${generators} load generators`);
         const s0 = treeCpu(server.pid);
         const p0 = postmaster ? treeCpu(postmaster) : 0;
-        const observed = await o.observe?.(pg.url, workers);
         const probe = await probePostgres(pg.url).catch(() => undefined);
         const out = await save(o.durationS);
         const postgres = await probe?.().catch(() => undefined);
-        await observed?.();
         const r = out.r;
         runs.push({
           workers, connections, save: r, noop,
@@ -306,7 +302,8 @@ export function processesSection(f: ScaleFigures): Section {
       'to show the same offered load served by twice the processes), shared by up to ' + `${f.generators} load generator ` +
       `processes (bench/load.ts: keep-alive sockets, one request at a time per connection; p50 and p99 of all their answers together). Every SaveTransaction body is valid and distinct, spread over ${f.kitchens} kitchens ` +
       "each with its operator's credential; each generator starts at another part of the kitchens, and one kitchen's writes queue on its day count, as they should. " +
-      'A SaveTransaction on PostgreSQL is one call of kitchen_save_meal (one round trip, its own commit), which checks the credential\'s revocation too. ' +
+      'On PostgreSQL the SaveTransactions a process has waiting at the same moment are stored by one call of kitchen_save_meals (one round trip, one commit), ' +
+        'each in a block of its own, the credential\'s revocation checked in it too. ' +
       `The reference is POST ${BENCH_NOOP_PATH} of the same processes with the same bodies: the same parser, schema and answer serializer, no credential check, nothing stored. ` +
       'CPU is in cores over the SaveTransaction run: all server processes, all PostgreSQL processes, and the load generators. The console\'s background photo checks are off ' +
       '(CONSOLE_BACKGROUND_MS=0) and measured on their own below. ' +

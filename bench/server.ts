@@ -301,9 +301,9 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
         'The write path prepares its statements once (the credential\'s revocation lookup too) and writes the coupon number with the insert; ' +
         'on SQLite the transactions that wait together are stored on a worker thread with a connection of its own (the credential\'s revocation checked there, ' +
         'in the same transaction) and share one commit, whose log is synced on libuv\'s thread pool, with checkpoints on a second worker thread, ' +
-        'so the event loop neither runs the statements nor waits for the disk; on PostgreSQL a transaction is one call of a PL/pgSQL function, ' +
-        'but every body here is for the one bench kitchen, whose day-count row each write holds locked until its commit, so that kitchen\'s writes ' +
-        'are stored one after another (the scale section spreads its load over 500 kitchens). ' +
+        'so the event loop neither runs the statements nor waits for the disk; on PostgreSQL the transactions that wait together are stored by one call of a PL/pgSQL function with one commit ' +
+        '(up to 4 such calls at once), each meal in a block of its own; every body here is for the one bench kitchen, whose day-count row a call ' +
+        'holds locked from its end to its commit, so that kitchen\'s writes are stored a group at a time (the scale section spreads its load over 500 kitchens). ' +
         'Security headers are worked out once at start-up and a request\'s logger is made only when it logs. What is left on the one JavaScript thread ' +
         'is Node\'s HTTP stack and the framework (the no-op pays them too), the request\'s checks and content hash, on SQLite handing each group to its worker ' +
         '(a structured copy of the transactions, photos included), on PostgreSQL the driver and its socket write (see the profile below). ' +

@@ -155,7 +155,7 @@ export class CredentialVerifier {
 
   /**
    * The account's revocation generation, disabled flag and creation against the credential. The
-   * SaveTransaction write makes the same check itself: in its call on PostgreSQL (kitchen_save_meal),
+   * SaveTransaction write makes the same check itself: in its call on PostgreSQL (kitchen_save_meal, by way of kitchen_save_meals),
    * on SQLite in its worker's transaction (sqlite-writer-worker.mjs).
    */
   async revocationOf({ ssoId, gen, iat }: CheckedCredential): Promise<Verdict> {
