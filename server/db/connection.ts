@@ -12,6 +12,7 @@ import * as photoHash from './migrations/2026-12-26-photo-hash';
 import * as deletedAccounts from './migrations/2026-12-27-deleted-accounts';
 import * as saveMealFunction from './migrations/2026-12-28-save-meal-function';
 import * as saveMealsTogether from './migrations/2026-12-29-save-meals-together';
+import * as oneDayIndex from './migrations/2026-12-30-one-day-index';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-27-deleted-accounts': deletedAccounts,
   '2026-12-28-save-meal-function': saveMealFunction,
   '2026-12-29-save-meals-together': saveMealsTogether,
+  '2026-12-30-one-day-index': oneDayIndex,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
