@@ -74,6 +74,8 @@ describe.each(DATABASES)('crash under load on %s', (kind) => {
       const unanswered: number[] = [];
       let stop = false;
       let sent = 0;
+      let firstAnswer = () => {};
+      const answeredOnce = new Promise<void>((resolve) => (firstAnswer = resolve));
       const worker = async () => {
         while (!stop && sent < MAX_REQUESTS_PER_ROUND) {
           const i = next++;
@@ -83,6 +85,7 @@ describe.each(DATABASES)('crash under load on %s', (kind) => {
           if (outcome.kind === 'coupon') {
             expect(answered.has(outcome.coupon), `coupon ${outcome.coupon} answered twice (seed ${seed})`).toBe(false);
             answered.set(outcome.coupon, i);
+            firstAnswer();
           } else if (outcome.kind === 'refused') {
             throw new Error(`a valid transaction was refused: ${outcome.message}`);
           } else {
@@ -92,8 +95,10 @@ describe.each(DATABASES)('crash under load on %s', (kind) => {
         }
       };
       const load = Promise.all(Array.from({ length: WORKERS }, worker));
-      // Somewhere between the first commits and well into the load.
-      await new Promise((r) => setTimeout(r, 150 + Math.floor(rnd() * 700)));
+      // Somewhere between this round's first answered coupon and well into the load: counted from
+      // that answer rather than from the start, so a slow machine still kills a load under way.
+      await Promise.race([answeredOnce, load]);
+      await new Promise((r) => setTimeout(r, Math.floor(rnd() * 700)));
       await server.kill();
       stop = true;
       await load;
