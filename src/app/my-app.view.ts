@@ -27,6 +27,11 @@ kitchen-app ion-menu:not(:defined) { display: none; }
 /** The app's frame: the side menu beside the navigation stack. */
 export class MyAppView extends LitElement {
   app!: MyApp;
+  /**
+   * The menu's inside (its ion-content and entries) is drawn once ion-menu is defined: hidden
+   * until then, it would still be built with the first screen and lengthen its start.
+   */
+  private menuDefined = customElements.get('ion-menu') !== undefined;
 
   private readonly menuOpening = () => {
     this.requestUpdate();
@@ -56,25 +61,35 @@ export class MyAppView extends LitElement {
     const nav = this.querySelector('ion-nav') as HTMLIonNavElement;
     // Defined later (screens.ts); until then the adapter keeps the state it is given and the
     // element, its content hidden, is nothing to close.
-    void customElements.whenDefined('ion-menu').then(() => outlets.menu.attach(menu));
+    void customElements.whenDefined('ion-menu').then(() => {
+      this.menuDefined = true;
+      this.requestUpdate();
+      outlets.menu.attach(menu);
+    });
     outlets.nav.attach(nav);
     new OverlayInert(() => [menu, nav]).listen(document);
+  }
+
+  private menuInside() {
+    return html`
+      <h2 class="menu-title">${T.menuTitle}</h2>
+      <ion-content>
+        ${this.operatorLine()}
+        <nav aria-label=${T.menuTitle}>
+          ${this.app.pages.map(
+            (page) => html`<button type="button" class="menu-entry" @click=${() => void this.app.openPage(page)}>${page.title}</button>`,
+          )}
+          <button type="button" class="menu-entry" @click=${() => void this.app.logout()}>${T.logout}</button>
+        </nav>
+      </ion-content>
+    `;
   }
 
   override render() {
     return html`
       <ion-app>
         <ion-menu content-id="main-nav" type="overlay" @ionWillOpen=${this.menuOpening}>
-          <h2 class="menu-title">${T.menuTitle}</h2>
-          <ion-content>
-            ${this.operatorLine()}
-            <nav aria-label=${T.menuTitle}>
-              ${this.app.pages.map(
-                (page) => html`<button type="button" class="menu-entry" @click=${() => void this.app.openPage(page)}>${page.title}</button>`,
-              )}
-              <button type="button" class="menu-entry" @click=${() => void this.app.logout()}>${T.logout}</button>
-            </nav>
-          </ion-content>
+          ${this.menuDefined ? this.menuInside() : ''}
         </ion-menu>
         <ion-nav id="main-nav" .swipeGesture=${false}></ion-nav>
       </ion-app>

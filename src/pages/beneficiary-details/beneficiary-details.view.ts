@@ -41,32 +41,57 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
   /** The components of the parts below the fields, once they have arrived. */
   private later: Later | undefined;
   private laterFailed = false;
-  /** Asked for at once, so they arrive while the top of the form is drawn; settles either way. */
-  private readonly laterLoaded: Promise<void> = import('./beneficiary-details.later').then(
-    (m) => {
-      this.later = m;
-      this.requestUpdate();
-    },
-    () => {
-      this.laterFailed = true;
-      this.requestUpdate();
-    },
-  );
+  private laterLoading: Promise<void> | undefined;
+  /** Asks once for the lower parts' components; settles either way. */
+  private loadLater(): Promise<void> {
+    this.laterLoading ??= import('./beneficiary-details.later').then(
+      (m) => {
+        this.later = m;
+        this.requestUpdate();
+      },
+      () => {
+        this.laterFailed = true;
+        this.requestUpdate();
+      },
+    );
+    return this.laterLoading;
+  }
   private stopReopen: (() => void) | undefined;
+  /**
+   * The menu button comes with the menu: it hides itself until there is one, and left out until
+   * then, it and its icon are not built with the top of the form.
+   */
+  private menuDefined = customElements.get('ion-menu') !== undefined;
   /** The title bar and the first field; the other fields; gender and photo; the declarations and SUBMIT. */
   private readonly staged = new StagedDrawing(this, 4, {
-    before: (part) => (part === 2 ? this.laterLoaded : undefined),
+    before: (part) => (part === 2 ? this.loadLater() : undefined),
     hidden: () => this.classList.contains('ion-page-invisible'),
   });
 
   override connectedCallback(): void {
     super.connectedCallback();
+    // From the network (a first visit), the lower parts' code is asked for at once, to travel
+    // while the top of the form is drawn. From the worker's cache it comes in moments, and asking
+    // (a preload link for each of its files) would lengthen the task the first field waits for:
+    // then it is asked for once the top of the form has been on screen.
+    if (!navigator.serviceWorker?.controller) void this.loadLater();
+    if (!this.menuDefined) {
+      void customElements.whenDefined('ion-menu').then(() => {
+        this.menuDefined = true;
+        this.requestUpdate();
+      });
+    }
     // A first visit that lost the line before the lower parts arrived opens the form again once
     // it is back: the browser does not fetch a module again that once failed, and the draft,
     // written first, gives back every field.
     this.stopReopen = appContext().platform.network.onChange((online) => {
       if (online && this.laterFailed) void this.page.flushDraft().finally(() => location.reload());
     });
+  }
+
+  // However the parts came to be shown (all at once after a failure too), the lower ones get their code.
+  protected override updated(): void {
+    if (this.staged.shows(2)) void this.loadLater();
   }
 
   override disconnectedCallback(): void {
@@ -133,7 +158,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
       <style>${beneficiaryStyles}</style>
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          ${this.menuDefined ? html`<ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>` : ''}
           <ion-title class="beneficiary-title"><span class="beneficiary-title-text">${bi(T.title)}</span></ion-title>
         </ion-toolbar>
         ${this.offline.render()}
