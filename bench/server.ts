@@ -300,7 +300,7 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
           : 'The server process is not CPU-bound here, so the time goes to waiting on the database. ') +
         'The write path prepares its statements once (the credential\'s revocation lookup too) and writes the coupon number with the insert; ' +
         'on SQLite the transactions that wait together are stored on a worker thread with a connection of its own (the credential\'s revocation checked there, ' +
-        'in the same transaction) and share one commit, whose log is synced on libuv\'s thread pool, with checkpoints on a second worker thread, ' +
+        'in the same transaction) and share one commit, whose log that worker syncs right after it (the event loop hears once per group, when it is durable), with checkpoints on a second worker thread, ' +
         'so the event loop neither runs the statements nor waits for the disk; on PostgreSQL the transactions that wait together are stored by one call of a PL/pgSQL function with one commit ' +
         '(up to 4 such calls at once), each meal in a block of its own; every body here is for the one bench kitchen, whose day-count row a call ' +
         'holds locked from its end to its commit, so that kitchen\'s writes are stored a group at a time (the scale section spreads its load over 500 kitchens). ' +

@@ -38,6 +38,8 @@ export interface GroupStoreSetup {
   sql: Record<'earlierCoupon' | 'senderKitchen' | 'insertMeal' | 'keepResend' | 'countMeal' | 'keyAnswer' | 'keepKey' | 'account', string>;
   /** capacityReached holds capacityMark where the kitchen's capacity goes. */
   texts: { notOperator: string; kitchenClosed: string; capacityReached: string; capacityMark: string };
+  /** The worker syncs the write-ahead log after each commit, before the group's results go back. */
+  syncLog: boolean;
 }
 
 /** A failure the worker reported, with SQLite's code when it had one. */
@@ -54,8 +56,9 @@ export class GroupStore {
   constructor(private readonly setup: GroupStoreSetup) {}
 
   /**
-   * Resolves with each job's result once the group's transaction is committed; rejects when the
-   * group failed as a whole (nothing of it stored), or the worker stopped (perhaps committed).
+   * Resolves with each job's result once the group's transaction is committed (and its log synced,
+   * with syncLog); rejects when the group failed as a whole (nothing of it stored, or its log sync
+   * failed), or the worker stopped (perhaps committed).
    */
   store(jobs: GroupJob[], autocheckpoint: number): Promise<GroupResult[]> {
     const { thread, waiting } = this.start();

@@ -1,13 +1,16 @@
 // Stores the groups of meal transactions of SqliteWriter (transaction-writer.ts), in a worker
-// thread with a connection of its own: the statements and the commit are native work that would
-// otherwise stop the server's one JavaScript thread for every write. The main thread keeps the
-// grouping, the log sync and the answers; the statements, texts and settings come from it in
+// thread with a connection of its own: the statements, the commit and the log sync are native work
+// that would otherwise stop the server's one JavaScript thread for every write (or, for the sync,
+// cost it a round trip through libuv's thread pool and one more wake-up per group). The main
+// thread keeps the grouping and the answers; the statements, texts and settings come from it in
 // workerData, so they are written in one place. Plain JavaScript, so the same file runs under
 // node, tsx and the test runner alike.
+import fs from 'node:fs';
+import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
-const { file, resendWindowMs, sql, texts } = workerData;
+const { file, resendWindowMs, sql, texts, syncLog } = workerData;
 /** A SQLite error loses its message on its way to the main thread as the worker's 'error': a plain one keeps it. */
 const plainly = (fn) => {
   try {
@@ -20,8 +23,8 @@ const plainly = (fn) => {
 const db = plainly(() => new Database(file));
 db.pragma('busy_timeout = 5000');
 db.pragma('foreign_keys = ON');
-// The log is synced by the main thread after each commit, off both threads' work, before anyone
-// is answered: the commit itself need not wait for the disk.
+// The log is synced right after each commit, before the group goes back to be answered: the
+// commit itself need not wait for the disk (FULL would sync inside COMMIT, the same sync once more).
 db.pragma('synchronous = NORMAL');
 let autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true });
 
@@ -146,8 +149,36 @@ function storeGroup(jobs) {
   return results;
 }
 
+/**
+ * The write-ahead log, opened on its own for syncing it: fdatasync on any descriptor of a file makes
+ * all of its written data durable. Opened again if SQLite made a new log file (a new inode).
+ */
+let log;
+const logPath = `${file}-wal`;
+function forgetTheLog() {
+  const fd = log?.fd;
+  log = undefined;
+  if (fd !== undefined) fs.closeSync(fd);
+}
+function syncTheLog() {
+  const inode = fs.statSync(logPath).ino;
+  if (log === undefined || log.inode !== inode) {
+    forgetTheLog();
+    log = { fd: fs.openSync(logPath, 'r'), inode };
+    // A new log file's name must be durable too, or the synced file could be lost with it.
+    const dir = fs.openSync(dirname(logPath), 'r');
+    try {
+      fs.fsyncSync(dir);
+    } finally {
+      fs.closeSync(dir);
+    }
+  }
+  fs.fdatasyncSync(log.fd);
+}
+
 parentPort.on('message', (message) => {
   if (message.close) {
+    forgetTheLog();
     db.close();
     parentPort.close();
     return;
@@ -157,7 +188,23 @@ parentPort.on('message', (message) => {
       db.pragma(`wal_autocheckpoint = ${Number(message.autocheckpoint)}`);
       autocheckpoint = message.autocheckpoint;
     }
-    parentPort.postMessage({ id: message.id, results: storeGroup(message.jobs) });
+    const results = storeGroup(message.jobs);
+    if (syncLog) {
+      try {
+        syncTheLog();
+      } catch (err) {
+        // Committed, but perhaps not on disk: the whole group is answered "not stored".
+        // Opened afresh for the next group: a descriptor whose sync failed may not report it again.
+        try {
+          forgetTheLog();
+        } catch {
+          // Nothing more to undo.
+        }
+        parentPort.postMessage({ id: message.id, failure: failureOf(err) });
+        return;
+      }
+    }
+    parentPort.postMessage({ id: message.id, results });
   } catch (err) {
     try {
       if (db.inTransaction) db.exec('rollback');

@@ -1,4 +1,4 @@
-import { fdatasyncSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { fdatasyncSync, mkdtempSync, readFileSync, rmSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -89,6 +89,16 @@ describe('SQLite writer: the log synced off the event loop', () => {
   it('syncs the log file SQLite writes, itself', async () => {
     const writer = new SqliteWriter(db, fileOf(), 'Asia/Kolkata');
     await expect(writer.save(checked(), 'hash-d', new Date())).resolves.toMatchObject({ stored: true, resent: false });
+    await writer.close();
+  });
+
+  it('answers a group not stored when the worker cannot sync the log file after its commit', async () => {
+    const writer = new SqliteWriter(db, fileOf(), 'Asia/Kolkata');
+    await expect(writer.save(checked(), 'hash-f', new Date())).resolves.toMatchObject({ stored: true });
+    // The connections write on into the file they hold open, but no log of that name is left to sync.
+    unlinkSync(`${fileOf().name}-wal`);
+    const group = [writer.save(checked(), 'hash-g', new Date()), writer.save(checked(), 'hash-h', new Date())];
+    for (const save of group) await expect(save).rejects.toThrow(/ENOENT/);
     await writer.close();
   });
 

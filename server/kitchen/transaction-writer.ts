@@ -201,15 +201,15 @@ interface Job {
  * log is on disk; if either fails, every transaction of the group is answered "not stored".
  * Waiting is not added: a group is whatever arrived while the previous one was being stored.
  *
- * The statements and the commit run on a worker thread with a connection of its own (see
- * sqlite-writer-worker.mjs), so the event loop keeps only the requests and the answers. The
- * group's commit does not wait for the disk (synchronous = FULL would make SQLite fsync the
- * write-ahead log inside COMMIT): the worker commits with synchronous = NORMAL, which writes the
- * log without syncing it, and the log file is then synced on libuv's thread pool before anyone is
- * answered. The next group may be stored while that sync runs; its own sync, started after its
- * commit, covers everything written before it. The process's other writes, on Kysely's
- * connection, keep synchronous = FULL; that connection is held while a group is stored, so the
- * two never wait for each other's write lock.
+ * The statements, the commit and the log sync run on a worker thread with a connection of its own
+ * (see sqlite-writer-worker.mjs), so the event loop keeps only the requests and the answers, and
+ * wakes once per group, when the group is durable. The worker commits with synchronous = NORMAL,
+ * which writes the log without syncing it, and then fdatasyncs the log file itself before the
+ * group's results go back (synchronous = FULL would sync inside COMMIT: the same sync, plus the
+ * checkpoint's). A blocking sync there stops no request; the next group gathers meanwhile and
+ * starts as soon as it is done. The process's other writes, on Kysely's connection, keep
+ * synchronous = FULL; that connection is held while a group is stored, so the two never wait for
+ * each other's write lock.
  */
 export class SqliteWriter implements TransactionWriter {
   readonly checksCredential = true;
@@ -217,7 +217,8 @@ export class SqliteWriter implements TransactionWriter {
   private scheduled = false;
   /** The groups being stored or synced now. */
   private readonly running = new Set<Promise<void>>();
-  private log: WriteAheadLog;
+  /** Synced here, after the worker's commit, only when a sync was given (tests); else the worker syncs. */
+  private log: WriteAheadLog | undefined;
   private readonly groups: GroupStore;
   /** Checkpoints on a worker thread; undefined once one failed (SQLite's own then run again). */
   private checkpointer: Checkpointer | undefined;
@@ -235,13 +236,13 @@ export class SqliteWriter implements TransactionWriter {
     private readonly db: Db,
     private readonly file: SQLite.Database,
     private readonly timeZone: string,
-    /** Makes the write-ahead log durable; tests put a failing one in. */
+    /** Makes the write-ahead log durable on this thread instead of the worker's; tests put a failing one in. */
     sync?: (log: WriteAheadLog) => Promise<void>,
     private readonly checkpoints: { every: number; startOverAt: number } = { every: CHECKPOINT_EVERY, startOverAt: START_OVER_AT_FRAMES },
   ) {
-    this.log = new WriteAheadLog(`${file.name}-wal`, sync);
+    this.log = sync ? new WriteAheadLog(`${file.name}-wal`, sync) : undefined;
     this.checkpointer = new Checkpointer(file.name);
-    this.groups = new GroupStore({ file: file.name, resendWindowMs: RESEND_WINDOW_MS, sql: SQLITE_STATEMENTS, texts: WORKER_TEXTS });
+    this.groups = new GroupStore({ file: file.name, resendWindowMs: RESEND_WINDOW_MS, sql: SQLITE_STATEMENTS, texts: WORKER_TEXTS, syncLog: !sync });
   }
 
   save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome> {
@@ -264,7 +265,7 @@ export class SqliteWriter implements TransactionWriter {
         ? Promise.all([...this.running, this.checkpointing])
         : new Promise<void>((resolve) => setImmediate(resolve)));
     }
-    this.log.close();
+    this.log?.close();
     await this.groups.close();
     await this.checkpointer?.close();
   }
@@ -338,7 +339,7 @@ export class SqliteWriter implements TransactionWriter {
     }
     if (!settled) return;
     try {
-      await this.log.sync();
+      await this.log?.sync();
     } catch (err) {
       // Committed, but perhaps not on disk: no one is told "stored". A resend finds the row if it
       // survived, and is answered with its coupon.
