@@ -14,6 +14,7 @@ import * as saveMealFunction from './migrations/2026-12-28-save-meal-function';
 import * as saveMealsTogether from './migrations/2026-12-29-save-meals-together';
 import * as oneDayIndex from './migrations/2026-12-30-one-day-index';
 import * as saveMealsPhotosApart from './migrations/2026-12-31-save-meals-photos-apart';
+import * as saveMealsInline from './migrations/2027-01-01-save-meals-inline';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-29-save-meals-together': saveMealsTogether,
   '2026-12-30-one-day-index': oneDayIndex,
   '2026-12-31-save-meals-photos-apart': saveMealsPhotosApart,
+  '2027-01-01-save-meals-inline': saveMealsInline,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
