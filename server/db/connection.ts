@@ -13,6 +13,7 @@ import * as deletedAccounts from './migrations/2026-12-27-deleted-accounts';
 import * as saveMealFunction from './migrations/2026-12-28-save-meal-function';
 import * as saveMealsTogether from './migrations/2026-12-29-save-meals-together';
 import * as oneDayIndex from './migrations/2026-12-30-one-day-index';
+import * as saveMealsPhotosApart from './migrations/2026-12-31-save-meals-photos-apart';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-28-save-meal-function': saveMealFunction,
   '2026-12-29-save-meals-together': saveMealsTogether,
   '2026-12-30-one-day-index': oneDayIndex,
+  '2026-12-31-save-meals-photos-apart': saveMealsPhotosApart,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

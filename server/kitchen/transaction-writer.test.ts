@@ -154,8 +154,10 @@ describe('PostgreSQL writer: the saves waiting together in one call', () => {
     await database.drop();
   });
 
+  // Each name its own photo, so that a photo stored with another meal of the group shows.
+  const photoOf = (name: string) => jpegOfBytes(2000 + name.length * 97 + name.charCodeAt(0));
   const meal = (name: string, sender: { kovraid: string; operatorid: string; createdby: string }): CheckedTransaction => {
-    const c = checkTransaction(transaction({ name, ...sender }));
+    const c = checkTransaction(transaction({ name, ...sender, photo: photoOf(name) }));
     if (!c.ok) throw new Error(c.message);
     return c.value;
   };
@@ -186,12 +188,12 @@ describe('PostgreSQL writer: the saves waiting together in one call', () => {
     expect(chanda).toEqual({ stored: false, refusal: TEXTS.notOperator });
     expect(deepa).toEqual({ stored: false, refusal: TEXTS.kitchenClosed });
     expect(esha).toEqual({ stored: false, revoked: true });
-    const rows = await db.selectFrom('meal_transactions').select(['name', 'coupon_number', 'kovra_id']).execute();
-    const coupons = Object.fromEntries(rows.map((r) => [r.name, [r.coupon_number, r.kovra_id]]));
+    const rows = await db.selectFrom('meal_transactions').select(['name', 'coupon_number', 'kovra_id', 'photo']).execute();
+    const coupons = Object.fromEntries(rows.map((r) => [r.name, [r.coupon_number, r.kovra_id, r.photo === photoOf(r.name)]]));
     expect(coupons).toEqual({
-      Asha: [(asha as { value: string }).value, '7007'],
-      Bela: [(bela as { value: string }).value, '6006'],
-      Fatima: [(fatima as { value: string }).value, '6006'],
+      Asha: [(asha as { value: string }).value, '7007', true],
+      Bela: [(bela as { value: string }).value, '6006', true],
+      Fatima: [(fatima as { value: string }).value, '6006', true],
     });
     expect([await served('7007'), await served('6006'), await served('5005')]).toEqual([1, 2, 0]);
     await w.close();

@@ -381,13 +381,15 @@ export class SqliteWriter implements TransactionWriter {
 /** A save waiting for its group, with the arguments of its call already worked out. */
 interface PgJob {
   meal: MealArguments;
+  /** Apart from the other arguments: see the migration that put kitchen_save_meals' photos in an array. */
+  photo: string;
   key: EntryKey | undefined;
   now: Date;
   resolve: (outcome: WriteOutcome) => void;
   reject: (err: unknown) => void;
 }
 
-/** kitchen_save_meal's arguments by name (without "p_"), as kitchen_save_meals reads them. */
+/** kitchen_save_meal's arguments by name (without "p_"), the photo apart, as kitchen_save_meals reads them. */
 interface MealArguments {
   credential_sso_id: string | null;
   generation: number | null;
@@ -411,7 +413,6 @@ interface MealArguments {
   number_of_thali: number;
   latitude: number;
   longitude: number;
-  photo: string;
   content_hash: string;
   local_day: string;
   at: string;
@@ -419,10 +420,10 @@ interface MealArguments {
 }
 
 /** Positional, for kitchen_save_meal called alone. */
-const argumentsInOrder = (m: MealArguments): unknown[] => [
+const argumentsInOrder = (m: MealArguments, photo: string): unknown[] => [
   m.credential_sso_id, m.generation, m.issued_at, m.entry_key, m.key_kovra_id, m.key_endpoint, m.key_hash,
   m.sso_id, m.kovra_id, m.operator_id, m.mobile, m.is_mobile, m.name, m.father_husband_name, m.full_address,
-  m.age, m.gender, m.meal_type, m.serving_type, m.number_of_thali, m.latitude, m.longitude, m.photo,
+  m.age, m.gender, m.meal_type, m.serving_type, m.number_of_thali, m.latitude, m.longitude, photo,
   m.content_hash, m.local_day, m.at, m.resend_cutoff, COUPON_OFFSET,
 ];
 
@@ -513,12 +514,12 @@ export class PostgresWriter implements TransactionWriter {
       sso_id: t.sender.ssoId, kovra_id: t.sender.kovraId, operator_id: t.sender.operatorId,
       mobile: t.mobile, is_mobile: t.isMobile, name: t.name, father_husband_name: t.fatherHusbandName, full_address: t.fullAddress,
       age: t.age, gender: t.gender, meal_type: t.mealType, serving_type: t.servingType, number_of_thali: t.numberOfThali,
-      latitude: t.latitude, longitude: t.longitude, photo: t.photo,
+      latitude: t.latitude, longitude: t.longitude,
       content_hash: hash, local_day: localDay(now, this.timeZone), at: now.toISOString(),
       resend_cutoff: new Date(now.getTime() - RESEND_WINDOW_MS).toISOString(),
     };
     return new Promise((resolve, reject) => {
-      this.queue.push({ meal, key, now, resolve, reject });
+      this.queue.push({ meal, photo: t.photo, key, now, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
         // Whatever else arrives in this turn of the event loop joins the group.
@@ -555,7 +556,11 @@ export class PostgresWriter implements TransactionWriter {
     let rows: SaveMealsRow[];
     try {
       rows = (
-        await client.query<SaveMealsRow>({ name: 'meal-save-together', text: SAVE_MEALS, values: [JSON.stringify(jobs.map((j) => j.meal)), COUPON_OFFSET] })
+        await client.query<SaveMealsRow>({
+          name: 'meal-save-together',
+          text: SAVE_MEALS,
+          values: [JSON.stringify(jobs.map((j) => j.meal)), COUPON_OFFSET, jobs.map((j) => j.photo)],
+        })
       ).rows;
     } catch (err) {
       client.release(releaseError(err));
@@ -610,7 +615,7 @@ export class PostgresWriter implements TransactionWriter {
 
   /** One call of kitchen_save_meal for this meal alone; a copy stored meanwhile is met once more at most. */
   private async saveAlone(job: PgJob, firstRound: number): Promise<WriteOutcome> {
-    const values = argumentsInOrder(job.meal);
+    const values = argumentsInOrder(job.meal, job.photo);
     for (let round = firstRound; ; round++) {
       const client = await this.pool.connect();
       let row: SaveMealRow;
@@ -663,7 +668,7 @@ interface SaveMealsRow extends Omit<SaveMealRow, 'outcome'> {
   outcome: SaveMealRow['outcome'] | 'race' | 'alone';
 }
 
-const SAVE_MEALS = 'select * from kitchen_save_meals($1, $2)';
+const SAVE_MEALS = 'select * from kitchen_save_meals($1, $2, $3)';
 
 const SAVE_MEAL = `select * from kitchen_save_meal(${Array.from({ length: 28 }, (_, i) => `$${i + 1}`).join(', ')})`;
 
