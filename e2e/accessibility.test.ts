@@ -82,6 +82,11 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
   it('beneficiary screen, its camera view, the receipt and the menu', async () => {
     await signedIn();
     await expectNoViolations('beneficiary');
+    // The title bar is plain markup, not Ionic's header: it must still be the screen's banner,
+    // with the bilingual title and the menu button in it, as a screen reader lists it.
+    const bar = phone.page.locator('page-beneficiary-details').getByRole('banner');
+    await expect.poll(() => bar.getByRole('button', { name: 'menu' }).count()).toBe(1);
+    expect(await bar.innerText()).toContain(T.title);
     expect(await requiredControls(phone.page)).toEqual(expect.arrayContaining([
       T.name, `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`, T.address, T.age, T.gender,
     ]));

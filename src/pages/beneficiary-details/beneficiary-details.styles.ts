@@ -1,8 +1,17 @@
 /** Light-DOM rules of the beneficiary screen, scoped by its tag. */
 export const beneficiaryStyles = `
-/* The bilingual title must fit beside the menu button on a 360 px screen. */
-page-beneficiary-details .beneficiary-title { font-size: 16px; padding-inline: 4px 8px; }
-/* Ionic cuts a title to one line with an ellipsis; on a 320 px screen it wraps instead. */
+/* The title bar as Ionic's Material toolbar draws it, without its components: on the path to the
+   first field they cost a cheap phone several frames' worth of work. The bar runs under a
+   transparent status bar, hence the safe area. */
+page-beneficiary-details .beneficiary-header { display: block; position: relative; z-index: 10;
+  box-shadow: 0 2px 4px -1px rgba(0, 0, 0, 0.2), 0 4px 5px 0 rgba(0, 0, 0, 0.14), 0 1px 10px 0 rgba(0, 0, 0, 0.12); }
+page-beneficiary-details .beneficiary-bar { display: flex; align-items: center; box-sizing: border-box;
+  min-height: calc(56px + var(--ion-safe-area-top, 0px));
+  padding: var(--ion-safe-area-top, 0px) var(--ion-safe-area-right, 0px) 0 var(--ion-safe-area-left, 0px);
+  background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
+/* The bilingual title must fit beside the menu button on a 360 px screen; on a 320 px one it wraps. */
+page-beneficiary-details .beneficiary-title { flex: 1; min-width: 0; padding-inline: 4px 8px;
+  font-size: 16px; font-weight: 500; letter-spacing: 0.0125em; }
 page-beneficiary-details .beneficiary-title-text { display: block; white-space: normal; line-height: 1.25; }
 page-beneficiary-details .info-row {
   display: grid; grid-template-columns: 2fr 1fr; gap: 8px; padding: 12px 16px;

@@ -1,12 +1,8 @@
-import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html, type TemplateResult } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { live } from 'lit/directives/live.js';
@@ -22,7 +18,7 @@ import { TEXT_LIMITS } from '../../api/limits';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
 import { unsettledNote } from '../../providers/drafts/unsettled-note';
 
-for (const define of [defineButtons, defineContent, defineHeader, defineInput, defineItem, defineList, defineMenuButton, defineTitle, defineToolbar]) {
+for (const define of [defineContent, defineInput, defineItem, defineList, defineMenuButton]) {
   define();
 }
 
@@ -156,13 +152,13 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
     const p = this.page;
     return html`
       <style>${beneficiaryStyles}</style>
-      <ion-header>
-        <ion-toolbar color="primary">
-          ${this.menuDefined ? html`<ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>` : ''}
-          <ion-title class="beneficiary-title"><span class="beneficiary-title-text">${bi(T.title)}</span></ion-title>
-        </ion-toolbar>
+      <header class="beneficiary-header">
+        <div class="beneficiary-bar">
+          ${this.menuDefined ? html`<ion-menu-button></ion-menu-button>` : ''}
+          <div class="beneficiary-title"><span class="beneficiary-title-text">${bi(T.title)}</span></div>
+        </div>
         ${this.offline.render()}
-      </ion-header>
+      </header>
       <ion-content>
         <div class="info-row">
           <div>
