@@ -25,11 +25,15 @@ const SAMPLE_MS = 20;
 /** Starts sampling; the function it returns stops and reads the statistics accumulated meanwhile. */
 export async function probePostgres(databaseUrl: string): Promise<() => Promise<PostgresProbe>> {
   const c = new pg.Client({ connectionString: databaseUrl });
+  // A connection lost between two samples is reported here, not by a query: without a listener
+  // it would end the whole bench run. The next sample's query fails and the probe reports nothing.
+  c.on('error', () => {});
   await c.connect();
   await c.query("select pg_stat_reset_shared('wal'), pg_stat_reset_shared('io'), pg_stat_reset_shared('checkpointer')");
   const by = new Map<string, number>();
   let samples = 0;
   let stopped = false;
+  let lost: unknown;
   const loop = (async () => {
     while (!stopped) {
       const r = await c.query<{ what: string; n: string }>(
@@ -40,11 +44,14 @@ export async function probePostgres(databaseUrl: string): Promise<() => Promise<
       for (const row of r.rows) by.set(row.what, (by.get(row.what) ?? 0) + Number(row.n));
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_MS));
     }
-  })();
+  })().catch((e: unknown) => {
+    lost = e;
+  });
   return async () => {
     stopped = true;
     try {
       await loop;
+      if (lost !== undefined) throw lost;
       const wal = await c.query<{ b: string; fpi: string }>('select wal_bytes as b, wal_fpi as fpi from pg_stat_wal');
       const io = await c.query<{ s: string | null }>("select sum(fsyncs) as s from pg_stat_io where object = 'wal'");
       const cp = await c.query<{ n: string }>('select num_timed + num_requested as n from pg_stat_checkpointer');
