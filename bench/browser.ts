@@ -763,12 +763,16 @@ export function browserSections(f: BrowserFigures, section: (title: string, meth
     });
     const running = median(f.warmSignedIn.map((r) => r.ms));
     const answered = (list: StartupRun[]) => median(list.map((r) => r.pageAnsweredMs ?? 0));
-    const tasks = (list: StartupRun[]) => median(list.map((r) => r.longestTaskMs ?? 0));
+    // Only tasks over 50 ms are reported by the browser: none is not a task of 0 ms.
+    const tasks = (list: StartupRun[]) => {
+      const t = median(list.map((r) => r.longestTaskMs ?? 0));
+      return t > 0 ? `${t.toFixed(0)} ms` : 'none over 50 ms';
+    };
     start.notes.push(
       `Why warm starts differ: with the worker still running from the first visit a signed-in start took ${(running / 1000).toFixed(2)} s ` +
         `(page answered by the worker after ${answered(f.warmSignedIn).toFixed(0)} ms), with the worker stopped ${(m / 1000).toFixed(2)} s ` +
         `(answered after ${answered(f.warmSignedInStopped).toFixed(0)} ms). The rest is the page's own script at 4× CPU ` +
-        `(longest task ${tasks(f.warmSignedIn).toFixed(0)} ms and ${tasks(f.warmSignedInStopped).toFixed(0)} ms). ` +
+        `(longest task: ${tasks(f.warmSignedIn)} and ${tasks(f.warmSignedInStopped)}). ` +
         'Earlier reports gave only the running case, right after the first visit, whose compiled code and memory cache are still warm; ' +
         'a phone that reopens the app meets the stopped case, so the goal is judged on it.',
     );

@@ -218,7 +218,8 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
           const out = await spreadLoad({ ...task, path: SAVE_PATH, durationS }, connections, generators, next);
           next = out.r.nextIndex;
           cutOff += out.r.sent - out.r.ok - out.r.failed;
-          answered.push(...out.coupons);
+          // One by one: a spread of a long run's coupons overflows the call stack.
+          for (const c of out.coupons) answered.push(c);
           return out;
         };
         const label = `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`;
