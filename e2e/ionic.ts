@@ -83,6 +83,11 @@ export function ionToast(page: Page, text: string | RegExp): Locator {
 export async function waitForToast(page: Page, text: string | RegExp, timeout = 15000): Promise<string> {
   const toast = ionToast(page, text).last();
   await toast.waitFor({ state: 'visible', timeout });
+  // Visible is not shown: until its entrance animation ends the toast is half transparent, and a
+  // contrast check run then reads the blend of it and the page.
+  await toast.evaluate((el) =>
+    Promise.all((el.shadowRoot?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined))),
+  );
   return (await toast.locator('.toast-message').innerText()).trim();
 }
 
