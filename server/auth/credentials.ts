@@ -3,6 +3,7 @@ import { createRemoteJWKSet, decodeJwt, errors, jwtVerify, SignJWT, type JWTVeri
 import type SQLite from 'better-sqlite3';
 import { driverOf, type Db } from '../db/connection';
 import { ALGORITHM, UnknownKey, type SigningKey } from './keys';
+import { isRevoked, type AccountState } from './revocation-rule.mjs';
 
 /** Who the credential is for: the kitchen service, whichever host it runs on. */
 export const AUDIENCE = 'kitchen-service';
@@ -113,12 +114,9 @@ export class CredentialVerifier {
    * before and that has not expired. Undefined for anything else (claimsOf then decides).
    */
   knownCredentialOf(authorization: string | undefined): CheckedCredential | undefined {
-    if (authorization === undefined) return undefined;
-    const match = BEARER.exec(authorization);
-    if (!match) return undefined;
-    const claims = this.checked.get(match[1]);
-    if (!claims || claims.exp + CLOCK_TOLERANCE_S <= this.now().getTime() / 1000) return undefined;
-    return { ssoId: claims.sub, gen: claims.gen, iat: claims.iat };
+    const match = authorization === undefined ? null : BEARER.exec(authorization);
+    const claims = match ? this.checked.get(match[1]) : undefined;
+    return claims && !expired(claims, this.now()) ? credentialOf(claims) : undefined;
   }
 
   /** Everything verify checks but the revocation: signature, issuer, audience, expiry. */
@@ -129,7 +127,7 @@ export class CredentialVerifier {
     const token = match[1];
     const now = this.now();
     let claims = this.checked.get(token);
-    if (claims && claims.exp + CLOCK_TOLERANCE_S <= now.getTime() / 1000) {
+    if (claims && expired(claims, now)) {
       this.checked.delete(token);
       return { ok: false, reason: 'expired', claimedSsoId: claims.sub };
     }
@@ -150,7 +148,7 @@ export class CredentialVerifier {
       if (this.checked.size >= CHECKED_LIMIT) this.checked.delete(this.checked.keys().next().value as string);
       this.checked.set(token, claims);
     }
-    return { ok: true, credential: { ssoId: claims.sub, gen: claims.gen, iat: claims.iat } };
+    return { ok: true, credential: credentialOf(claims) };
   }
 
   /**
@@ -159,22 +157,17 @@ export class CredentialVerifier {
    * on SQLite in its worker's transaction (sqlite-writer-worker.mjs).
    */
   async revocationOf({ ssoId, gen, iat }: CheckedCredential): Promise<Verdict> {
-    const account = await this.account(ssoId);
-    // An account deleted and made again under the same SSO ID starts at generation 0 again: what
-    // was issued before it existed is not its own.
-    const bornS = account ? Math.floor(Date.parse(account.created_at) / 1000) : 0;
-    if (!account || account.disabled !== 0 || gen !== account.session_generation || !(iat >= bornS)) {
+    if (isRevoked(await this.account(ssoId), { gen, iat })) {
       return { ok: false, reason: 'revoked', claimedSsoId: ssoId };
     }
     return { ok: true, ssoId };
   }
 }
 
-interface AccountState {
-  session_generation: number;
-  disabled: number;
-  created_at: string;
-}
+/** Past its expiry and the clock tolerance: a remembered credential is then refused as expired. */
+const expired = (claims: Checked, now: Date): boolean => claims.exp + CLOCK_TOLERANCE_S <= now.getTime() / 1000;
+
+const credentialOf = (claims: Checked): CheckedCredential => ({ ssoId: claims.sub, gen: claims.gen, iat: claims.iat });
 
 /**
  * The revocation lookup runs on every kitchen request: on SQLite one statement prepared once

@@ -14,6 +14,12 @@ const subjects = new WeakMap<FastifyRequest, string>();
 /** Credentials whose revocation check was left to the write and has not been handed to it yet. */
 const unsettled = new WeakMap<FastifyRequest, CheckedCredential>();
 
+/** The request acts for the credential's operator, and its revocation waits for the write. */
+function holdForWrite(request: FastifyRequest, credential: CheckedCredential): void {
+  subjects.set(request, credential.ssoId);
+  unsettled.set(request, credential);
+}
+
 /**
  * Whose request budget a request draws on, once its credential's signature was checked: the
  * credential's subject, not what the body claims (another operator's credential must not spend
@@ -81,11 +87,8 @@ export class KitchenGuard {
     // In the callback form: a credential seen before passes on at once, without a promise and a
     // turn of the microtask queue; anything else takes the full check below.
     const known = this.mode === 'open' ? undefined : this.verifier.knownCredentialOf(request.headers.authorization);
+    if (known !== undefined) holdForWrite(request, known);
     if (this.mode === 'open' || known !== undefined) {
-      if (known !== undefined) {
-        subjects.set(request, known.ssoId);
-        unsettled.set(request, known);
-      }
       done();
       return undefined;
     }
@@ -98,8 +101,7 @@ export class KitchenGuard {
       logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
       return send(reply, 401);
     }
-    subjects.set(request, verdict.credential.ssoId);
-    unsettled.set(request, verdict.credential);
+    holdForWrite(request, verdict.credential);
     return undefined;
   }
 

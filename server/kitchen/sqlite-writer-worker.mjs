@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { isRevoked } from '../auth/revocation-rule.mjs';
 
 const { file, resendWindowMs, sql, texts, syncLog } = workerData;
 /** A SQLite error loses its message on its way to the main thread as the worker's 'error': a plain one keeps it. */
@@ -62,15 +63,9 @@ const keptOf = (key) => {
 
 /**
  * The credential the request came with, checked against its account in the write's own
- * transaction, as CredentialVerifier.revocationOf does (server/auth/credentials.ts): an account
- * deleted and made again under the same SSO ID starts at generation 0 again, so what was issued
- * before it existed is not its own.
+ * transaction, by the rule CredentialVerifier.revocationOf applies (server/auth/credentials.ts).
  */
-function revoked({ ssoId, gen, iat }) {
-  const a = account.get(ssoId);
-  const bornS = a ? Math.floor(Date.parse(a.created_at) / 1000) : 0;
-  return !a || a.disabled !== 0 || gen !== a.session_generation || !(iat >= bornS);
-}
+const revoked = (credential) => isRevoked(account.get(credential.ssoId), credential);
 
 /**
  * The resend check, then the sender, then the row. The day's count comes last (on PostgreSQL it
