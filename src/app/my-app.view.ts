@@ -4,6 +4,7 @@ import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav
 import { html, LitElement, type PropertyValues } from 'lit';
 import { bi } from './bilingual';
 import { addGlobalStyles } from './global-style';
+import { ElementDefined } from './element-defined';
 import { outlets } from './ion-outlets';
 import { OverlayInert } from './overlay-inert';
 import type { MyApp } from './my-app';
@@ -31,7 +32,7 @@ export class MyAppView extends LitElement {
    * The menu's inside (its ion-content and entries) is drawn once ion-menu is defined: hidden
    * until then, it would still be built with the first screen and lengthen its start.
    */
-  private menuDefined = customElements.get('ion-menu') !== undefined;
+  private readonly menu = new ElementDefined(this, 'ion-menu');
 
   private readonly menuOpening = () => {
     this.requestUpdate();
@@ -61,11 +62,7 @@ export class MyAppView extends LitElement {
     const nav = this.querySelector('ion-nav') as HTMLIonNavElement;
     // Defined later (screens.ts); until then the adapter keeps the state it is given and the
     // element, its content hidden, is nothing to close.
-    void customElements.whenDefined('ion-menu').then(() => {
-      this.menuDefined = true;
-      this.requestUpdate();
-      outlets.menu.attach(menu);
-    });
+    void customElements.whenDefined('ion-menu').then(() => outlets.menu.attach(menu));
     outlets.nav.attach(nav);
     new OverlayInert(() => [menu, nav]).listen(document);
   }
@@ -89,7 +86,7 @@ export class MyAppView extends LitElement {
     return html`
       <ion-app>
         <ion-menu content-id="main-nav" type="overlay" @ionWillOpen=${this.menuOpening}>
-          ${this.menuDefined ? this.menuInside() : ''}
+          ${this.menu.defined ? this.menuInside() : ''}
         </ion-menu>
         <ion-nav id="main-nav" .swipeGesture=${false}></ion-nav>
       </ion-app>

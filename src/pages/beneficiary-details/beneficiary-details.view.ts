@@ -10,6 +10,7 @@ import { appContext, type AppContext, type Changed } from '../../app/context';
 import { bi } from '../../app/bilingual';
 import { OfflineBanner } from '../../app/offline-banner';
 import { ScreenView } from '../../app/screen-view';
+import { ElementDefined } from '../../app/element-defined';
 import { StagedDrawing } from '../../app/staged-drawing';
 import type { ScreenParams } from '../../platform/ports';
 import { BeneficiaryDetailsPage, type MobileStatus } from './beneficiary-details.page';
@@ -57,7 +58,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
    * The menu button comes with the menu: it hides itself until there is one, and left out until
    * then, it and its icon are not built with the top of the form.
    */
-  private menuDefined = customElements.get('ion-menu') !== undefined;
+  private readonly menu = new ElementDefined(this, 'ion-menu');
   /** The title bar and the first field; the other fields; gender and photo; the declarations and SUBMIT. */
   private readonly staged = new StagedDrawing(this, 4, {
     before: (part) => (part === 2 ? this.loadLater() : undefined),
@@ -71,12 +72,6 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
     // (a preload link for each of its files) would lengthen the task the first field waits for:
     // then it is asked for once the top of the form has been on screen.
     if (!navigator.serviceWorker?.controller) void this.loadLater();
-    if (!this.menuDefined) {
-      void customElements.whenDefined('ion-menu').then(() => {
-        this.menuDefined = true;
-        this.requestUpdate();
-      });
-    }
     // A first visit that lost the line before the lower parts arrived opens the form again once
     // it is back: the browser does not fetch a module again that once failed, and the draft,
     // written first, gives back every field.
@@ -154,7 +149,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
       <style>${beneficiaryStyles}</style>
       <header class="beneficiary-header">
         <div class="beneficiary-bar">
-          ${this.menuDefined ? html`<ion-menu-button></ion-menu-button>` : ''}
+          ${this.menu.defined ? html`<ion-menu-button></ion-menu-button>` : ''}
           <div class="beneficiary-title"><span class="beneficiary-title-text">${bi(T.title)}</span></div>
         </div>
         ${this.offline.render()}
