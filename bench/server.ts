@@ -308,8 +308,8 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
         'is Node\'s HTTP stack and the framework (the no-op pays them too), the request\'s checks and content hash, on SQLite handing each group to its worker ' +
         '(a structured copy of the transactions, photos included), on PostgreSQL the driver and its socket write (see the profile below). ' +
         'What we would do, in order of gain: (1) run several stateless Node processes on one PostgreSQL (see the scale section); ' +
-        '(2) on SQLite, check and hash the photo on the writer\'s worker as well, keeping the order of the refusals. ' +
-        'A durable rate near the raw fsync rate would need a process per core, not a faster single process.',
+        '(2) keep the event loop busy while the store works: at 50 connections each answer waits for its store, and the loop waits with it ' +
+        '(checking and hashing the photo on SQLite\'s writer thread was tried: it took as much from the event loop as it added to the writer\'s turn, and did not pay).',
     );
   }
   return s;
