@@ -168,5 +168,16 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
     env.HOME ??= tmpdir();
   }
   // fontconfig reads FONTCONFIG_PATH from the browser's environment when it starts.
-  return chromium.launch({ executablePath, args, headless: true, env, ...options });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await chromium.launch({ executablePath, args, headless: true, env, ...options });
+    } catch (err) {
+      // Now and then the browser dies of a fault in one of its own threads while it starts, before
+      // any page (a signal in the launch's log): that launch is tried again. Any other failure, and
+      // anything once the browser is up, is the test's to report.
+      if (attempt >= LAUNCH_ATTEMPTS || !/process did exit: exitCode=null, signal=SIG/.test(String(err))) throw err;
+    }
+  }
 }
+
+const LAUNCH_ATTEMPTS = 3;
