@@ -27,6 +27,11 @@ db.pragma('foreign_keys = ON');
 // The log is synced right after each commit, before the group goes back to be answered: the
 // commit itself need not wait for the disk (FULL would sync inside COMMIT, the same sync once more).
 db.pragma('synchronous = NORMAL');
+// Each meal's savepoint keeps the pages it changes in a sub-journal, which SQLite otherwise spills
+// to a temporary file once it grows past 64 KB and then writes page by page: a sixth of this
+// thread's time under load. In memory it is a copy of each page a meal changes (a few),
+// freed at the group's commit.
+db.pragma('temp_store = memory');
 let autocheckpoint = db.pragma('wal_autocheckpoint', { simple: true });
 
 const statement = (text) => plainly(() => db.prepare(text));
