@@ -21,8 +21,21 @@ export function hasBadCharacter(text: string): boolean {
   return BAD_CHARACTER.test(text);
 }
 
+/**
+ * Bodies parsed from JSON text without a single backslash. Each of their texts is what stood
+ * between its quotes: JSON takes neither a control character nor a quote there unescaped, and the
+ * strict decoding lets no half surrogate through. So none of them holds a bad character, and
+ * JSON.stringify writes each back as it is: the checks that walk every text (the photo is 4 KB,
+ * on every write) need not walk these. What the schema coerces into a text (a number, a boolean)
+ * holds no such character either.
+ */
+const WITHOUT_ESCAPES = new WeakSet<object>();
+
+export const withoutEscapes = (body: unknown): boolean => typeof body === 'object' && body !== null && WITHOUT_ESCAPES.has(body);
+
 /** The first of `members` whose text holds a character that cannot be stored, or undefined. */
 export function memberWithBadCharacter(body: Record<string, unknown>, members: readonly string[]): string | undefined {
+  if (withoutEscapes(body)) return undefined;
   return members.find((m) => typeof body[m] === 'string' && hasBadCharacter(body[m]));
 }
 
@@ -61,6 +74,13 @@ export function installStrictJsonParser(app: FastifyInstance): void {
       done(new BodyNotUtf8('Request body is not valid UTF-8'), undefined);
       return;
     }
-    parseJson(request, text, done);
+    if (text.includes('\\')) {
+      parseJson(request, text, done);
+      return;
+    }
+    parseJson(request, text, (err, value) => {
+      if (!err && typeof value === 'object' && value !== null) WITHOUT_ESCAPES.add(value);
+      done(err, value);
+    });
   });
 }

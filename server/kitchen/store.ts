@@ -32,10 +32,14 @@ const jsonOf = (v: unknown): string =>
 /**
  * Same kitchen and same members, in the contract's order, give the same hash: the SHA-256 of
  * JSON.stringify([kovraId, ...members]) (kept rows and entry keys hold it, so it never changes).
+ * `unescaped`: no text of the body needs escaping in JSON (withoutEscapes, server/http/bodies.ts).
  */
-export function contentHash(kovraId: string | null, members: readonly string[], body: Record<string, unknown>): string {
+export function contentHash(kovraId: string | null, members: readonly string[], body: Record<string, unknown>, unescaped = false): string {
   let text = `[${JSON.stringify(kovraId)}`;
-  for (const m of members) text += `,${jsonOf(body[m])}`;
+  for (const m of members) {
+    const v = body[m];
+    text += unescaped && typeof v === 'string' ? `,"${v}"` : `,${jsonOf(v)}`;
+  }
   return hash('sha256', `${text}]`);
 }
 

@@ -158,6 +158,20 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
     expect(rows).toHaveLength(2);
   });
 
+  it('takes a body written with escapes as the same content as the plain one, and refuses what escapes alone can carry', async () => {
+    const body = transaction({ name: 'Sita Devi', FULLADDRESS: 'वार्ड 4' });
+    const plain = JSON.stringify(body);
+    expect(plain).not.toContain('\\');
+    const post = async (text: string) => decodeOnce(await server.app.inject({ method: 'POST', url: URL, headers: { 'content-type': 'application/json' }, payload: text }));
+    const first = await post(plain);
+    expect(first.MESSAGE).toBe('SUCCESS');
+    // The same texts, one letter of the name and the slashes of the photo escaped needlessly.
+    expect(await post(plain.replace('Sita', 'S\\u0069ta').replaceAll('/', '\\/'))).toEqual(first);
+    expect(await post(plain.replace('Sita', 'Sita\\u0007'))).toEqual({ MESSAGE: TEXTS.badCharacter('name'), COUPONNUMBER: '' });
+    // Unescaped, a control character is no JSON at all.
+    expect((await server.app.inject({ method: 'POST', url: URL, headers: { 'content-type': 'application/json' }, payload: plain.replace('Sita', 'Sita\u0007') })).statusCode).toBe(400);
+  });
+
   it('answers identical copies arriving at the same moment with one coupon and stores one row', async () => {
     const body = transaction();
     const answers = await Promise.all(Array.from({ length: 8 }, () => save(body)));
