@@ -142,7 +142,8 @@ async function spreadLoad(task: Omit<ChildTask, 'connections' | 'firstIndex'>, c
         p.once('exit', () => rmSync(file, { force: true }));
         let out = '';
         p.stdout.on('data', (c: Buffer) => (out += c.toString()));
-        p.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as ChildOutput) : reject(new Error(`load generator ended with ${code}`))));
+        // 'close', not 'exit': a process may have ended before its last output is read (a long run's coupons came in cut off).
+        p.once('close', (code) => (code === 0 ? resolve(JSON.parse(out) as ChildOutput) : reject(new Error(`load generator ended with ${code}`))));
       });
     }),
   );
