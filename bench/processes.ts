@@ -143,7 +143,15 @@ async function spreadLoad(task: Omit<ChildTask, 'connections' | 'firstIndex'>, c
         let out = '';
         p.stdout.on('data', (c: Buffer) => (out += c.toString()));
         // 'close', not 'exit': a process may have ended before its last output is read (a long run's coupons came in cut off).
-        p.once('close', (code) => (code === 0 ? resolve(JSON.parse(out) as ChildOutput) : reject(new Error(`load generator ended with ${code}`))));
+        p.once('close', (code) => {
+          if (code !== 0) return reject(new Error(`load generator ended with ${code}`));
+          // Thrown here it would end the bench past its clean-up, leaving the servers running.
+          try {
+            resolve(JSON.parse(out) as ChildOutput);
+          } catch (err) {
+            reject(err);
+          }
+        });
       });
     }),
   );
