@@ -343,6 +343,30 @@ describe('the open setting', () => {
 });
 
 describe('the signing key file', () => {
+  it('is the same one for processes that start together on a new folder, and never read half written', async () => {
+    const { execFile } = await import('node:child_process');
+    const { mkdtempSync, readdirSync, rmSync, statSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { promisify } = await import('node:util');
+    const dir = mkdtempSync(join(tmpdir(), 'key-race-'));
+    const file = join(dir, 'keys', 'signing-key.pem');
+    const script = `import { loadSigningKey } from ${JSON.stringify(new URL('./keys.ts', import.meta.url).href)};` +
+      `const { key, generated } = await loadSigningKey(${JSON.stringify(file)}); console.log(key.kid, generated);`;
+    try {
+      const runs = await Promise.all(
+        Array.from({ length: 8 }, () => promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script])),
+      );
+      const answers = runs.map((r) => r.stdout.trim().split(' '));
+      expect(new Set(answers.map(([kid]) => kid)).size).toBe(1);
+      expect(answers.filter(([, generated]) => generated === 'true')).toHaveLength(1);
+      expect(readdirSync(join(dir, 'keys'))).toEqual(['signing-key.pem']);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
+
   it('is made readable by its owner only, and kept across starts', async () => {
     const { statSync } = await import('node:fs');
     const { signingKeyFile } = await import('./index');

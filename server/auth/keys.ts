@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { closeSync, fchmodSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { calculateJwkThumbprint, exportJWK, exportPKCS8, generateKeyPair, importJWK, importPKCS8, type JWK, type JWTVerifyGetKey } from 'jose';
 import type { Db } from '../db/connection';
@@ -22,8 +23,10 @@ export interface LoadedKey {
 
 /**
  * The SSO service's signing key: an Ed25519 private key in PKCS#8 PEM. A missing file is
- * generated, readable by its owner only; "wx" makes processes that start together on one folder
- * agree on the one that was written first.
+ * generated, readable by its owner only. Processes that start together on one folder agree on the
+ * first one written: each writes its own temporary file whole and links it to the name, which
+ * only the first link gets (a file created under the name and then written could be read half
+ * written by another process).
  */
 export async function loadSigningKey(file: string): Promise<LoadedKey> {
   let pem: string;
@@ -35,14 +38,7 @@ export async function loadSigningKey(file: string): Promise<LoadedKey> {
     const pair = await generateKeyPair(ALGORITHM, { crv: 'Ed25519', extractable: true });
     const fresh = await exportPKCS8(pair.privateKey);
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    try {
-      writeFileSync(file, fresh, { flag: 'wx', mode: 0o600 });
-      // The mode of a new file is narrowed by the umask only; make it exact.
-      chmodSync(file, 0o600);
-      generated = true;
-    } catch (writeErr) {
-      if ((writeErr as NodeJS.ErrnoException).code !== 'EEXIST') throw writeErr;
-    }
+    generated = placeWhole(file, fresh);
     pem = readFileSync(file, 'utf8');
   }
   const privateKey = await importPKCS8(pem, ALGORITHM, { extractable: true });
@@ -54,6 +50,38 @@ export async function loadSigningKey(file: string): Promise<LoadedKey> {
   const warning = mode & 0o077 ? `signing key file ${file} is readable by others (mode ${mode.toString(8)}); chmod 600 it` : undefined;
   // Signing needs only the private half; keep a non-extractable copy in use.
   return { key: { kid, privateKey: await importPKCS8(pem, ALGORITHM), publicJwk }, generated, warning };
+}
+
+/** Puts `text` under `file` unless a file is there already; true when this call put it. */
+function placeWhole(file: string, text: string): boolean {
+  const temporary = `${file}.${randomUUID()}.tmp`;
+  const fd = openSync(temporary, 'wx', 0o600);
+  try {
+    try {
+      // The mode a file is made with is narrowed by the umask; make it exact.
+      fchmodSync(fd, 0o600);
+      writeFileSync(fd, text);
+      // On disk before it has the name: a crash must not leave an empty key under it.
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      linkSync(temporary, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw err;
+    }
+  } finally {
+    unlinkSync(temporary);
+  }
+  const dir = openSync(dirname(file), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
+  return true;
 }
 
 /** Publishes a key's public half for every process on this database. */
