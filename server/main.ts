@@ -5,6 +5,7 @@ import type { Db } from './db/connection';
 import { demoPlan, liveDemoAccounts, seedDemo } from './db/seed';
 import { demoLines, listeningLine } from './ops/banner';
 import { runPrimary } from './ops/cluster';
+import { keepShortLivedObjectsYoung } from './ops/gc';
 import { closeServer, portOf, startMetricsServer } from './ops/metrics-server';
 import { startPhotoRetention } from './ops/retention';
 import { stopOnSignals } from './ops/stop';
@@ -71,6 +72,7 @@ export function warnLeftOver(leftOver: string[], warn: (text: string) => void): 
 }
 
 async function main(): Promise<void> {
+  keepShortLivedObjectsYoung();
   const settings = settingsFromEnv();
   configureHashPool({ workers: settings.hashWorkers, queue: settings.hashQueue });
   if (settings.workers > 1 && cluster.isPrimary) await runPrimary(settings, (db) => prepare(db, settings));
