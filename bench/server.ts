@@ -304,12 +304,16 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
         'so the event loop neither runs the statements nor waits for the disk; on PostgreSQL the transactions that wait together are stored by one call of a PL/pgSQL function with one commit ' +
         '(up to 4 such calls at once), each meal in a block of its own; every body here is for the one bench kitchen, whose day-count row a call ' +
         'holds locked from its end to its commit, so that kitchen\'s writes are stored a group at a time (the scale section spreads its load over 500 kitchens). ' +
-        'Security headers are worked out once at start-up and a request\'s logger is made only when it logs. What is left on the one JavaScript thread ' +
+        'Security headers are worked out once at start-up and a request\'s logger is made only when it logs. ' +
+        'Server processes run without V8\'s allocation-site pretenuring (server/ops/gc.ts): left on, it moved the answers\' short-lived objects to the old generation ' +
+        'in most runs, and garbage collection then took about three times as much of the event loop (on the no-op too). What is left on the one JavaScript thread ' +
         'is Node\'s HTTP stack and the framework (the no-op pays them too), the request\'s checks and content hash, on SQLite handing each group to its worker ' +
         '(a structured copy of the transactions, photos included), on PostgreSQL the driver and its socket write (see the profile below). ' +
         'What we would do, in order of gain: (1) run several stateless Node processes on one PostgreSQL (see the scale section); ' +
         '(2) keep the event loop busy while the store works: at 50 connections each answer waits for its store, and the loop waits with it ' +
-        '(checking and hashing the photo on SQLite\'s writer thread was tried: it took as much from the event loop as it added to the writer\'s turn, and did not pay).',
+        '(checking and hashing the photo on SQLite\'s writer thread was tried: it took as much from the event loop as it added to the writer\'s turn, and did not pay); ' +
+        '(3) on SQLite, let the writer thread take each transaction as soon as it is checked and start its next group the moment its log is synced, ' +
+        'instead of waiting for the event loop to hear of the commit and hand it the next group (about 200 µs of each writer cycle of about 1.2 ms).',
     );
   }
   return s;
