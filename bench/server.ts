@@ -311,9 +311,7 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
         '(a structured copy of the transactions, photos included), on PostgreSQL the driver and its socket write (see the profile below). ' +
         'What we would do, in order of gain: (1) run several stateless Node processes on one PostgreSQL (see the scale section); ' +
         '(2) keep the event loop busy while the store works: at 50 connections each answer waits for its store, and the loop waits with it ' +
-        '(checking and hashing the photo on SQLite\'s writer thread was tried: it took as much from the event loop as it added to the writer\'s turn, and did not pay); ' +
-        '(3) on SQLite, let the writer thread take each transaction as soon as it is checked and start its next group the moment its log is synced, ' +
-        'instead of waiting for the event loop to hear of the commit and hand it the next group (about 200 µs of each writer cycle of about 1.2 ms).',
+        '(checking and hashing the photo on SQLite\'s writer thread was tried: it took as much from the event loop as it added to the writer\'s turn, and did not pay).',
     );
   }
   return s;
