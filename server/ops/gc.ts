@@ -8,7 +8,7 @@ import v8 from 'node:v8';
  * happened to the answers' header strings and stream state (about 7 KB a request), which die
  * within milliseconds: the old generation filled within a second, incremental marking ran nearly
  * all the time, and each scavenge stopped the event loop for ~3 ms instead of ~1 ms. Whether it
- * happened was chance at warm-up (4 runs of 6 of the same build), and then it stayed: collection
+ * happened was chance at warm-up (7 runs of 9 of the same build), and then it stayed: collection
  * took 12 % of the event loop storing transactions and 19 % on the POST no-op, against 4 % in
  * the other runs, besides a third of a core in the collector's helper threads. Nothing a request
  * makes lives long enough to gain from being allocated old.
