@@ -3,6 +3,7 @@ import { closeSync, fchmodSync, fsyncSync, linkSync, mkdirSync, openSync, readFi
 import { dirname } from 'node:path';
 import { calculateJwkThumbprint, exportJWK, exportPKCS8, generateKeyPair, importJWK, importPKCS8, type JWK, type JWTVerifyGetKey } from 'jose';
 import type { Db } from '../db/connection';
+import { fsyncPath } from '../fsync-path';
 
 export const ALGORITHM = 'EdDSA';
 
@@ -75,12 +76,7 @@ function placeWhole(file: string, text: string): boolean {
   } finally {
     unlinkSync(temporary);
   }
-  const dir = openSync(dirname(file), 'r');
-  try {
-    fsyncSync(dir);
-  } finally {
-    closeSync(dir);
-  }
+  fsyncPath(dirname(file));
   return true;
 }
 

@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { driverOf, isUniqueViolation, type Db } from '../db/connection';
+import { fsyncPath } from '../fsync-path';
 import { localDay } from '../local-day';
 import { Checkpointer } from './checkpoints';
 import { errorOf, GroupStore, type GroupJob, type GroupResult, type GroupStoreSetup } from './group-store';
@@ -168,12 +169,7 @@ export class WriteAheadLog {
       this.fd = fs.openSync(this.path, 'r');
       this.inode = inode;
       // A new log file's name must be durable too, or the synced file could be lost with it.
-      const dir = fs.openSync(dirname(this.path), 'r');
-      try {
-        fs.fsyncSync(dir);
-      } finally {
-        fs.closeSync(dir);
-      }
+      fsyncPath(dirname(this.path));
     }
     return this.fd;
   }

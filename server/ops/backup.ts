@@ -3,10 +3,11 @@
  * the copy is one consistent moment), and their restore into an empty data folder. PostgreSQL has
  * its own tools for this, which the admin command names instead of imitating them.
  */
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sqliteFile } from '../db/connection';
+import { fsyncPath } from '../fsync-path';
 
 export class BackupRefused extends Error {}
 
@@ -28,15 +29,6 @@ export const POSTGRES_BACKUP_HELP = [
   '  and a synchronous standby (synchronous_commit = on, synchronous_standby_names) so that a commit is on two machines before it is answered.',
   '  Then point DATABASE_URL at the restored database; the server migrates it on start.',
 ].join('\n');
-
-function fsyncFile(path: string): void {
-  const fd = openSync(path, 'r');
-  try {
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 /** Counts what a database file holds, after checking that SQLite finds it whole. */
 function inspect(path: string): { transactions: number; sponsors: number } {
@@ -73,9 +65,9 @@ export async function backupSqlite(source: SQLite.Database, out: string): Promis
     // small steps would start again after every commit and might never finish.
     await source.backup(partial, { progress: ({ remainingPages }) => Math.max(remainingPages, 100) });
     const counts = inspect(partial);
-    fsyncFile(partial);
+    fsyncPath(partial);
     renameSync(partial, out);
-    fsyncFile(dirname(out));
+    fsyncPath(dirname(out));
     const bytes = statSync(out).size;
     return { file: out, ...counts, bytes };
   } finally {
@@ -99,9 +91,9 @@ export async function restoreSqlite(from: string, dataDir: string): Promise<Back
   } finally {
     source.close();
   }
-  fsyncFile(partial);
+  fsyncPath(partial);
   renameSync(partial, target);
-  fsyncFile(dataDir);
+  fsyncPath(dataDir);
   const bytes = statSync(target).size;
   return { file: target, ...counts, bytes };
 }
