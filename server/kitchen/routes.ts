@@ -21,7 +21,7 @@ import type { Db } from '../db/connection';
 import { NO_OBSERVER, type Observer } from '../ops/metrics';
 import { answerSerializer } from '../http/answers';
 import { writeRefused } from '../http/security-events';
-import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject, withoutEscapes } from '../http/bodies';
+import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
 import { parseEntryKey, type EntryKey } from './entry-keys';
 import { checkSponsor, checkTransaction, MAX_ID_LENGTH, SPONSOR_CAPS, TRANSACTION_CAPS } from './rules';
 import { contentHash, type KitchenStore } from './store';
@@ -176,7 +176,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         const body = request.body as unknown as TransactionRequest;
         const checked = checkTransaction(body);
         if (!checked.ok) return refused(checked.message);
-        const hash = contentHash(body.kovraid, TRANSACTION_MEMBERS, request.body, withoutEscapes(request.body));
+        const hash = contentHash(body.kovraid, TRANSACTION_MEMBERS, request.body);
         const key = entryKeyOf(request, Endpoints.saveTransaction, checked.value.sender.kovraId, hash);
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         const started = performance.now();
@@ -230,7 +230,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         const body = request.body as unknown as SponsorRequest;
         const checked = checkSponsor(body);
         if (!checked.ok) return refused(checked.message);
-        const hash = contentHash(body.kovraid, SPONSOR_MEMBERS, request.body, withoutEscapes(request.body));
+        const hash = contentHash(body.kovraid, SPONSOR_MEMBERS, request.body);
         const key = entryKeyOf(request, Endpoints.saveSponsor, checked.value.sender.kovraId, hash);
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         try {

@@ -2,6 +2,7 @@ import { hash } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { generateFoodLimit } from '../../src/lib/food-limit';
 import { isUniqueViolation, type Db } from '../db/connection';
+import { withoutEscapes } from '../http/bodies';
 import type { Database, Kitchen } from '../db/types';
 import { localDay } from '../local-day';
 import { purgeExpired, replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
@@ -32,9 +33,15 @@ const jsonOf = (v: unknown): string =>
 /**
  * Same kitchen and same members, in the contract's order, give the same hash: the SHA-256 of
  * JSON.stringify([kovraId, ...members]) (kept rows and entry keys hold it, so it never changes).
- * `unescaped`: no text of the body needs escaping in JSON (withoutEscapes, server/http/bodies.ts).
+ * `unescaped`: no text of the body needs escaping in JSON; known of a body parsed from text without
+ * a backslash (withoutEscapes, server/http/bodies.ts).
  */
-export function contentHash(kovraId: string | null, members: readonly string[], body: Record<string, unknown>, unescaped = false): string {
+export function contentHash(
+  kovraId: string | null,
+  members: readonly string[],
+  body: Record<string, unknown>,
+  unescaped = withoutEscapes(body),
+): string {
   let text = `[${JSON.stringify(kovraId)}`;
   for (const m of members) {
     const v = body[m];
