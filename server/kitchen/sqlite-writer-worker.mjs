@@ -10,6 +10,7 @@ import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { isRevoked } from '../auth/revocation-rule.mjs';
+import { fsyncPath } from '../fsync-path.mjs';
 
 const { file, resendWindowMs, sql, texts, syncLog } = workerData;
 /** A SQLite error loses its message on its way to the main thread as the worker's 'error': a plain one keeps it. */
@@ -166,12 +167,7 @@ function syncTheLog() {
     forgetTheLog();
     log = { fd: fs.openSync(logPath, 'r'), inode };
     // A new log file's name must be durable too, or the synced file could be lost with it.
-    const dir = fs.openSync(dirname(logPath), 'r');
-    try {
-      fs.fsyncSync(dir);
-    } finally {
-      fs.closeSync(dir);
-    }
+    fsyncPath(dirname(logPath));
   }
   fs.fdatasyncSync(log.fd);
 }

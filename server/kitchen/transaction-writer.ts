@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { driverOf, isUniqueViolation, type Db } from '../db/connection';
-import { fsyncPath } from '../fsync-path';
+import { fsyncPath } from '../fsync-path.mjs';
 import { localDay } from '../local-day';
 import { Checkpointer } from './checkpoints';
 import { errorOf, GroupStore, type GroupJob, type GroupResult, type GroupStoreSetup } from './group-store';

@@ -1,0 +1,1 @@
+export function fsyncPath(path: string): void;
