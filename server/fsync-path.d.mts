@@ -1,1 +1,1 @@
-export function fsyncPath(path: string): void;
+export function fsyncPath(path: string, options?: { dataOnly?: boolean }): void;

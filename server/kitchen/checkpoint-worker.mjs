@@ -4,9 +4,11 @@
 // runs under node, tsx and the test runner alike.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { fsyncPath } from '../fsync-path.mjs';
 
 const db = new Database(workerData.file);
-// The log is synced before it is copied and the database after: nothing copied is ahead of the disk.
+// The log is synced before it is copied. SQLite syncs the database after a checkpoint only when it
+// copied the whole log (then the log may start over); otherwise syncDatabase does it.
 db.pragma('synchronous = full');
 
 parentPort.on('message', (message) => {
@@ -16,6 +18,11 @@ parentPort.on('message', (message) => {
     return;
   }
   try {
+    if (message.syncDatabase) {
+      fsyncPath(workerData.file, { dataOnly: true });
+      parentPort.postMessage({ id: message.id });
+      return;
+    }
     // PASSIVE: copies what it can without waiting for, or holding up, readers and writers.
     const [row] = db.pragma('wal_checkpoint(PASSIVE)');
     parentPort.postMessage({ id: message.id, busy: row.busy, log: row.log, checkpointed: row.checkpointed });

@@ -16,11 +16,20 @@ export class Checkpointer {
   constructor(private readonly file: string) {}
 
   run(): Promise<CheckpointResult> {
+    return this.request({});
+  }
+
+  /** Syncs the database file, so that what the checkpoints copied into it is on disk. */
+  async syncDatabase(): Promise<void> {
+    await this.request({ syncDatabase: true });
+  }
+
+  private request(message: { syncDatabase?: true }): Promise<CheckpointResult> {
     const worker = this.start();
     const id = ++this.next;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
-      worker.postMessage({ id });
+      worker.postMessage({ id, ...message });
     });
   }
 

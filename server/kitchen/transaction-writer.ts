@@ -290,6 +290,11 @@ export class SqliteWriter implements TransactionWriter {
       try {
         const round = await checkpointer.run();
         if (round.log < this.checkpoints.startOverAt) return;
+        // SQLite syncs the database file only after a checkpoint that copied the whole log, which
+        // under steady writes is only the held one below: its sync then wrote out all that the
+        // round had copied (~16 MB, ~10 ms with every group waiting). Synced now, beside the
+        // groups, the held checkpoint syncs only its own few hundred pages.
+        await checkpointer.syncDatabase();
         let release = () => {};
         this.holdGroups = new Promise<void>((resolve) => (release = resolve));
         try {
