@@ -6,11 +6,10 @@
 // workerData, so they are written in one place. Plain JavaScript, so the same file runs under
 // node, tsx and the test runner alike.
 import fs from 'node:fs';
-import { dirname } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { isRevoked } from '../auth/revocation-rule.mjs';
-import { fsyncPath } from '../fsync-path.mjs';
+import { LogFile } from './log-file.mjs';
 
 const { file, resendWindowMs, sql, texts, syncLog } = workerData;
 /** A SQLite error loses its message on its way to the main thread as the worker's 'error': a plain one keeps it. */
@@ -150,31 +149,12 @@ function storeGroup(jobs) {
   return results;
 }
 
-/**
- * The write-ahead log, opened on its own for syncing it: fdatasync on any descriptor of a file makes
- * all of its written data durable. Opened again if SQLite made a new log file (a new inode).
- */
-let log;
-const logPath = `${file}-wal`;
-function forgetTheLog() {
-  const fd = log?.fd;
-  log = undefined;
-  if (fd !== undefined) fs.closeSync(fd);
-}
-function syncTheLog() {
-  const inode = fs.statSync(logPath).ino;
-  if (log === undefined || log.inode !== inode) {
-    forgetTheLog();
-    log = { fd: fs.openSync(logPath, 'r'), inode };
-    // A new log file's name must be durable too, or the synced file could be lost with it.
-    fsyncPath(dirname(logPath));
-  }
-  fs.fdatasyncSync(log.fd);
-}
+const log = new LogFile(`${file}-wal`);
+const syncTheLog = () => fs.fdatasyncSync(log.descriptor());
 
 parentPort.on('message', (message) => {
   if (message.close) {
-    forgetTheLog();
+    log.close();
     db.close();
     parentPort.close();
     return;
@@ -192,7 +172,7 @@ parentPort.on('message', (message) => {
         // Committed, but perhaps not on disk: the whole group is answered "not stored".
         // Opened afresh for the next group: a descriptor whose sync failed may not report it again.
         try {
-          forgetTheLog();
+          log.close();
         } catch {
           // Nothing more to undo.
         }

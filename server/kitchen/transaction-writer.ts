@@ -4,14 +4,13 @@
  * prepared again on every request, and the coupon number comes out of the insert itself.
  */
 import fs from 'node:fs';
-import { dirname } from 'node:path';
 import { promisify } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { driverOf, isUniqueViolation, type Db } from '../db/connection';
-import { fsyncPath } from '../fsync-path.mjs';
 import { localDay } from '../local-day';
 import { Checkpointer } from './checkpoints';
+import { LogFile } from './log-file.mjs';
 import { errorOf, GroupStore, type GroupJob, type GroupResult, type GroupStoreSetup } from './group-store';
 import { replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
 import type { CheckedTransaction } from './rules';
@@ -144,39 +143,17 @@ type Settled = [Job, { ok: true; outcome: WriteOutcome } | { ok: false; err: unk
 
 const fdatasync = promisify(fs.fdatasync);
 
-/**
- * The SQLite file's write-ahead log, opened on its own for syncing it: fdatasync on any descriptor
- * of a file makes all of its written data durable. Opened again if SQLite made a new log file.
- */
-export class WriteAheadLog {
-  private fd: number | undefined;
-  private inode = -1;
-
+/** The write-ahead log, synced on this thread (see LogFile). */
+export class WriteAheadLog extends LogFile {
   constructor(
-    readonly path: string,
+    path: string,
     private readonly syncWith: (log: WriteAheadLog) => Promise<void> = (log) => fdatasync(log.descriptor()),
-  ) {}
+  ) {
+    super(path);
+  }
 
   sync(): Promise<void> {
     return this.syncWith(this);
-  }
-
-  /** A descriptor of the log file SQLite writes now. */
-  descriptor(): number {
-    const inode = fs.statSync(this.path).ino;
-    if (this.fd === undefined || inode !== this.inode) {
-      this.close();
-      this.fd = fs.openSync(this.path, 'r');
-      this.inode = inode;
-      // A new log file's name must be durable too, or the synced file could be lost with it.
-      fsyncPath(dirname(this.path));
-    }
-    return this.fd;
-  }
-
-  close(): void {
-    if (this.fd !== undefined) fs.closeSync(this.fd);
-    this.fd = undefined;
   }
 }
 
