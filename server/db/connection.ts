@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, type LogEvent, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type LogEvent, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-23-initial';
 import * as sessions from './migrations/2026-12-24-sessions';
@@ -16,6 +16,7 @@ import * as oneDayIndex from './migrations/2026-12-30-one-day-index';
 import * as saveMealsPhotosApart from './migrations/2026-12-31-save-meals-photos-apart';
 import * as saveMealsInline from './migrations/2027-01-01-save-meals-inline';
 import type { Database } from './types';
+import { GatedSqliteDialect, WriterGate } from './writer-gate';
 
 export interface DbSettings {
   dataDir: string;
@@ -27,7 +28,7 @@ export interface DbSettings {
 export type Db = Kysely<Database>;
 
 /** The driver under a Db, for the few hot statements that are prepared once and kept. */
-export type Driver = { kind: 'sqlite'; file: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
+export type Driver = { kind: 'sqlite'; file: SQLite.Database; gate: WriterGate } | { kind: 'postgres'; pool: pg.Pool };
 
 const drivers = new WeakMap<Db, Driver>();
 
@@ -84,8 +85,9 @@ export function openDb(settings: DbSettings, onQuery?: (ms: number) => void): Db
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log });
-  drivers.set(db, { kind: 'sqlite', file });
+  const gate = new WriterGate();
+  const db = new Kysely<Database>({ dialect: new GatedSqliteDialect(file, gate), log });
+  drivers.set(db, { kind: 'sqlite', file, gate });
   return db;
 }
 

@@ -1,17 +1,17 @@
-// Stores the groups of meal transactions of SqliteWriter (transaction-writer.ts), in a worker
-// thread with a connection of its own: the statements, the commit and the log sync are native work
-// that would otherwise stop the server's one JavaScript thread for every write (or, for the sync,
-// cost it a round trip through libuv's thread pool and one more wake-up per group). The main
-// thread keeps the grouping and the answers; the statements, texts and settings come from it in
+// Stores the meal transactions of SqliteWriter (transaction-writer.ts), in a worker thread with a
+// connection of its own: the statements and the commit are native work that would otherwise stop
+// the server's one JavaScript thread for every write. The event loop hands over what each of its
+// turns received; this thread stores everything waiting for it as one group, with one commit, and
+// passes the results on to the log sync thread (log-sync-worker.mjs), which answers the event loop
+// once the log is on disk. The statements, texts and settings come from the main thread in
 // workerData, so they are written in one place. Plain JavaScript, so the same file runs under
 // node, tsx and the test runner alike.
-import fs from 'node:fs';
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { isRevoked } from '../auth/revocation-rule.mjs';
-import { LogFile } from './log-file.mjs';
 
-const { file, resendWindowMs, sql, texts, syncLog } = workerData;
+/** syncPort: to the log sync thread; without it the results go straight back (the caller syncs). */
+const { file, resendWindowMs, sql, texts, syncPort } = workerData;
 /** A SQLite error loses its message on its way to the main thread as the worker's 'error': a plain one keeps it. */
 const plainly = (fn) => {
   try {
@@ -24,8 +24,8 @@ const plainly = (fn) => {
 const db = plainly(() => new Database(file));
 db.pragma('busy_timeout = 5000');
 db.pragma('foreign_keys = ON');
-// The log is synced right after each commit, before the group goes back to be answered: the
-// commit itself need not wait for the disk (FULL would sync inside COMMIT, the same sync once more).
+// The log is synced after each commit, on the log sync thread, before the group is answered: the
+// commit itself need not wait for the disk (FULL would sync inside COMMIT, and this thread with it).
 db.pragma('synchronous = NORMAL');
 // Each meal's savepoint keeps the pages it changes in a sub-journal, which SQLite otherwise spills
 // to a temporary file once it grows past 64 KB and then writes page by page: a sixth of this
@@ -149,44 +149,56 @@ function storeGroup(jobs) {
   return results;
 }
 
-const log = new LogFile(`${file}-wal`);
-const syncTheLog = () => fs.fdatasyncSync(log.descriptor());
+function close() {
+  db.close();
+  syncPort?.postMessage({ close: true });
+  parentPort.close();
+}
 
-parentPort.on('message', (message) => {
-  if (message.close) {
-    log.close();
-    db.close();
-    parentPort.close();
-    return;
-  }
+/** The results of each hand-over of the group, in the order they came. */
+function resultsBy(batches, results) {
+  let at = 0;
+  return batches.map((batch) => {
+    const part = results.slice(at, at + batch.jobs.length);
+    at += batch.jobs.length;
+    return { id: batch.id, results: part };
+  });
+}
+
+function store(batches) {
   try {
-    if (message.autocheckpoint !== autocheckpoint) {
-      db.pragma(`wal_autocheckpoint = ${Number(message.autocheckpoint)}`);
-      autocheckpoint = message.autocheckpoint;
+    const last = batches.at(-1);
+    if (last.autocheckpoint !== autocheckpoint) {
+      db.pragma(`wal_autocheckpoint = ${Number(last.autocheckpoint)}`);
+      autocheckpoint = last.autocheckpoint;
     }
-    const results = storeGroup(message.jobs);
-    if (syncLog) {
-      try {
-        syncTheLog();
-      } catch (err) {
-        // Committed, but perhaps not on disk: the whole group is answered "not stored".
-        // Opened afresh for the next group: a descriptor whose sync failed may not report it again.
-        try {
-          log.close();
-        } catch {
-          // Nothing more to undo.
-        }
-        parentPort.postMessage({ id: message.id, failure: failureOf(err) });
-        return;
-      }
-    }
-    parentPort.postMessage({ id: message.id, results });
+    const groups = resultsBy(batches, storeGroup(batches.flatMap((batch) => batch.jobs)));
+    if (syncPort) syncPort.postMessage({ groups });
+    else for (const group of groups) parentPort.postMessage(group);
   } catch (err) {
     try {
       if (db.inTransaction) db.exec('rollback');
     } catch {
       // The connection reports the same fault to the next group.
     }
-    parentPort.postMessage({ id: message.id, failure: failureOf(err) });
+    const failure = failureOf(err);
+    for (const { id } of batches) parentPort.postMessage({ id, failure });
   }
+}
+
+parentPort.on('message', (first) => {
+  // Everything handed over while the last group was being stored: one group, one commit.
+  const batches = [];
+  const idle = [];
+  let closing = false;
+  for (let next = { message: first }; next; next = receiveMessageOnPort(parentPort)) {
+    const message = next.message;
+    if (message.close) closing = true;
+    else if (message.idle !== undefined) idle.push(message.idle);
+    else batches.push(message);
+  }
+  if (batches.length > 0) store(batches);
+  // Asked by the event loop before it writes on its own connection: nothing of ours is open now.
+  for (const id of idle) parentPort.postMessage({ idle: id });
+  if (closing) close();
 });

@@ -86,6 +86,28 @@ describe('SQLite writer: the log synced off the event loop', () => {
     await writer.close();
   });
 
+  it("lets the connection's own writes in between its groups: they never meet the worker's write lock", async () => {
+    const writer = new SqliteWriter(db, fileOf(), 'Asia/Kolkata');
+    await writer.save(checked(), 'hash-first', new Date());
+    // Without waiting for the lock, a write that met the worker's transaction would fail at once.
+    fileOf().pragma('busy_timeout = 0');
+    let writes = 0;
+    for (let round = 0; round < 5; round++) {
+      let settled = false;
+      const group = Promise.all(Array.from({ length: 100 }, (_, i) => writer.save(checked(), `hash-${round}-${i}`, new Date()))).finally(
+        () => (settled = true),
+      );
+      // Written again and again while the worker stores the group.
+      do {
+        await new Promise((resolve) => setImmediate(resolve));
+        await db.updateTable('kitchens').set({ capacity: 1000 + writes++ }).where('kovra_id', '=', '7007').execute();
+      } while (!settled);
+      expect((await group).every((o) => o.stored)).toBe(true);
+    }
+    expect(await rows()).toBe(501);
+    await writer.close();
+  });
+
   it('syncs the log file SQLite writes, itself', async () => {
     const writer = new SqliteWriter(db, fileOf(), 'Asia/Kolkata');
     await expect(writer.save(checked(), 'hash-d', new Date())).resolves.toMatchObject({ stored: true, resent: false });

@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { driverOf, isUniqueViolation, type Db } from '../db/connection';
+import type { WriterGate } from '../db/writer-gate';
 import { localDay } from '../local-day';
 import { Checkpointer } from './checkpoints';
 import { LogFile } from './log-file.mjs';
@@ -174,39 +175,45 @@ interface Job {
  * log is on disk; if either fails, every transaction of the group is answered "not stored".
  * Waiting is not added: a group is whatever arrived while the previous one was being stored.
  *
- * The statements, the commit and the log sync run on a worker thread with a connection of its own
- * (see sqlite-writer-worker.mjs), so the event loop keeps only the requests and the answers, and
- * wakes once per group, when the group is durable. The worker commits with synchronous = NORMAL,
- * which writes the log without syncing it, and then fdatasyncs the log file itself before the
- * group's results go back (synchronous = FULL would sync inside COMMIT: the same sync, plus the
- * checkpoint's). A blocking sync there stops no request; the next group gathers meanwhile and
- * starts as soon as it is done. The process's other writes, on Kysely's connection, keep
- * synchronous = FULL; that connection is held while a group is stored, so the two never wait for
- * each other's write lock.
+ * The statements and the commit run on a worker thread with a connection of its own (see
+ * sqlite-writer-worker.mjs), and the log sync on a second one (log-sync-worker.mjs), so the event
+ * loop keeps only the requests and the answers. Each turn of the event loop hands over what it
+ * received at once; the worker stores everything waiting for it as one group and passes it on to
+ * be synced, and meanwhile stores the next, so neither waits for the disk or for the event loop.
+ * The worker commits with synchronous = NORMAL, which writes the log without syncing it; the sync
+ * thread then fdatasyncs the log file itself, once for all the groups committed since its last
+ * sync, and only then are they answered (synchronous = FULL would sync inside COMMIT: the same
+ * sync, plus the checkpoint's). The process's other writes, on Kysely's connection, keep
+ * synchronous = FULL; while that connection is in use nothing is handed over (WriterGate), so
+ * the two never wait for each other's write lock.
  */
 export class SqliteWriter implements TransactionWriter {
   readonly checksCredential = true;
   private queue: Job[] = [];
   private scheduled = false;
-  /** The groups being stored or synced now. */
+  /** The groups being stored or synced now, until they are answered. */
   private readonly running = new Set<Promise<void>>();
-  /** Synced here, after the worker's commit, only when a sync was given (tests); else the worker syncs. */
+  /** Synced here, after the worker's commit, only when a sync was given (tests); else the log sync thread syncs. */
   private log: WriteAheadLog | undefined;
   private readonly groups: GroupStore;
   /** Checkpoints on a worker thread; undefined once one failed (SQLite's own then run again). */
   private checkpointer: Checkpointer | undefined;
   /** The checkpoints running now, if any. */
   private checkpointing: Promise<void> | undefined;
-  /** While set, no group starts: the last checkpoint of a round copies the log whole. */
-  private holdGroups: Promise<void> | undefined;
-  /** The group being stored on the worker now, or the last one (settled). */
-  private storing: Promise<void> | undefined;
+  /**
+   * While above 0 nothing is handed over: the last checkpoint of a round copies the log whole, or
+   * a statement runs on Kysely's connection.
+   */
+  private holds = 0;
+  /** The gate of Kysely's connection, and how this writer leaves it (on close, until it is used again). */
+  private readonly gate: WriterGate | undefined;
+  private leaveGate: (() => void) | undefined;
   private storedSinceCheckpoint = 0;
   /** Pages of log after which the writing connection checkpoints itself (0: never; the worker does). */
   private autocheckpoint = SQLITE_AUTOCHECKPOINT_PAGES;
 
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly file: SQLite.Database,
     private readonly timeZone: string,
     /** Makes the write-ahead log durable on this thread instead of the worker's; tests put a failing one in. */
@@ -216,6 +223,9 @@ export class SqliteWriter implements TransactionWriter {
     this.log = sync ? new WriteAheadLog(`${file.name}-wal`, sync) : undefined;
     this.checkpointer = new Checkpointer(file.name);
     this.groups = new GroupStore({ file: file.name, resendWindowMs: RESEND_WINDOW_MS, sql: SQLITE_STATEMENTS, texts: WORKER_TEXTS, syncLog: !sync });
+    const driver = driverOf(db);
+    this.gate = driver.kind === 'sqlite' ? driver.gate : undefined;
+    this.leaveGate = this.gate?.add(() => this.pause());
   }
 
   save(t: CheckedTransaction, hash: string, now: Date, key?: EntryKey, credential?: WriteCredential): Promise<WriteOutcome> {
@@ -223,10 +233,8 @@ export class SqliteWriter implements TransactionWriter {
       this.queue.push({ t, hash, now, key, credential, resolve, reject });
       if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => {
-          const run = this.flush().finally(() => this.running.delete(run));
-          this.running.add(run);
-        });
+        // Whatever else arrives in this turn of the event loop goes with it.
+        setImmediate(() => this.handOver());
       }
     });
   }
@@ -238,9 +246,27 @@ export class SqliteWriter implements TransactionWriter {
         ? Promise.all([...this.running, this.checkpointing])
         : new Promise<void>((resolve) => setImmediate(resolve)));
     }
+    this.leaveGate?.();
+    this.leaveGate = undefined;
     this.log?.close();
     await this.groups.close();
     await this.checkpointer?.close();
+  }
+
+  /**
+   * Nothing is handed over until the returned function is called. Resolves once nothing handed
+   * over is still being stored (it may still be synced): the worker holds no transaction open.
+   */
+  private async pause(): Promise<() => void> {
+    this.holds++;
+    await this.groups.idle();
+    let resumed = false;
+    return () => {
+      if (resumed) return;
+      resumed = true;
+      this.holds--;
+      if (this.holds === 0 && this.scheduled) this.handOver();
+    };
   }
 
   /**
@@ -272,15 +298,11 @@ export class SqliteWriter implements TransactionWriter {
         // round had copied (~16 MB, ~10 ms with every group waiting). Synced now, beside the
         // groups, the held checkpoint syncs only its own few hundred pages.
         await checkpointer.syncDatabase();
-        let release = () => {};
-        this.holdGroups = new Promise<void>((resolve) => (release = resolve));
+        const resume = await this.pause();
         try {
-          // The group on the worker now writes on: the checkpoint waits for its commit.
-          await this.storing;
           await checkpointer.run();
         } finally {
-          this.holdGroups = undefined;
-          release();
+          resume();
         }
       } catch {
         // The worker cannot help (it failed to start, or its checkpoint failed): SQLite's own again.
@@ -298,23 +320,18 @@ export class SqliteWriter implements TransactionWriter {
     })();
   }
 
-  private async flush(): Promise<void> {
-    let settled: Settled[] | undefined;
-    try {
-      // Holding Kysely's one connection while the worker writes keeps the process's other
-      // transactions (sign-in, sponsors) from waiting for SQLite's write lock on the event loop.
-      await this.db.connection().execute(async () => {
-        // Checked once the connection is ours: the group before may have started the hold.
-        while (this.holdGroups) await this.holdGroups;
-        this.scheduled = false;
-        const storing = this.storeGroup(this.queue.splice(0));
-        this.storing = storing.then(() => undefined);
-        settled = await storing;
-      });
-    } catch (err) {
-      this.scheduled = false;
-      for (const job of this.queue.splice(0)) job.reject(err);
-    }
+  private handOver(): void {
+    // Closed and used again: back in the gate first (which may hold it at once).
+    this.leaveGate ??= this.gate?.add(() => this.pause());
+    // Held: the end of the hold hands over what waits.
+    if (this.holds > 0) return;
+    this.scheduled = false;
+    const run = this.storeAndAnswer(this.queue.splice(0)).finally(() => this.running.delete(run));
+    this.running.add(run);
+  }
+
+  private async storeAndAnswer(jobs: Job[]): Promise<void> {
+    const settled = await this.storeGroup(jobs);
     if (!settled) return;
     try {
       await this.log?.sync();
@@ -332,7 +349,8 @@ export class SqliteWriter implements TransactionWriter {
   }
 
   /**
-   * The group's outcomes once committed; undefined when it failed, its jobs then answered. Whatever
+   * The group's outcomes once committed (and synced, unless this thread syncs); undefined when it
+   * failed, its jobs then answered. Whatever
    * goes wrong before the commit leaves nothing stored and no one answered "stored".
    */
   private async storeGroup(jobs: Job[]): Promise<Settled[] | undefined> {
