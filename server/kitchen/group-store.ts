@@ -89,19 +89,18 @@ export class GroupStore {
 
   private start(): Threads {
     if (this.worker) return this.worker;
-    const channel = this.setup.syncLog ? new MessageChannel() : undefined;
     const { syncLog, ...setup } = this.setup;
+    const channel = syncLog ? new MessageChannel() : undefined;
     const writer = new Worker(new URL('./sqlite-writer-worker.mjs', import.meta.url), {
       workerData: { ...setup, syncPort: channel?.port1 },
       transferList: channel ? [channel.port1] : [],
     });
-    const syncer =
-      syncLog && channel
-        ? new Worker(new URL('./log-sync-worker.mjs', import.meta.url), {
-            workerData: { logPath: `${this.setup.file}-wal`, port: channel.port2 },
-            transferList: [channel.port2],
-          })
-        : undefined;
+    const syncer = channel
+      ? new Worker(new URL('./log-sync-worker.mjs', import.meta.url), {
+          workerData: { logPath: `${setup.file}-wal`, port: channel.port2 },
+          transferList: [channel.port2],
+        })
+      : undefined;
     const all = syncer ? [writer, syncer] : [writer];
     const ref = (on: boolean) => {
       for (const thread of all) {
