@@ -2,6 +2,7 @@
  * A throw-away PostgreSQL for the benchmarks: a fresh cluster in a temp folder on 127.0.0.1,
  * removed again when the run ends.
  */
+import pg from 'pg';
 import { startEmbeddedPostgres } from '../server/testing/embedded-pg';
 
 export interface BenchPostgres {
@@ -32,4 +33,21 @@ export async function startPostgres(settings: Record<string, string> = {}): Prom
   const started = await startEmbeddedPostgres({ folderPrefix: 'bench-pg-', password: 'bench', flags });
   await started.pg.createDatabase('kitchen_bench');
   return { url: started.url('kitchen_bench'), stop: () => started.stop() };
+}
+
+/**
+ * A PostgreSQL of the caller's for the scale bench (on a machine of its own, say): an empty
+ * database, which the runs fill and which is left as it is. Its own settings apply.
+ */
+export async function givenPostgres(url: string): Promise<BenchPostgres> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: number }>("select count(*)::int as n from information_schema.tables where table_schema = 'public'");
+    // The integrity check counts every stored row as the bench's own.
+    if (rows[0]!.n > 0) throw new Error('BENCH_POSTGRES_URL must name an empty database: it has tables already');
+  } finally {
+    await client.end();
+  }
+  return { url, stop: async () => {} };
 }

@@ -20,7 +20,7 @@ import { PHOTO_BASE64, type Identity } from '../server/reliability/bodies';
 import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
 import type { ChildTask } from './load-child';
 import { LatencyHistogram, type LoadResult } from './load';
-import { postgresSettingsText, startPostgres } from './pg';
+import { givenPostgres, postgresSettingsText, startPostgres } from './pg';
 import { probePostgres, probeText, type PostgresProbe } from './pg-probe';
 import { ms, pct, perSecond, section, type Section } from './report';
 import { storedCoupons } from './seed';
@@ -55,6 +55,8 @@ export interface ScaleFigures {
   kitchens: number;
   /** CPU time of the console's check of one bench photo (SHA-256 and difference hash), in ms. */
   photoCheckMs: number;
+  /** The runs used a PostgreSQL given to the bench, not one it started beside the servers. */
+  givenPostgres: boolean;
 }
 
 /** The console's per-photo work, measured in this process on the bench's own 320×240 photo. */
@@ -117,6 +119,8 @@ export interface ScaleOptions {
   serverEnv?: Record<string, string>;
   /** PostgreSQL settings beside its defaults (none that weaken durability). */
   postgresSettings?: Record<string, string>;
+  /** Another PostgreSQL instead of one started here: an empty database (see givenPostgres). */
+  postgresUrl?: string;
 }
 
 interface ChildOutput {
@@ -200,14 +204,15 @@ async function seedKitchens(dataDir: string, databaseUrl: string, count: number)
 
 export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
   const loadBefore = loadavg()[0]!;
-  const pg = await startPostgres(o.postgresSettings);
+  const pg = o.postgresUrl ? await givenPostgres(o.postgresUrl) : await startPostgres(o.postgresSettings);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
   const runs: ScaleRun[] = [];
   const answered: string[] = [];
   let cutOff = 0;
   let next = 0;
   try {
-    const postmaster = postmasterOf(Number(new URL(pg.url).port));
+    // A given PostgreSQL may be on another machine: its CPU is not counted.
+    const postmaster = o.postgresUrl ? undefined : postmasterOf(Number(new URL(pg.url).port));
     let senders: Awaited<ReturnType<typeof seedKitchens>> | undefined;
     for (const run of o.workers) {
       const workers = typeof run === 'number' ? run : run.workers;
@@ -266,7 +271,7 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
     return {
       runs, integrity, kitchens: o.kitchens, photoCheckMs: photoCheckMs(),
       connectionsPerProcess: o.connectionsPerProcess ?? 16, generators: o.generators ?? 4, serverEnv: o.serverEnv ?? {},
-      loadAverage: [loadBefore, loadavg()[0]!],
+      loadAverage: [loadBefore, loadavg()[0]!], givenPostgres: o.postgresUrl !== undefined,
     };
   } finally {
     await pg.stop();
@@ -304,9 +309,11 @@ export function processesSection(f: ScaleFigures): Section {
   const env = Object.entries(f.serverEnv).map(([k, v]) => `${k}=${v}`);
   const s = section(
     'Scale: server processes on one PostgreSQL',
-    'WORKERS=N server processes (node:cluster, one port; the primary hands each new connection to a worker) on one PostgreSQL 18 on the same machine ' +
-      'with its default durability (fsync on, synchronous_commit on: every answered coupon was flushed to disk before its answer) ' +
-      `and the memory and checkpoint settings docs/deploy.md recommends (${postgresSettingsText()}). ` +
+    'WORKERS=N server processes (node:cluster, one port; the primary hands each new connection to a worker) ' +
+      (f.givenPostgres
+        ? 'on the PostgreSQL that BENCH_POSTGRES_URL names, with its own settings (its CPU is not counted below). '
+        : 'on one PostgreSQL 18 on the same machine with its default durability (fsync on, synchronous_commit on: every answered coupon was flushed to disk before its answer) ' +
+          `and the memory and checkpoint settings docs/deploy.md recommends (${postgresSettingsText()}). `) +
       `Each process has a pool of at most ${f.serverEnv.DATABASE_POOL_SIZE ?? 10} PostgreSQL connections` + (env.length ? ` (${env.join(', ')})` : '') + '. ' +
       `${f.connectionsPerProcess} HTTP connections per process (at most 128; a second run of 8 processes has the 64 connections of the 4-process run, ` +
       'to show the same offered load served by twice the processes), shared by up to ' + `${f.generators} load generator ` +
@@ -369,11 +376,12 @@ export function processesSection(f: ScaleFigures): Section {
   }
   const most = f.runs.reduce<ScaleRun | undefined>((a, b) => (!a || b.save.okPerSecond > a.save.okPerSecond ? b : a), undefined);
   if (most) {
-    const perTx = (r: ScaleRun) => ((r.serverCores + r.postgresCores + r.loadCores) / r.save.okPerSecond) * 1000;
+    // A given PostgreSQL's CPU is not known: then the figure is this machine's alone.
+    const perTx = (r: ScaleRun) => (((Number.isFinite(r.postgresCores) ? r.postgresCores : 0) + r.serverCores + r.loadCores) / r.save.okPerSecond) * 1000;
     s.notes.push(
       `What limits it: at the run with the most transactions a second (${processes(most.workers)}) the server processes used ${cores(most.serverCores)}, PostgreSQL ${cores(most.postgresCores)} ` +
         `and the load generators on the same machine ${cores(most.loadCores)} of its ${cpus().length} ` +
-        `(${perTx(most).toFixed(2)} ms of CPU per stored transaction in all). ` +
+        `(${perTx(most).toFixed(2)} ms of CPU per stored transaction ${f.givenPostgres ? 'on this machine' : 'in all'}). ` +
         (most.postgres ? flushText(most) : '') +
         'CPU on the machine is shared by servers, database and load generators; connections beyond what the cores can serve add waiting (p99) more than throughput (compare the two runs of 8 processes). ' +
         'What we would do next, in order of gain: (1) PostgreSQL on its own machine, so that servers and database do not share cores; ' +

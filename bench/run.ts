@@ -156,6 +156,7 @@ async function main(): Promise<void> {
     ['processes', 'Scale: server processes on one PostgreSQL', async () => {
       const f = await benchProcesses({
         workers: quick ? [1, 2] : [1, 2, 4, 8, { workers: 8, connections: 64 }], durationS: quick ? 3 : 8, kitchens: 500, log: (l) => process.stderr.write(`  ${l}\n`),
+        postgresUrl: process.env.BENCH_POSTGRES_URL || undefined,
       });
       return processesSection(f);
     }],
