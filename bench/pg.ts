@@ -1,6 +1,6 @@
 /**
- * A throw-away PostgreSQL for the benchmarks: a fresh cluster in a temp folder on 127.0.0.1,
- * removed again when the run ends.
+ * PostgreSQL for the benchmarks: a throw-away one, a fresh cluster in a temp folder on 127.0.0.1
+ * removed again when the run ends, or for the scale section one given to it (givenPostgres).
  */
 import pg from 'pg';
 import { startEmbeddedPostgres } from '../server/testing/embedded-pg';
