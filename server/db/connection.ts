@@ -15,6 +15,7 @@ import * as saveMealsTogether from './migrations/2026-12-29-save-meals-together'
 import * as oneDayIndex from './migrations/2026-12-30-one-day-index';
 import * as saveMealsPhotosApart from './migrations/2026-12-31-save-meals-photos-apart';
 import * as saveMealsInline from './migrations/2027-01-01-save-meals-inline';
+import * as recordedTime from './migrations/2027-01-04-recorded-time';
 import type { Database } from './types';
 import { GatedSqliteDialect, WriterGate } from './writer-gate';
 
@@ -52,6 +53,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-30-one-day-index': oneDayIndex,
   '2026-12-31-save-meals-photos-apart': saveMealsPhotosApart,
   '2027-01-01-save-meals-inline': saveMealsInline,
+  '2027-01-04-recorded-time': recordedTime,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

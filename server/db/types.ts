@@ -58,7 +58,10 @@ export interface MealTransactionTable {
   photo_hash: ColumnType<string | null, string | null | undefined, string | null>;
   content_hash: string;
   local_day: string;
+  /** Arrival at the server. */
   created_at: string;
+  /** When a phone that kept the entry offline recorded it (server clock); null: at arrival. */
+  recorded_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** The last coupon answered for a given content, so a resend within the window gets it again. */
@@ -104,7 +107,10 @@ export interface SponsorTable {
   food_limit: number;
   content_hash: string;
   local_day: string;
+  /** Arrival at the server. */
   created_at: string;
+  /** When a phone that kept the entry offline recorded it (server clock); null: at arrival. */
+  recorded_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface SignInFailureTable {
