@@ -244,11 +244,12 @@ function opsSettings(env: NodeJS.ProcessEnv) {
   if (metricsPort > 65535) throw new Error(`METRICS_PORT ${metricsPort} is out of range`);
   const accessLog = env.ACCESS_LOG || 'errors';
   if (accessLog !== 'all' && accessLog !== 'errors') throw new Error(`ACCESS_LOG must be "all" or "errors", not "${accessLog}"`);
+  const accessLogMode: 'all' | 'errors' = accessLog;
   return {
     workers,
     metricsPort,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
-    accessLog: accessLog as 'all' | 'errors',
+    accessLog: accessLogMode,
     shutdownDelayMs: int(env.SHUTDOWN_DELAY_MS, 0, 'SHUTDOWN_DELAY_MS'),
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 15_000, 'SHUTDOWN_TIMEOUT_MS'),
     photoRetentionDays: int(env.PHOTO_RETENTION_DAYS, 0, 'PHOTO_RETENTION_DAYS'),

@@ -75,10 +75,10 @@ export function installStrictJsonParser(app: FastifyInstance): void {
       return;
     }
     if (text.includes('\\')) {
-      parseJson(request, text, done);
+      void parseJson(request, text, done);
       return;
     }
-    parseJson(request, text, (err, value) => {
+    void parseJson(request, text, (err, value: unknown) => {
       if (!err && typeof value === 'object' && value !== null) WITHOUT_ESCAPES.add(value);
       done(err, value);
     });

@@ -27,7 +27,7 @@ export function securityHeadersOf(options: HelmetOptions): SecurityHeaders {
   let failure: unknown;
   // The request is never read: every directive here is fixed text.
   helmet(options)({} as never, recorder as unknown as ServerResponse, (err?: unknown) => (failure = err));
-  if (failure) throw failure;
+  if (failure) throw failure as Error;
   return headers;
 }
 
@@ -36,8 +36,8 @@ export function installSecurityHeaders(app: FastifyInstance, options: HelmetOpti
   const { set, removed } = securityHeadersOf(options);
   app.addHook('onRequest', (_request, reply, done) => {
     const res = reply.raw;
-    for (let i = 0; i < set.length; i++) res.setHeader(set[i]![0], set[i]![1]);
-    for (let i = 0; i < removed.length; i++) res.removeHeader(removed[i]!);
+    for (let i = 0; i < set.length; i++) res.setHeader(set[i][0], set[i][1]);
+    for (let i = 0; i < removed.length; i++) res.removeHeader(removed[i]);
     done();
   });
 }
