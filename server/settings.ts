@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { defaultHashPoolOptions } from './sso/hash-pool';
@@ -82,10 +83,24 @@ export interface Settings {
   sessionLifetimeS: number;
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The project folder: the nearest one above this module that holds package.json. The server runs
+ * from server/ (tsx) and from the build's dist-server/server/ (node) alike.
+ */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('package.json not found above the server');
+    dir = up;
+  }
+  return `${dir}${sep}`;
+}
+
+const ROOT = projectRoot();
 
 export function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
   return pkg.version;
 }
 
