@@ -103,8 +103,10 @@ export default tseslint.config(
     },
   },
   {
-    // Files outside the type check (this file and other plain configs) get the rules that need no types.
-    files: ['*.js', '*.mjs', 'server/kitchen/*.mjs', 'src/sw/*.js'],
+    // Linted without type information: plain configs such as this file, the kitchen's worker
+    // threads (not yet in the type check), and the service worker, which tsconfig.sw.json checks
+    // against the worker library instead of the DOM.
+    files: ['*.js', '*.mjs', 'server/kitchen/*.mjs', 'src/sw/*.js', 'src/sw/*.d.ts'],
     ...tseslint.configs.disableTypeChecked,
   },
 );
