@@ -24,9 +24,6 @@ export default tseslint.config(
       '@typescript-eslint/require-await': 'off',
       // An unused name is a leftover or a mistake; a leading underscore says "unused on purpose".
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
-      // Fastify, pino and Lit take callbacks that may return a promise; what matters is that a
-      // promise is never dropped where its failure would go unseen (no-floating-promises stays).
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { arguments: false, attributes: false } }],
       // The HTTP ports fail with a typed HttpError object (status, text, kind of failure), the
       // shape the native HTTP plugin gives too; anything else thrown must be an Error.
       '@typescript-eslint/only-throw-error': ['error', { allow: [{ from: 'file', name: 'HttpError', path: 'src/platform/ports.ts' }] }],
@@ -48,11 +45,11 @@ export default tseslint.config(
     files: ['src/**/*.view.ts', 'src/app/**/*.ts', 'console/src/**/*.ts'],
     ...lit.configs['flat/recommended'],
     languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      ...lit.configs['flat/recommended'].rules,
-      // Lit calls a template's event listener with the element as `this` (@click=${this.submit}).
-      '@typescript-eslint/unbound-method': 'off',
-    },
+  },
+  {
+    files: ['src/**/*.view.ts', 'console/src/**/*.ts'],
+    // Lit calls a template's event listener with the element as `this` (@click=${this.submit}).
+    rules: { '@typescript-eslint/unbound-method': 'off' },
   },
   {
     files: ['src/**/*.ts', 'console/src/**/*.ts'],
@@ -87,8 +84,8 @@ export default tseslint.config(
     },
   },
   {
-    // Waived only until the write path that is being rewritten there lands; these are the
-    // findings in its current files (see the tooling notes). Lift the waiver after that merge.
+    // Waived while the write path there is being rewritten: these are the findings in its files
+    // as they stand. Lift the waiver once the new write path lands.
     files: ['server/kitchen/**', 'server/db/writer-gate*.ts', 'server/db/connection.ts'],
     rules: {
       '@typescript-eslint/no-unnecessary-type-assertion': 'off',
