@@ -20,7 +20,7 @@ import { healthRoutes, Lifecycle } from './ops/health';
 import { Metrics, NO_OBSERVER } from './ops/metrics';
 import { accessLog, drainHeaders, lazyRequestLogger } from './ops/requests';
 import { KitchenStore } from './kitchen/store';
-import type { Settings } from './settings';
+import { proxyTrust, type Settings } from './settings';
 import { SsoAccounts } from './sso/accounts';
 import { AddressRateLimit } from './sso/rate-limit';
 import { ssoRoutes } from './sso/routes';
@@ -101,7 +101,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     connectionTimeout: Math.max(60_000, settings.requestTimeoutMs * 2),
     http: serverTimeouts,
     // A hop count, addresses or CIDRs (proxy-addr); never `true`.
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { maxParamLength: 500 },
     // A request that reached us while stopping is served, not refused: the database is still open.
     return503OnClosing: false,
