@@ -108,16 +108,6 @@ export class CredentialVerifier {
     return checked.ok ? this.revocationOf(checked.credential) : checked;
   }
 
-  /**
-   * claimsOf's answer without waiting, for the usual case: a credential whose signature passed
-   * before and that has not expired. Undefined for anything else (claimsOf then decides).
-   */
-  knownCredentialOf(authorization: string | undefined): CheckedCredential | undefined {
-    const match = authorization === undefined ? null : BEARER.exec(authorization);
-    const claims = match ? this.checked.get(match[1]) : undefined;
-    return claims && !expired(claims, this.now()) ? credentialOf(claims) : undefined;
-  }
-
   /** Everything verify checks but the revocation: signature, issuer, audience, expiry. */
   async claimsOf(authorization: string | undefined): Promise<ClaimsVerdict> {
     if (authorization === undefined || authorization === '') return { ok: false, reason: 'missing' };
