@@ -4,11 +4,12 @@ import fastifyStatic from '@fastify/static';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection';
+import { hasBadCharacter } from '../http/bodies';
 import { securityEvent } from '../http/security-events';
 import { isIsoDay, localDay } from '../local-day';
 import { AddressRateLimit } from '../sso/rate-limit';
 import { ConsoleAccounts, type ConsoleUser } from './accounts';
-import { audit } from './audit';
+import { audit, refusedSignIn } from './audit';
 import { auditStream, exportFileName, exportStream, type ExportFormat, type ExportKind } from './exports';
 import { Flagger, RefusalCounter } from './flagger';
 import { setKitchenPlace } from './places';
@@ -145,7 +146,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         }
         const outcome = await accounts.signIn(login, password);
         if (outcome.kind !== 'accepted') {
-          await audit(db, { actor: `console:${login}`, action: outcome.kind === 'locked' ? 'sign-in locked' : 'sign-in refused', target: login, address: request.ip });
+          await refusedSignIn(db, { action: outcome.kind === 'locked' ? 'sign-in locked' : 'sign-in refused', login, address: request.ip });
           securityEvent(request, { event: outcome.kind === 'locked' ? 'sign-in-locked' : 'sign-in-refused', reason: 'console', detail: { login } });
           if (outcome.kind === 'locked') {
             reply.code(429).header('Retry-After', '900');
@@ -223,6 +224,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         const id = Number((request.params as Static<typeof IdParams>).id);
         const { note } = request.body as Static<typeof CheckBody>;
         if ([...note].length > 500) return reply.code(400).send({ message: CONSOLE_TEXTS.noteTooLong });
+        if (hasBadCharacter(note)) return reply.code(400).send({ message: CONSOLE_TEXTS.badCharacter });
         const user = userOf(request);
         const flag = await db.selectFrom('console_flags').select(['kovra_id', 'kind', 'subject']).where('id', '=', id).executeTakeFirst();
         if (!flag) return notFound(reply);

@@ -37,6 +37,10 @@ export interface ConsoleAuditTable {
   /** JSON text of what changed or what was exported (never a password or a photo). */
   detail: string;
   address: string;
+  /** How many refused sign-ins of this login from this address the row stands for; 1 for every other row. */
+  attempts: Generated<number>;
+  /** The latest of those attempts; null when the row stands for one. */
+  last_at: string | null;
 }
 
 export interface ConsoleKitchenPlaceTable {
