@@ -87,7 +87,7 @@ export class ConsoleApp extends View {
     const s = this.session;
     const { view, args, query } = this.route;
     const link = (hash: string, label: { en: string; hi: string }, name: string) =>
-      html`<a href=${hash} aria-current=${view === name ? 'page' : 'false'}>${bi(label)}</a>`;
+      html`<a href=${hash} aria-current=${view === name || (name === 'claims' && view === 'claim') ? 'page' : 'false'}>${bi(label)}</a>`;
     return html`
       <header class="top">
         <p class="brand">${bi(T.title)}</p>
