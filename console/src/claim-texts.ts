@@ -30,6 +30,7 @@ export const C = {
   approve: t('Approve claim', 'दावा स्वीकृत करें'),
   print: t('Print', 'प्रिंट करें'),
   downloadCsv: t('Download CSV', 'CSV डाउनलोड करें'),
+  downloadPdf: t('Download PDF', 'PDF डाउनलोड करें'),
   frozen: t('Approved claims are frozen: the figures below are those approved.', 'स्वीकृत दावे स्थिर हैं: नीचे के आँकड़े स्वीकृति के समय के हैं।'),
   draft: t('Draft: the figures as they stand now.', 'मसौदा: अभी के आँकड़े।'),
   changedSincePrepared: t('The figures changed after the claim was prepared: prepare it again before it is approved.', 'दावा तैयार होने के बाद आँकड़े बदल गए: स्वीकृति से पहले इसे फिर से तैयार करें।'),

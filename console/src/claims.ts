@@ -146,6 +146,7 @@ export class ClaimView extends View {
       ${mayPrepare ? html`<button type="button" ?disabled=${this.busy} @click=${() => void this.act('prepare')}>${bi(c.status === 'prepared' ? C.prepareAgain : C.prepare)}</button>` : nothing}
       ${c.mayApprove ? html`<button type="button" ?disabled=${this.busy} @click=${() => void this.act('approve')}>${bi(C.approve)}</button>` : nothing}
       <a class="button" href="${API}${this.path()}/csv" download>${bi(C.downloadCsv)}</a>
+      <a class="button" href="${API}${this.path()}/pdf" download>${bi(C.downloadPdf)}</a>
       <button type="button" @click=${() => window.print()}>${bi(C.print)}</button>
     </div>`;
   }

@@ -157,12 +157,16 @@ describe.each(DATABASES)('reviews and monthly claims on %s', (kind) => {
     expect(csv[0]).toBe('day,stored,rejected,under_review,counted,sponsored_coupons,payable_meals,rate_paise,amount_paise,amount_rupees');
     expect(csv).toContain(`${MONTH}-20,4,0,1,3,0,3,3450,10350,103.50`);
     expect(csv.at(-1)).toBe('total,11,1,2,8,6,5,,16350,163.50');
+    const pdf = await u.get(`/console/api/claims/1001/${MONTH}/pdf`);
+    expect([pdf.statusCode, pdf.headers['content-type'], pdf.rawPayload.subarray(0, 5).toString()]).toEqual([200, 'application/pdf', '%PDF-']);
+    // The Devanagari font travels inside the file, so Hindi reads the same on any machine.
+    expect(pdf.rawPayload.toString('latin1')).toMatch(/\/FontFile2[\s\S]*NotoSansDevanagari/);
   });
 
   it('keeps a district user to its own kitchens on every claim and review route', async () => {
     const u = await user('district.sup');
     const foreignFlag = await db.selectFrom('console_flags').select('id').where('kovra_id', '=', '3003').executeTakeFirstOrThrow();
-    for (const url of [`/console/api/claims/3003/${MONTH}`, `/console/api/claims/3003/${MONTH}/csv`, `/console/api/flags/${foreignFlag.id}/review`]) {
+    for (const url of [`/console/api/claims/3003/${MONTH}`, `/console/api/claims/3003/${MONTH}/csv`, `/console/api/claims/3003/${MONTH}/pdf`, `/console/api/flags/${foreignFlag.id}/review`]) {
       expect([url, (await u.get(url)).statusCode]).toEqual([url, 404]);
     }
     for (const [url, body] of [
@@ -223,7 +227,7 @@ describe.each(DATABASES)('reviews and monthly claims on %s', (kind) => {
     const { entries } = JSON.parse((await one.get('/console/api/audit')).body) as { entries: { actor: string; action: string; target: string }[] };
     const trail = entries.filter((e) => e.target.includes(`1001 ${MONTH}`) || e.action === 'flag reviewed').map((e) => `${e.actor} ${e.action}`).reverse();
     expect(trail).toEqual([
-      'console:district.sup export', 'console:district.sup claim prepared', 'console:district.sup flag reviewed', 'console:district.sup claim prepared',
+      'console:district.sup export', 'console:district.sup export', 'console:district.sup claim prepared', 'console:district.sup flag reviewed', 'console:district.sup claim prepared',
       'console:state.one claim approved', 'console:state.two flag reviewed', 'console:district.sup export',
     ]);
   });

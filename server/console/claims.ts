@@ -16,6 +16,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { csvRow } from '../admin/csv';
 import type { ConsoleUser } from './accounts';
 import { audit } from './audit';
+import { claimPdf } from './claim-pdf';
 import { CLAIM_TEXTS } from './claim-texts';
 import { maySee, scoped } from './queries';
 import { rateOn, rates, rupees } from './rates';
@@ -253,13 +254,17 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
     return c ? view(c) : reply;
   });
 
-  api.get(`${CONSOLE_API}/claims/:kovraId/:month/csv`, { schema: { params: ClaimParams } }, async (request, reply) => {
+  const FileParams = Type.Object({ ...ClaimParams.properties, format: Type.Union([Type.Literal('csv'), Type.Literal('pdf')]) });
+  api.get(`${CONSOLE_API}/claims/:kovraId/:month/:format`, { schema: { params: FileParams } }, async (request, reply) => {
+    const { format } = request.params as Static<typeof FileParams>;
     const c = await open(request, reply);
     if (!c) return reply;
     const v = view(c);
-    await audit(db, { actor: ctx.actorOf(c.user), action: 'export', target: `${target(c.kovraId, c.month)} csv`, detail: { status: v.status }, address: request.ip });
-    reply.type('text/csv; charset=utf-8').header('Content-Disposition', `attachment; filename="claim-${c.kovraId.replace(/[^A-Za-z0-9_-]/g, '_')}-${c.month}-${v.status === 'approved' ? 'approved' : 'draft'}.csv"`);
-    return claimCsv(v.figures);
+    await audit(db, { actor: ctx.actorOf(c.user), action: 'export', target: `${target(c.kovraId, c.month)} ${format}`, detail: { status: v.status }, address: request.ip });
+    const name = `claim-${c.kovraId.replace(/[^A-Za-z0-9_-]/g, '_')}-${c.month}-${v.status === 'approved' ? 'approved' : 'draft'}.${format}`;
+    reply.header('Content-Disposition', `attachment; filename="${name}"`);
+    if (format === 'pdf') return reply.type('application/pdf').send(await claimPdf(v, ctx.kitchenTz));
+    return reply.type('text/csv; charset=utf-8').send(claimCsv(v.figures));
   });
 
   api.post(`${CONSOLE_API}/claims/:kovraId/:month/prepare`, { schema: { params: ClaimParams } }, async (request, reply) => {

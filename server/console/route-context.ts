@@ -10,6 +10,8 @@ export interface RouteContext {
   notFound: (reply: FastifyReply) => FastifyReply;
   /** A kitchen outside the user's scope: answered as a missing one, and logged. */
   outOfScope: (request: FastifyRequest, reply: FastifyReply, kovraId: string) => FastifyReply;
+  /** The kitchens' time zone, for times written into files. */
+  kitchenTz: string;
   /** The kitchens' calendar day now. */
   todayDay: () => string;
   /** Flags worked out up to what is stored by now (bounded). */

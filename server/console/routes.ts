@@ -137,7 +137,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         return notFound(reply);
       };
       const badDate = (reply: FastifyReply) => reply.code(400).send({ message: CONSOLE_TEXTS.badDate });
-      const routeContext = { db, userOf, actorOf, notFound, outOfScope, todayDay, fresh };
+      const routeContext = { db, userOf, actorOf, notFound, outOfScope, todayDay, fresh, kitchenTz: deps.kitchenTz };
       reviewRoutes(api, routeContext);
       claimRoutes(api, routeContext);
 
