@@ -192,11 +192,11 @@ it('lets the district user prepare last month\'s claim, and the state user appro
   await axeClean();
 
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: /Download CSV/ }).click()]);
-  const csv = await readFile((await download.path())!, 'utf8');
+  const csv = await readFile(await download.path(), 'utf8');
   expect(csv.trim().split('\r\n').at(-1)).toBe('total,6,0,0,6,1,5,,17250,172.50');
   expect(download.suggestedFilename()).toBe(`claim-1001-${MONTH}-approved.csv`);
   const [pdf] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: /Download PDF/ }).click()]);
-  expect((await readFile((await pdf.path())!)).subarray(0, 5).toString()).toBe('%PDF-');
+  expect((await readFile(await pdf.path())).subarray(0, 5).toString()).toBe('%PDF-');
 
   await page.emulateMedia({ media: 'print' });
   expect(await page.locator('header.top').isVisible()).toBe(false);

@@ -12,7 +12,7 @@ export class FlagCheck extends View {
   override render() {
     const f = this.flag;
     if (!f) return nothing;
-    const status = f.status ?? (f.checkedAt ? 'accepted' : 'open');
+    const status = f.status;
     const link = html`<a class="small" href="#/review/${f.id}">${bi(C.review)}<span class="visually-hidden"> ${f.id}</span></a>`;
     if (status === 'open') return link;
     return html`<div class="small review-status ${status}">${bi(STATUS_TEXT[status])}: ${f.checkedBy}${f.note ? html` — “${f.note}”` : nothing}</div> ${link}`;

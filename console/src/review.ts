@@ -47,13 +47,15 @@ export class FlagReviewView extends View {
 
   private async save(e: SubmitEvent): Promise<void> {
     e.preventDefault();
+    const data = this.data;
+    if (!data) return;
     const form = new FormData(e.target as HTMLFormElement);
     try {
-      const answer = await api<{ status: string; reviewedBy: string; reviewedAt: string; note: string }>(`/flags/${this.data!.flag.id}/review`, {
+      const answer = await api<{ status: string; reviewedBy: string; reviewedAt: string; note: string }>(`/flags/${data.flag.id}/review`, {
         method: 'POST',
         body: { verdict: String(form.get('verdict')), note: String(form.get('note') ?? '') },
       });
-      this.data = { ...this.data!, flag: { ...this.data!.flag, status: answer.status, reviewedBy: answer.reviewedBy, reviewedAt: answer.reviewedAt, note: answer.note } };
+      this.data = { ...data, flag: { ...data.flag, status: answer.status, reviewedBy: answer.reviewedBy, reviewedAt: answer.reviewedAt, note: answer.note } };
       [this.saved, this.error] = [true, ''];
     } catch (err) {
       [this.saved, this.error] = [false, (err as Error).message];

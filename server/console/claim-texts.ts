@@ -11,6 +11,7 @@ export const CLAIM_TEXTS = {
   notPrepared: 'This claim has not been prepared yet / यह दावा अभी तैयार नहीं हुआ है',
   stateApproves: 'Only state users approve claims / केवल राज्य उपयोगकर्ता दावे स्वीकृत करते हैं',
   ownClaim: 'A claim is approved by someone other than the user who prepared it / दावा उसे तैयार करने वाले से भिन्न उपयोगकर्ता स्वीकृत करता है',
+  changedMeanwhile: 'Someone else changed this claim just now. Please reload it and try again / किसी अन्य ने अभी यह दावा बदला। कृपया इसे फिर से लोड करके पुनः प्रयास करें',
   changedSincePrepared:
     'The figures changed after the claim was prepared. Please prepare it again before approving / दावा तैयार होने के बाद आँकड़े बदल गए। स्वीकृति से पहले इसे फिर से तैयार करें',
 } as const;

@@ -14,6 +14,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { csvRow } from '../admin/csv';
+import { isUniqueViolation } from '../db/connection';
 import type { ConsoleUser } from './accounts';
 import { audit } from './audit';
 import { claimPdf } from './claim-pdf';
@@ -23,7 +24,7 @@ import { rateOn, rates, rupees } from './rates';
 import { flagStatus } from './flag-status';
 import type { RouteContext } from './route-context';
 import { CONSOLE_API } from './routes';
-import type { ConsoleDb, FlagVerdict } from './tables';
+import type { ConsoleDb } from './tables';
 
 export interface ClaimDay {
   day: string;
@@ -105,7 +106,7 @@ export async function liveFigures(db: ConsoleDb, kovraId: string, month: string)
   // One meal may carry several flags: one rejection is enough to refuse it, one open flag holds it.
   const meal = new Map<number, { day: string; status: 'rejected' | 'held' | 'counted' }>();
   for (const f of flagged) {
-    const s = flagStatus({ verdict: f.verdict as FlagVerdict | null, checked_at: f.checked_at });
+    const s = flagStatus({ verdict: f.verdict, checked_at: f.checked_at });
     const was = meal.get(f.id)?.status;
     const status = was === 'rejected' || s === 'rejected' ? 'rejected' : was === 'held' || s === 'open' ? 'held' : 'counted';
     meal.set(f.id, { day: f.local_day, status });
@@ -192,19 +193,11 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
   async function open(request: FastifyRequest, reply: FastifyReply) {
     const { kovraId, month } = request.params as Static<typeof ClaimParams>;
     const user = ctx.userOf(request);
-    if (!maySee(user, kovraId)) {
-      ctx.outOfScope(request, reply, kovraId);
-      return undefined;
-    }
-    if (!isMonth(month)) {
-      badMonth(reply);
-      return undefined;
-    }
+    // The refusal is sent here; the caller only returns the reply.
+    if (!maySee(user, kovraId)) return void ctx.outOfScope(request, reply, kovraId);
+    if (!isMonth(month)) return void badMonth(reply);
     const k = await kitchen(kovraId);
-    if (!k) {
-      ctx.notFound(reply);
-      return undefined;
-    }
+    if (!k) return void ctx.notFound(reply);
     await ctx.fresh();
     return { user, kovraId, month, name: k.name, row: await claimRow(kovraId, month), live: await liveFigures(db, kovraId, month) };
   }
@@ -293,8 +286,12 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
       }
       await audit(trx, { actor: ctx.actorOf(c.user), action: 'claim prepared', target: target(c.kovraId, c.month), detail: { ...c.live.totals }, address: request.ip });
       return true;
-    }).catch(() => false);
-    if (!changed) return reply.code(409).send({ message: CLAIM_TEXTS.alreadyApproved });
+    }).catch((err: unknown) => {
+      // Two first preparations at once: the unique index keeps one.
+      if (isUniqueViolation(err)) return false;
+      throw err;
+    });
+    if (!changed) return reply.code(409).send({ message: CLAIM_TEXTS.changedMeanwhile });
     return view({ ...c, row: await claimRow(c.kovraId, c.month) });
   });
 
@@ -320,7 +317,7 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
       await audit(trx, { actor: ctx.actorOf(c.user), action: 'claim approved', target: target(c.kovraId, c.month), detail: { preparedBy: row.prepared_by, ...c.live.totals }, address: request.ip });
       return true;
     });
-    if (!approved) return reply.code(409).send({ message: CLAIM_TEXTS.changedSincePrepared });
+    if (!approved) return reply.code(409).send({ message: CLAIM_TEXTS.changedMeanwhile });
     return view({ ...c, row: await claimRow(c.kovraId, c.month) });
   });
 }
