@@ -90,6 +90,9 @@ export async function liveFigures(db: ConsoleDb, kovraId: string, month: string)
       .innerJoin('meal_transactions as m', 'm.id', 'f.transaction_id')
       .select(['m.id', 'm.local_day', 'f.verdict', 'f.checked_at'])
       .where('f.kovra_id', '=', kovraId)
+      // A flag carries its entry's day: the kitchen-day index finds the month's flags alone.
+      .where('f.local_day', '>=', first)
+      .where('f.local_day', '<=', last)
       .where('m.local_day', '>=', first)
       .where('m.local_day', '<=', last)
       .execute(),
