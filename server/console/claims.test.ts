@@ -230,6 +230,23 @@ describe.each(DATABASES)('reviews and monthly claims on %s', (kind) => {
       'console:district.sup export', 'console:district.sup export', 'console:district.sup claim prepared', 'console:district.sup flag reviewed', 'console:district.sup claim prepared',
       'console:state.one claim approved', 'console:state.two flag reviewed', 'console:district.sup export',
     ]);
+
+    // A new rate reaching into the approved month: the claim keeps what was approved and shows it.
+    const rate = await admin(['rate', 'set', '--from', `${MONTH}-25`, '--paise', '3600']);
+    expect(rate.out).toContain(`1 approved claim(s) of ${MONTH} or later keep their approved amounts`);
+    const later = await claim(two);
+    expect(later.figures.totals.amountPaise).toBe(16350 + 3450);
+    expect(later.changes).toContainEqual({ day: `${MONTH}-30`, field: 'ratePaise', approved: 3450, now: 3600 });
+  });
+
+  it.each([
+    [['--from', '2026-12-01', '--paise', '34.50'], 'whole number of paise'],
+    [['--from', '2026-12-01', '--paise', '0'], 'between 1 and'],
+    [['--from', '01/12/2026', '--paise', '3450'], 'YYYY-MM-DD'],
+    [['--paise', '3450'], '--from is required'],
+  ])('the CLI refuses a rate set with %j', async (args, message) => {
+    const res = await admin(['rate', 'set', ...args]);
+    expect([res.code, res.err]).toEqual([1, expect.stringContaining(message)]);
   });
 
   async function flagIdOf(transactionId: number): Promise<number> {

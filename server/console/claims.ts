@@ -16,8 +16,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { csvRow } from '../admin/csv';
 import { isUniqueViolation } from '../db/connection';
 import type { ConsoleUser } from './accounts';
+import { securityEvent } from '../http/security-events';
 import { audit } from './audit';
-import { claimPdf } from './claim-pdf';
 import { CLAIM_TEXTS } from './claim-texts';
 import { maySee, scoped } from './queries';
 import { rateOn, rates, rupees } from './rates';
@@ -259,7 +259,11 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
     await audit(db, { actor: ctx.actorOf(c.user), action: 'export', target: `${target(c.kovraId, c.month)} ${format}`, detail: { status: v.status }, address: request.ip });
     const name = `claim-${c.kovraId.replace(/[^A-Za-z0-9_-]/g, '_')}-${c.month}-${v.status === 'approved' ? 'approved' : 'draft'}.${format}`;
     reply.header('Content-Disposition', `attachment; filename="${name}"`);
-    if (format === 'pdf') return reply.type('application/pdf').send(await claimPdf(v, ctx.kitchenTz));
+    if (format === 'pdf') {
+      // Loaded when first asked for: the PDF library costs every server process ~50 ms and ~17 MB at start otherwise.
+      const { claimPdf } = await import('./claim-pdf');
+      return reply.type('application/pdf').send(await claimPdf(v, ctx.kitchenTz));
+    }
     return reply.type('text/csv; charset=utf-8').send(claimCsv(v.figures));
   });
 
@@ -301,10 +305,14 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
   api.post(`${CONSOLE_API}/claims/:kovraId/:month/approve`, { schema: { params: ClaimParams } }, async (request, reply) => {
     const c = await open(request, reply);
     if (!c) return reply;
-    if (c.user.role !== 'state') return reply.code(403).send({ message: CLAIM_TEXTS.stateApproves });
+    const refuse = (reason: string, message: string) => {
+      securityEvent(request, { event: 'write-refused', reason, detail: { login: c.user.login, claim: target(c.kovraId, c.month) } });
+      return reply.code(403).send({ message });
+    };
+    if (c.user.role !== 'state') return refuse('console: claim approval by a district user', CLAIM_TEXTS.stateApproves);
     if (!c.row) return reply.code(409).send({ message: CLAIM_TEXTS.notPrepared });
     if (c.row.status === 'approved') return reply.code(409).send({ message: CLAIM_TEXTS.alreadyApproved });
-    if (c.row.prepared_by === c.user.login) return reply.code(403).send({ message: CLAIM_TEXTS.ownClaim });
+    if (c.row.prepared_by === c.user.login) return refuse('console: claim approval by its own preparer', CLAIM_TEXTS.ownClaim);
     if (!sameFigures(JSON.parse(c.row.prepared_figures) as ClaimFigures, c.live)) return reply.code(409).send({ message: CLAIM_TEXTS.changedSincePrepared });
     const at = new Date().toISOString();
     const row = c.row;

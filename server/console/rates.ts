@@ -73,6 +73,14 @@ export function rateCommands(need: (v: Values, name: string) => string, actor: (
           .onConflict((oc) => oc.column('from_day').doUpdateSet({ paise, set_by: actor(), set_at: at }))
           .execute();
         io.out(`rate from ${from}: ${paise} paise (Rs ${rupees(paise)}) a meal\n`);
+        const approved = await consoleDb(db)
+          .selectFrom('console_claims')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', 'approved')
+          .where('month', '>=', from.slice(0, 7))
+          .executeTakeFirst();
+        const n = Number(approved?.n ?? 0);
+        if (n > 0) io.out(`${n} approved claim(s) of ${from.slice(0, 7)} or later keep their approved amounts and show this rate as a change after approval\n`);
       },
     },
     'rate list': {
