@@ -4,21 +4,9 @@ import { bi } from './bi';
 import { C, CHANGE_FIELDS, CLAIM_STATUS, money } from './claim-texts';
 import { T } from './texts';
 import { errorLine, loadingLine, View } from './view';
+// Types only (erased from the bundle): the claim's figures as the server builds them.
+import type { ClaimChange, ClaimFigures, ClaimTotals } from '../../server/console/claims';
 import './claims.css';
-
-interface ClaimDay {
-  day: string;
-  stored: number;
-  rejected: number;
-  underReview: number;
-  counted: number;
-  sponsored: number;
-  payable: number;
-  ratePaise: number | null;
-  amountPaise: number;
-}
-
-type Totals = Omit<ClaimDay, 'day' | 'ratePaise'>;
 
 interface Claim {
   kitchen: { kovraId: string; name: string };
@@ -28,9 +16,9 @@ interface Claim {
   preparedAt: string | null;
   approvedBy: string | null;
   approvedAt: string | null;
-  figures: { days: ClaimDay[]; totals: Totals; missingRate: string[] };
-  changes: { day: string; field: string; approved: number | null; now: number | null }[];
-  nowTotals: Totals;
+  figures: ClaimFigures;
+  changes: ClaimChange[];
+  nowTotals: ClaimTotals;
   changedSincePrepared: boolean;
   monthOver: boolean;
   mayApprove: boolean;
