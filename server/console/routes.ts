@@ -10,10 +10,12 @@ import { isIsoDay, localDay } from '../local-day';
 import { AddressRateLimit } from '../sso/rate-limit';
 import { ConsoleAccounts, type ConsoleUser } from './accounts';
 import { audit, refusedSignIn } from './audit';
+import { claimRoutes } from './claims';
 import { auditStream, exportFileName, exportStream, type ExportFormat, type ExportKind } from './exports';
 import { Flagger, RefusalCounter } from './flagger';
 import { setKitchenPlace } from './places';
 import { flagList, kitchenDay, maySee, today } from './queries';
+import { hideForeignCoupons, reviewRoutes } from './reviews';
 import { clearCookie, ConsoleSessions, sameText, sessionCookie, type Session } from './sessions';
 import type { ConsoleSettings } from './settings';
 import { consoleDb } from './tables';
@@ -136,6 +138,9 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         return notFound(reply);
       };
       const badDate = (reply: FastifyReply) => reply.code(400).send({ message: CONSOLE_TEXTS.badDate });
+      const routeContext = { db, userOf, actorOf, notFound, outOfScope, todayDay, fresh, kitchenTz: deps.kitchenTz };
+      reviewRoutes(api, routeContext);
+      claimRoutes(api, routeContext);
 
       api.post(`${CONSOLE_API}/sign-in`, { schema: { body: SignInBody, response: { 401: Message, 429: Message } } }, async (request, reply) => {
         const { login, password } = request.body as Static<typeof SignInBody>;
@@ -188,7 +193,10 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if (!isIsoDay(day)) return badDate(reply);
         await fresh();
         const view = await kitchenDay(db, kovraId, day, () => flagger.medianPlace(kovraId, day));
-        return view ?? notFound(reply);
+        if (!view) return notFound(reply);
+        const user = userOf(request);
+        const entries = await Promise.all(view.entries.map(async (e) => ({ ...e, flags: await hideForeignCoupons(db, user, e.flags.map((f) => ({ ...f, transactionId: e.id, kovraId }))) })));
+        return { ...view, entries };
       });
 
       api.post(`${CONSOLE_API}/kitchens/:kovraId/place`, { schema: { params: KitchenParams, body: PlaceBody } }, async (request, reply) => {
@@ -217,7 +225,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if (!r) return badDate(reply);
         await fresh();
         const flags = await flagList(db, userOf(request), { ...r, open: q.status !== 'all', before: q.before ? Number(q.before) : undefined, limit: 200 });
-        return { ...r, flags };
+        return { ...r, flags: await hideForeignCoupons(db, userOf(request), flags) };
       });
 
       api.post(`${CONSOLE_API}/flags/:id/check`, { schema: { params: IdParams, body: CheckBody } }, async (request, reply) => {
