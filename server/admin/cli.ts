@@ -14,6 +14,7 @@ import { prunePhotos } from '../ops/retention';
 import { isIsoDay } from '../local-day';
 import { settingsFromEnv, type Settings } from '../settings';
 import { consoleCommands, kitchenPlaceOption } from '../console/cli-commands';
+import { rateCommands } from '../console/rates';
 import { audit } from '../console/audit';
 import { consoleDb } from '../console/tables';
 import * as cmd from './commands';
@@ -81,6 +82,7 @@ const UNAUDITED = new Set(['summary']);
 
 const COMMANDS: Record<string, Command> = {
   ...consoleCommands(need),
+  ...rateCommands(need, actor),
   'kitchen add': {
     usage: 'kitchen add --kovra-id <id> --name <name> --capacity <meals per day>',
     summary: 'add a kitchen',

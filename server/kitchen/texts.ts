@@ -49,10 +49,14 @@ export const TEXTS = {
 
   mealType: 'Please select Meal Type / कृपया भोजन प्रकार चुनें',
   foodLimit: "Please select Sponsored Food Coupon's Count/ कृपया प्रायोजित भोजन कूपन की संख्या चुनें",
-  foodLimitChoice: (choices: number[]) =>
-    choices.length === 0
-      ? "This kitchen's capacity is below 50 meals, so it cannot take sponsored coupons / इस रसोई की क्षमता 50 भोजन से कम है, इसलिए इसमें प्रायोजित कूपन नहीं लिए जा सकते"
-      : `Please select a Sponsored Food Coupon's Count of ${choices.join(', ')} / कृपया प्रायोजित भोजन कूपन की संख्या ${choices.join(', ')} में से चुनें`,
+  // A large kitchen has hundreds of counts; its answer says how they run, not each one.
+  foodLimitChoice: (choices: number[]) => {
+    if (choices.length === 0) {
+      return "This kitchen's capacity is below 50 meals, so it cannot take sponsored coupons / इस रसोई की क्षमता 50 भोजन से कम है, इसलिए इसमें प्रायोजित कूपन नहीं लिए जा सकते";
+    }
+    const counts = choices.length <= 5 ? choices.join(', ') : `${choices.slice(0, 3).join(', ')}, ..., ${choices.slice(-2).join(', ')}`;
+    return `Please select a Sponsored Food Coupon's Count of ${counts} / कृपया प्रायोजित भोजन कूपन की संख्या ${counts} में से चुनें`;
+  },
   email: 'Please Enter Email in correct format / कृपया सही प्रारूप में ईमेल दर्ज करें',
   sponsorAge: 'Please Enter Sponsor Age / कृपया प्रायोजक की आयु दर्ज करें',
   sponsorAgeDigits: 'Please Enter Sponsor Age in 1 or 2 digits / कृपया प्रायोजक की आयु 1 या 2 अंकों में दर्ज करें',
