@@ -8,6 +8,7 @@ import type { ConsoleAuditTable } from './tables';
 
 export type { ConsoleUser } from './accounts';
 export type { FlagView, TodayRow } from './queries';
+export type { ClaimChange, ClaimFigures, ClaimTotals } from './claims';
 
 /** GET /console/api/session and POST /console/api/sign-in. */
 export interface SessionInfo {
