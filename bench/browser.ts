@@ -468,7 +468,7 @@ async function submitToReceipt(browser: Browser, origin: string, count: number, 
           return performance.now() - t;
         }, NOOP_PATH),
       );
-      const probe = page.evaluate(`(${SUBMIT_PROBE})(${JSON.stringify(TxnSuccessTexts.title)})`) as Promise<SubmitRun>;
+      const probe = page.evaluate<SubmitRun>(`(${SUBMIT_PROBE})(${JSON.stringify(TxnSuccessTexts.title)})`);
       await submitButton(page).click();
       const run = await probe;
       await unthrottle(cdp);
@@ -675,7 +675,7 @@ export async function benchBrowser(o: BrowserBenchOptions): Promise<BrowserFigur
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+  return s.length % 2 ? (s[mid]) : ((s[mid - 1]) + (s[mid])) / 2;
 }
 
 function runs(list: StartupRun[]): string {

@@ -115,7 +115,7 @@ export function ionicComponentsUsed(projectDir: string, folders: string[]): stri
     for (const file of statSync(dir).isDirectory() ? walk(dir) : [dir]) {
       if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
       const text = readFileSync(file, 'utf8');
-      for (const m of text.matchAll(/from\s+['"]@ionic\/core\/components\/([a-z0-9-]+)(?:\.js)?['"]/g)) names.add(m[1] as string);
+      for (const m of text.matchAll(/from\s+['"]@ionic\/core\/components\/([a-z0-9-]+)(?:\.js)?['"]/g)) names.add(m[1]);
     }
   }
   return [...names].sort();
@@ -127,7 +127,7 @@ export function ionicCssUsed(projectDir: string, files: string[]): string[] {
   for (const f of files) {
     const p = join(projectDir, f);
     if (!existsSync(p)) continue;
-    for (const m of readFileSync(p, 'utf8').matchAll(/import\s+['"](@ionic\/core\/css\/[a-z0-9.-]+)['"]/g)) css.add(m[1] as string);
+    for (const m of readFileSync(p, 'utf8').matchAll(/import\s+['"](@ionic\/core\/css\/[a-z0-9.-]+)['"]/g)) css.add(m[1]);
   }
   return [...css].sort();
 }

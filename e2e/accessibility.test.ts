@@ -9,7 +9,7 @@ import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { MyAppTexts } from '../src/app/my-app.texts';
 import { SsologinTexts } from '../src/pages/ssologin/ssologin.texts';
 import { axeViolations, requiredControls, untaggedHindi } from './accessibility';
-import { fillIonInput, ionSelect, openMenu, setIonCheckbox, tapMenuEntry, waitForNoLoading, waitForToast } from './harness';
+import { fillIonInput, ionSelect, openMenu, setIonCheckbox, tapMenuEntry, waitForNoLoading, waitForPositionCopy, waitForToast } from './harness';
 import { phoneSuite, signIn } from './suite';
 
 const phone = phoneSuite({ open: null });
@@ -128,7 +128,7 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
     await fillIonInput(phone.page, T.age, '42');
     await phone.page.getByRole('radio', { name: T.noMobile }).click();
     await setIonCheckbox(phone.page, T.acknowledgement);
-    await phone.page.waitForTimeout(1500);
+    await waitForPositionCopy(phone.page);
     await phone.page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true }).click();
     await phone.page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
     await waitForNoLoading(phone.page);

@@ -13,8 +13,9 @@ import {
   ionTextbox,
   projectRoot,
   setIonCheckbox,
-  waitForNoLoading,
   visibleToasts,
+  waitForNoLoading,
+  waitForPositionCopy,
   waitForToast,
 } from './harness';
 import { phoneSuite, signIn } from './suite';
@@ -52,8 +53,7 @@ async function fillForm(form: { name?: string; age?: string; mobile?: string } =
   await fillIonInput(phone.page, T.age, form.age ?? '42');
   await setIonCheckbox(phone.page, T.acknowledgement);
   await takePhoto();
-  // The position is copied 1000 ms after the capture's location request completes.
-  await phone.page.waitForTimeout(1500);
+  await waitForPositionCopy(phone.page);
 }
 
 function transactionAnswer(): Promise<Response> {

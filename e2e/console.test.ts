@@ -146,7 +146,7 @@ it('lists flags and downloads an export of its own kitchens only', async () => {
 
   await page.getByRole('link', { name: 'Exports / निर्यात' }).click();
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download / डाउनलोड CSV' }).first().click()]);
-  const csv = await readFile((await download.path())!, 'utf8');
+  const csv = await readFile((await download.path()), 'utf8');
   for (const c of coupons['1001']) expect(csv).toContain(c);
   expect(csv).not.toContain(coupons['1002'][0]);
   await axeClean();

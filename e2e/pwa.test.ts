@@ -186,8 +186,8 @@ describe('look on a 360 px phone', () => {
     const cdp = await phone.page.context().newCDPSession(phone.page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
-    const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
-    const { nodeIds } = (await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'page-ssologin .ssologin-heading [lang="hi"]' })) as { nodeIds: number[] };
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'page-ssologin .ssologin-heading [lang="hi"]' });
     const texts = await phone.page.locator('page-ssologin .ssologin-heading [lang="hi"]').allTextContents();
     const nodeId = nodeIds[texts.findIndex((t) => t.trim() === line)];
     expect(nodeId).toBeDefined();

@@ -5,7 +5,7 @@ import { C, CHANGE_FIELDS, CLAIM_STATUS, money } from './claim-texts';
 import { T } from './texts';
 import { errorLine, loadingLine, View } from './view';
 // Types only (erased from the bundle): the claim's figures as the server builds them.
-import type { ClaimChange, ClaimFigures, ClaimTotals } from '../../server/console/claims';
+import type { ClaimChange, ClaimFigures, ClaimTotals } from '../../server/console/contract';
 import './claims.css';
 
 interface Claim {

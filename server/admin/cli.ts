@@ -342,7 +342,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const rest = argv.slice(name.split(' ').length);
   let values: Values;
   try {
-    values = parseArgs({ args: rest, options: { ...command.options, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: false }).values as Values;
+    values = parseArgs({ args: rest, options: { ...command.options, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: false }).values;
   } catch (err) {
     io.err(`${err instanceof Error ? err.message : String(err)}\n\nUsage: npm run admin -- ${command.usage}\n`);
     return 2;
@@ -394,7 +394,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     process.stderr.write(`cannot write the output: ${err.code ?? err.message}\n`);
     process.exit(1);
   });
-  runCli(process.argv.slice(2), {
+  void runCli(process.argv.slice(2), {
     out: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(t),
     password: readPassword,

@@ -5,7 +5,7 @@ import { revokeSessions } from '../auth/credentials';
 import { hashPassword } from '../sso/passwords';
 import type { Db } from '../db/connection';
 import { localDay } from '../local-day';
-import { publishedVersion, publishVersion, type Platform } from '../kitchen/versions';
+import { publishedVersion, publishVersion } from '../kitchen/versions';
 import { TEXTS } from '../kitchen/texts';
 import { compareVersions } from '../../src/lib/version-order';
 import { csvRow } from './csv';
@@ -207,7 +207,7 @@ export async function publish(
   if (v.platform !== 'android' && v.platform !== 'ios') throw new UsageError('--platform must be android or ios');
   // The app orders versions as dotted whole numbers; any other text would never hold anyone.
   if (!/^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/.test(v.version)) throw new UsageError(`--version "${v.version}" is not dotted whole numbers (e.g. 1.2.0)`);
-  const platform = v.platform as Platform;
+  const platform = v.platform;
   const message = v.message ?? (await publishedVersion(db, platform))?.message ?? TEXTS.updateMessage;
   await publishVersion(db, { platform, version: v.version, message, notification: v.notification });
   let newer = false;

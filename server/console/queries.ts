@@ -79,7 +79,7 @@ export async function today(db: ConsoleDb, user: ConsoleUser, day: string): Prom
     served: served.get(k.kovra_id) ?? 0,
     sponsoredCoupons: Number(sponsor.get(k.kovra_id)?.coupons ?? 0),
     sponsors: Number(sponsor.get(k.kovra_id)?.n ?? 0),
-    lastEntryAt: (entry.get(k.kovra_id)?.last as string | undefined) ?? null,
+    lastEntryAt: (entry.get(k.kovra_id)?.last) ?? null,
     operators: Number(entry.get(k.kovra_id)?.operators ?? 0),
     flagged: flagged.get(k.kovra_id) ?? 0,
     refused: refused.get(k.kovra_id) ?? 0,

@@ -302,7 +302,7 @@ export function validPlace(latitude: number, longitude: number): boolean {
   return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && !(latitude === 0 && longitude === 0);
 }
 
-function clientSettings(deps: ConsoleDeps) {
+export function clientSettings(deps: ConsoleDeps) {
   return { maxDistanceM: deps.settings.maxDistanceM, maxPerMinute: deps.settings.maxPerMinute, idleMinutes: deps.settings.idleMinutes, timeZone: deps.kitchenTz,
     ...(deps.settings.tiles ? { tiles: { url: deps.settings.tiles.url, attribution: deps.settings.tiles.attribution } } : {}),
   };

@@ -65,6 +65,6 @@ export function installStrictJsonParser(app: FastifyInstance): void {
       done(new BodyNotUtf8('Request body is not valid UTF-8'), undefined);
       return;
     }
-    parseJson(request, text, done);
+    void parseJson(request, text, done);
   });
 }

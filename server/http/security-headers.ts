@@ -27,7 +27,7 @@ export function securityHeadersOf(options: HelmetOptions): SecurityHeaders {
   let failure: unknown;
   // The request is never read: every directive here is fixed text.
   helmet(options)({} as never, recorder as unknown as ServerResponse, (err?: unknown) => (failure = err));
-  if (failure) throw failure;
+  if (failure) throw failure as Error;
   return headers;
 }
 

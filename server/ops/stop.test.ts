@@ -30,7 +30,7 @@ async function post(base: string, body: TransactionRequest, auth: { authorizatio
     if (res.status === 200 && a.MESSAGE === 'SUCCESS' && a.COUPONNUMBER) return { kind: 'coupon', coupon: a.COUPONNUMBER, sentAt, answeredAt: performance.now() };
     return { kind: 'error answer', text: `${res.status} ${text.slice(0, 200)}` };
   } catch (err) {
-    const code = String((err as { cause?: { code?: unknown } }).cause?.code ?? (err as Error).message);
+    const code = String((err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message);
     return code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'no answer', code };
   }
 }

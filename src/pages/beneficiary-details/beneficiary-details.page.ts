@@ -70,14 +70,19 @@ export class BeneficiaryDetailsPage {
 
   /** The entry sent and not settled yet; its key goes with every resend. */
   private entry: PendingEntry | undefined;
+  /** Position requests whose copy into the form is still to come. */
+  private positionsPending = 0;
   private readonly draft: DraftKeeper<BeneficiaryFields>;
   private readonly changed: Changed;
+  /** Re-renders without a draft write, for changes that are not the form's. */
+  private readonly rerender: Changed;
 
   constructor(
     private readonly ctx: BeneficiaryContext,
     _params: ScreenParams,
     changed: Changed,
   ) {
+    this.rerender = changed;
     this.changed = () => {
       changed();
       this.draft?.schedule();
@@ -94,6 +99,16 @@ export class BeneficiaryDetailsPage {
       this.setPhoto(photo);
       this.changed();
     });
+  }
+
+  /**
+   * "pending" while a position request or its copy is under way; then "ready" with a position in
+   * the form, "none" without. The view shows it, so that what waits for the position (a browser
+   * test, an assistive tool) waits for this state instead of for a time.
+   */
+  get positionState(): 'pending' | 'ready' | 'none' {
+    if (this.positionsPending > 0) return 'pending';
+    return this.deviceLatitude === '' ? 'none' : 'ready';
   }
 
   /** True while an entry was sent and no answer settled it: it may already be stored. */
@@ -164,15 +179,21 @@ export class BeneficiaryDetailsPage {
 
   getLatLong(): void {
     const { location, platform } = this.ctx;
+    this.positionsPending++;
     location.askToTurnOnGPS().then(
       () => {
         setTimeout(() => {
           this.deviceLatitude = location.locationCoords.latitude;
           this.deviceLongitude = location.locationCoords.longitude;
+          this.positionsPending--;
           this.changed();
         }, LOCATION_COPY_DELAY_MS);
       },
-      (err: unknown) => platform.log.debug('location request failed', err),
+      (err: unknown) => {
+        platform.log.debug('location request failed', err);
+        this.positionsPending--;
+        this.rerender();
+      },
     );
   }
 

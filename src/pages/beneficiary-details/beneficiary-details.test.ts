@@ -236,7 +236,7 @@ describe('position copy', () => {
     expect(location.locationCoords.latitude).toBe(26.5);
 
     await vi.advanceTimersByTimeAsync(999);
-    expect(page.deviceLatitude).toBe('');
+    expect([page.deviceLatitude, page.positionState]).toEqual(['', 'pending']);
     await page.submitData();
     expect(platform.ui.lastToast()?.message).toBe(T.checkLocation);
     expect(sentBodies(platform)).toHaveLength(0);
@@ -261,14 +261,14 @@ describe('position copy', () => {
     await flush();
     platform.position.fix(1, 1, { index: 0 });
     await vi.advanceTimersByTimeAsync(1000);
-    expect([page.deviceLatitude, page.deviceLongitude]).toEqual([1, 1]);
+    expect([page.deviceLatitude, page.deviceLongitude, page.positionState]).toEqual([1, 1, 'ready']);
   });
 
   it('copies nothing while the location request never completes', async () => {
     const { platform, page } = setup();
     platform.locationSettings.decline();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(page.deviceLatitude).toBe('');
+    expect([page.deviceLatitude, page.positionState]).toEqual(['', 'pending']);
   });
 });
 
