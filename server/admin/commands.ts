@@ -27,6 +27,8 @@ export function checkOption(option: string, value: string): string {
     if (value.length > TEXT_LIMITS.id) throw new UsageError(`--${option} is longer than ${TEXT_LIMITS.id} characters`);
     if (/\s/u.test(value)) throw new UsageError(`--${option} holds white space`);
   }
+  // Operator IDs are numbers in the programme's records; the lookup may hand them on as such.
+  if (option === 'operator-id' && !/^[0-9]+$/.test(value)) throw new UsageError(`--operator-id must be written in digits (e.g. 602), not "${value}"`);
   if (NAME_OPTIONS.has(option)) {
     if (value.length > TEXT_LIMITS.personName) throw new UsageError(`--${option} is longer than ${TEXT_LIMITS.personName} characters`);
     if (value.trim() === '') throw new UsageError(`--${option} is blank`);
@@ -56,6 +58,7 @@ export function assertSendablePassword(password: string): void {
 
 export function positiveInt(text: string | undefined, name: string): number {
   const n = Number(text);
+  if (text !== undefined && /^-\d+$/.test(text)) throw new UsageError(`${name} must be at least 1 (not ${text})`);
   if (text === undefined || !/^\d+$/.test(text) || !Number.isSafeInteger(n)) throw new UsageError(`${name} must be a whole number`);
   if (n <= 0) throw new UsageError(`${name} must be at least 1`);
   return n;
@@ -261,7 +264,7 @@ export async function exportSponsors(
 }
 
 /** One line per kitchen for one kitchen-calendar day: meals served against capacity, sponsorships. */
-export async function dailySummary(db: Db, day: string, write: (text: string) => void): Promise<void> {
+export async function dailySummary(db: Db, day: string, write: (text: string) => void): Promise<number> {
   const kitchens = await db.selectFrom('kitchens').select(['kovra_id', 'name', 'capacity', 'active']).orderBy('kovra_id').execute();
   const meals = await db
     .selectFrom('meal_transactions')
@@ -280,7 +283,7 @@ export async function dailySummary(db: Db, day: string, write: (text: string) =>
     const served = Number(meals.find((m) => m.kovra_id === k.kovra_id)?.meals ?? 0);
     const s = sponsors.find((x) => x.kovra_id === k.kovra_id);
     write(csvRow([day, k.kovra_id, k.name, k.active ? 'yes' : 'no', k.capacity, served, Math.max(0, k.capacity - served), Number(s?.sponsors ?? 0), Number(s?.coupons ?? 0)]));
-  }
+  }  return kitchens.length;
 }
 
 export function today(timeZone: string): string {
