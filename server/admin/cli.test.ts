@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Endpoints, KITCHEN_ROOT, operatorDetailPath, SSO_ROOT } from '../../src/api/contract';
+import { Endpoints, KITCHEN_ROOT, operatorDetailPath, SSO_ROOT, type TransactionRequest } from '../../src/api/contract';
 import { sponsor, transaction } from '../testing/bodies';
 import { DATABASES, decodeOnce, decodeTwice, startTestServer, TEST_PASSWORD, TEST_SCRYPT_LOG_N, type TestServer } from '../testing/test-app';
 import { runCli } from './cli';
@@ -215,7 +215,7 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     const plain = await admin(['export', 'transactions', '--from', today, '--to', today]);
     expect(plain.code).toBe(0);
     const lines = plain.out.trimEnd().split('\r\n');
-    expect(lines[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude');
+    expect(lines[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude,mobile_status');
     expect(plain.out).toContain(`${String(coupon)},`);
     expect(plain.out).toContain('"House 5, ""Green"" lane\nWard 2"');
     expect(plain.out).toContain(`"'=HYPERLINK(""x"")"`);
@@ -231,6 +231,23 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     const summary = await admin(['summary', '--date', today]);
     expect(summary.out).toContain(`${today},1001,Demo Kitchen,yes,200,2,198,0,0`);
     expect((await admin(['summary', '--date', sponsoredDay])).out).toContain(`${sponsoredDay},1001,Demo Kitchen,yes,200,0,200,1,101`);
+  });
+
+  it('writes the mobile status in words beside its code', async () => {
+    const save = (payload: object) => server.app.inject({ method: 'POST', url: `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, payload });
+    const statuses: [Partial<TransactionRequest>, string][] = [
+      [{ mobile: '9876543210', ISMOBILE: '0' }, 'given'],
+      [{ ISMOBILE: '1' }, 'none'],
+      [{ ISMOBILE: '2' }, 'not given'],
+    ];
+    const coupons: string[] = [];
+    for (const [fields] of statuses) coupons.push(String(decodeOnce(await save(transaction(fields))).COUPONNUMBER));
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
+    const lines = (await admin(['export', 'transactions', '--from', today, '--to', today])).out.split('\r\n');
+    statuses.forEach(([fields, words], i) => {
+      const line = lines.find((l) => l.startsWith(`${coupons[i]},`));
+      expect(line).toMatch(new RegExp(`,${fields.ISMOBILE},,,1,[^,]+,[^,]+,${words}$`));
+    });
   });
 
   it('refuses a reversed date range and an --out it cannot write, in a line and without a stack trace', async () => {

@@ -229,6 +229,25 @@ export const TRANSACTION_COLUMNS = [
   'full_address', 'age', 'gender', 'mobile', 'is_mobile', 'meal_type', 'serving_type', 'number_of_thali', 'latitude', 'longitude',
 ] as const;
 
+/**
+ * The mobile status in words, for whoever reads an export: "0" a 10-digit number was typed (it is
+ * in `mobile`), "1" the beneficiary has no mobile, "2" the beneficiary does not give one.
+ */
+const MOBILE_STATUS_WORDS: Readonly<Record<string, string>> = { '0': 'given', '1': 'none', '2': 'not given' };
+
+/**
+ * The stored columns, then `mobile_status`, worked out from `is_mobile`: last, so that files read
+ * by column position keep their columns where they were. `meal_type` and `serving_type` stay
+ * though the operator app always sends them empty (its form has no control for either): they are
+ * what the records hold, and what another client sends is kept and exported.
+ */
+export const TRANSACTION_EXPORT_COLUMNS = [...TRANSACTION_COLUMNS, 'mobile_status'] as const;
+
+/** A stored transaction row with the columns an export adds. */
+export function transactionExportRow<R extends { is_mobile: string }>(row: R): R & { mobile_status: string } {
+  return { ...row, mobile_status: MOBILE_STATUS_WORDS[row.is_mobile] ?? '' };
+}
+
 export const SPONSOR_COLUMNS = [
   'id', 'created_at', 'local_day', 'sponsored_date', 'kovra_id', 'created_by', 'meal_type', 'food_limit', 'name', 'mobile',
   'age', 'email', 'gender', 'reason',
@@ -236,16 +255,20 @@ export const SPONSOR_COLUMNS = [
 
 /** Transactions of the kitchen-calendar days `from`..`to` (inclusive), oldest first. */
 export async function exportTransactions(db: Db, r: { from: string; to: string; withPhoto: boolean }, write: (text: string) => void): Promise<number> {
-  const columns = r.withPhoto ? [...TRANSACTION_COLUMNS, 'photo' as const] : [...TRANSACTION_COLUMNS];
+  const stored = r.withPhoto ? [...TRANSACTION_COLUMNS, 'photo' as const] : [...TRANSACTION_COLUMNS];
+  const columns = r.withPhoto ? [...TRANSACTION_EXPORT_COLUMNS, 'photo' as const] : [...TRANSACTION_EXPORT_COLUMNS];
   write(csvRow(columns));
   const rows = await db
     .selectFrom('meal_transactions')
-    .select(columns)
+    .select(stored)
     .where('local_day', '>=', r.from)
     .where('local_day', '<=', r.to)
     .orderBy('id')
     .execute();
-  for (const row of rows) write(csvRow(columns.map((c) => (row as Record<string, unknown>)[c])));
+  for (const row of rows) {
+    const out = transactionExportRow(row) as Record<string, unknown>;
+    write(csvRow(columns.map((c) => out[c])));
+  }
   return rows.length;
 }
 
