@@ -132,6 +132,13 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
       expect((await u.get('/console/api/session')).statusCode).toBe(401);
     });
 
+    it('answers a first visit, which has no cookie, as not signed in rather than refused; other pages stay refused', async () => {
+      const first = await server.app.inject({ method: 'GET', url: '/console/api/session' });
+      expect([first.statusCode, JSON.parse(first.body)]).toEqual([200, { signedIn: false }]);
+      expect((await server.app.inject({ method: 'GET', url: '/console/api/session', headers: { cookie: 'console_session=stale' } })).statusCode).toBe(401);
+      expect((await server.app.inject({ method: 'GET', url: '/console/api/flags' })).statusCode).toBe(401);
+    });
+
     it('answers a wrong password, an unknown login and a disabled user alike, and locks after 5 failures', async () => {
       expect((await admin(['console-user', 'add', '--login', 'gone.sup', '--role', 'state'])).code).toBe(0);
       const u = await user('gone.sup');
