@@ -10,20 +10,23 @@ import { OverlayInert } from './overlay-inert';
 import type { MyApp } from './my-app';
 import { MyAppTexts as T } from './my-app.texts';
 
-for (const define of [defineApp, defineContent, defineNav]) define();
+for (const define of [defineContent, defineNav]) define();
 
-// Plain buttons rather than ion-list/ion-item: the menu is on the first screen's path, and those
-// (with the icons they pull in) would add about a third to what the sign-in screen downloads.
-addGlobalStyles(`
-kitchen-app .menu-title { margin: 0; padding: calc(14px + var(--ion-safe-area-top, 0px)) 16px 14px; font-size: 1.25rem; font-weight: 500;
-  background: var(--ion-color-primary); color: var(--ion-color-primary-contrast); }
-kitchen-app .menu-entry { display: block; width: 100%; min-height: 48px; padding: 12px 16px; border: 0;
-  border-bottom: 1px solid var(--ion-border-color, #ddd); background: none; color: inherit; font: inherit; font-size: 1rem; text-align: start; }
-kitchen-app .menu-entry:active { background: rgba(var(--ion-color-primary-rgb), 0.12); }
-kitchen-app .menu-operator { margin: 0; padding: 12px 16px; border-bottom: 1px solid var(--ion-border-color, #ddd); font-size: 0.9375rem; line-height: 1.4; }
-kitchen-app .menu-operator-name { font-weight: 600; }
-kitchen-app ion-menu:not(:defined) { display: none; }
-`);
+/**
+ * ion-app is defined once the first screen takes typing, at the next idle moment: its own start
+ * fetches five files (the tap ripple, keyboard and focus helpers) that a first visit would
+ * otherwise download before that. Its layout comes from the style sheets, so nothing moves when
+ * it is defined.
+ */
+async function defineAppAfter(screen: Element | null): Promise<void> {
+  await (screen as Partial<LitElement> | null)?.updateComplete;
+  const parts = [...(screen?.querySelectorAll('*') ?? [])] as Partial<{ componentOnReady: () => Promise<unknown> }>[];
+  await Promise.all(parts.map((el) => el.componentOnReady?.()));
+  await new Promise((drawn) => requestAnimationFrame(drawn));
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(defineApp, { timeout: 2000 });
+  else setTimeout(defineApp, 200);
+}
 
 /** The app's frame: the side menu beside the navigation stack. */
 export class MyAppView extends LitElement {
@@ -64,6 +67,7 @@ export class MyAppView extends LitElement {
     // element, its content hidden, is nothing to close.
     void customElements.whenDefined('ion-menu').then(() => outlets.menu.attach(menu));
     outlets.nav.attach(nav);
+    nav.addEventListener('ionNavDidChange', () => void defineAppAfter(nav.lastElementChild).catch(defineApp), { once: true });
     new OverlayInert(() => [menu, nav]).listen(document);
   }
 
