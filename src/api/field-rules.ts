@@ -110,7 +110,7 @@ function tooLong(body: object, caps: Readonly<Record<string, number>>): FieldRef
 }
 
 /** A number, or a text that reads as one; "" (not chosen, no fix yet) and anything else: undefined. */
-export function readNumber(value: number | string | null | undefined): number | undefined {
+function readNumber(value: number | string | null | undefined): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const n = readDecimal(value);
