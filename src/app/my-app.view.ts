@@ -67,7 +67,7 @@ export class MyAppView extends LitElement {
     // element, its content hidden, is nothing to close.
     void customElements.whenDefined('ion-menu').then(() => outlets.menu.attach(menu));
     outlets.nav.attach(nav);
-    nav.addEventListener('ionNavDidChange', () => void defineAppAfter(nav.lastElementChild).catch(defineApp), { once: true });
+    nav.addEventListener('ionNavDidChange', () => void defineAppAfter(nav.lastElementChild).catch(() => defineApp()), { once: true });
     new OverlayInert(() => [menu, nav]).listen(document);
   }
 
