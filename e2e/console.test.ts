@@ -1,5 +1,5 @@
 // The supervisor console in a laptop-sized Chromium against the real server: a district user
-// signs in, reads today, opens a kitchen's day with its photos and map, checks a flagged entry and
+// signs in, reads today, opens a kitchen's day with its photos and map, reviews a flagged entry and
 // downloads an export; every page passes axe-core.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -115,7 +115,7 @@ it('signs a district user in to today, which lists its own kitchens only', async
   await axeClean();
 });
 
-it("opens a kitchen's day with its photos, its map and a flagged entry that a supervisor checks", async () => {
+it("opens a kitchen's day with its photos, its map and a flagged entry that a supervisor reviews", async () => {
   await page.getByRole('link', { name: '1001 · Demo Kitchen' }).click();
   await page.getByRole('heading', { name: /Positions around the kitchen/ }).waitFor();
   await page.getByRole('img', { name: /Positions around the kitchen.*: 3 · 1 flagged/ }).waitFor();
@@ -139,9 +139,12 @@ it("opens a kitchen's day with its photos, its map and a flagged entry that a su
   await page.keyboard.press('Escape');
   await page.locator('dialog[open]').waitFor({ state: 'detached' });
 
-  await flagged.getByRole('button', { name: /Mark checked/ }).click();
-  await flagged.getByLabel('Note / टिप्पणी').fill('Served at the ward office today');
-  await flagged.getByRole('button', { name: /Save check/ }).click();
+  await flagged.getByRole('link', { name: /Review/ }).click();
+  await page.getByLabel(/Accepted: the meal counts/).check();
+  await page.getByLabel('Note / टिप्पणी').fill('Served at the ward office today');
+  await page.getByRole('button', { name: /Save review/ }).click();
+  await page.getByRole('status').filter({ hasText: 'Review saved' }).waitFor();
+  await page.goBack();
   await expect.poll(() => page.locator('tr#entry-3').textContent()).toContain('Served at the ward office today');
   await axeClean();
 });

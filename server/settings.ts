@@ -148,6 +148,16 @@ export function trustProxy(value: string | undefined): false | number | string[]
   return list;
 }
 
+/**
+ * TRUST_PROXY as Fastify takes it. Fastify trusts nobody when given a number, so a hop count is
+ * handed over as the test it stands for: the socket's peer and the hops before it, up to the
+ * count, are proxies; the address the outermost of them saw is the client's.
+ */
+export function proxyTrust(value: false | number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value !== 'number') return value;
+  return (_address, hop) => hop < value;
+}
+
 function flag(value: string | undefined, name: string): boolean {
   if (value === undefined || value === '' || value === '0' || value === 'false') return false;
   if (value === '1' || value === 'true') return true;

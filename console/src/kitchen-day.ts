@@ -13,6 +13,8 @@ export interface FlagInfo {
   checkedAt: string | null;
   checkedBy: string | null;
   note: string | null;
+  /** How a review decided it (the server's rule). */
+  status: 'open' | 'accepted' | 'rejected';
 }
 
 interface Entry {

@@ -14,6 +14,7 @@ import { prunePhotos } from '../ops/retention';
 import { isIsoDay } from '../local-day';
 import { settingsFromEnv, type Settings } from '../settings';
 import { consoleCommands, kitchenPlaceOption } from '../console/cli-commands';
+import { rateCommands } from '../console/rates';
 import { audit } from '../console/audit';
 import { consoleDb } from '../console/tables';
 import * as cmd from './commands';
@@ -90,6 +91,7 @@ const UNAUDITED = new Set(['summary', 'kitchen list']);
 const COMMANDS: Record<string, Command> = {
   ...consoleCommands(need),
   ...listCommands(),
+  ...rateCommands(need, actor),
   'kitchen add': {
     usage: 'kitchen add --kovra-id <id> --name <name> --capacity <meals per day>',
     summary: 'add a kitchen',

@@ -277,7 +277,7 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
         expect(actions).toContain(a);
       }
       const csv = await u.get('/console/api/audit.csv');
-      expect(csv.body.split('\r\n')[0]).toBe('id,at,actor,action,target,detail,address');
+      expect(csv.body.split('\r\n')[0]).toBe('id,at,actor,action,target,detail,address,attempts,last_at');
       expect(csv.body).not.toContain(PASSWORD);
     });
 

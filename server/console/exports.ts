@@ -86,7 +86,7 @@ export function exportFileName(r: ExportRequest): string {
 
 /** The audit log as CSV, newest first, page by page. */
 export function auditStream(db: ConsoleDb): Readable {
-  const columns = ['id', 'at', 'actor', 'action', 'target', 'detail', 'address'] as const;
+  const columns = ['id', 'at', 'actor', 'action', 'target', 'detail', 'address', 'attempts', 'last_at'] as const;
   async function* rows(): AsyncGenerator<string> {
     yield csvRow(columns);
     let before: number | undefined;

@@ -29,10 +29,14 @@ export const TEXTS = {
   photoUnreadable:
     'The photo is not a JPEG picture of at most 150 KB. Please capture the photo again / फोटो 150 KB तक की JPEG तस्वीर नहीं है। कृपया फोटो फिर से खींचें',
 
-  foodLimitChoice: (choices: number[]) =>
-    choices.length === 0
-      ? "This kitchen's capacity is below 50 meals, so it cannot take sponsored coupons / इस रसोई की क्षमता 50 भोजन से कम है, इसलिए इसमें प्रायोजित कूपन नहीं लिए जा सकते"
-      : `Please select a Sponsored Food Coupon's Count of ${choices.join(', ')} / कृपया प्रायोजित भोजन कूपन की संख्या ${choices.join(', ')} में से चुनें`,
+  // A large kitchen has hundreds of counts; its answer says how they run, not each one.
+  foodLimitChoice: (choices: number[]) => {
+    if (choices.length === 0) {
+      return "This kitchen's capacity is below 50 meals, so it cannot take sponsored coupons / इस रसोई की क्षमता 50 भोजन से कम है, इसलिए इसमें प्रायोजित कूपन नहीं लिए जा सकते";
+    }
+    const counts = choices.length <= 5 ? choices.join(', ') : `${choices.slice(0, 3).join(', ')}, ..., ${choices.slice(-2).join(', ')}`;
+    return `Please select a Sponsored Food Coupon's Count of ${counts} / कृपया प्रायोजित भोजन कूपन की संख्या ${counts} में से चुनें`;
+  },
 
   updateMessage:
     'A new version of the app is available. Please update to continue / ऐप का नया संस्करण उपलब्ध है। जारी रखने के लिए कृपया अपडेट करें',
