@@ -13,7 +13,7 @@ import { DEMO_PASSWORD } from '../e2e/server';
 import { fillIonInput, setIonCheckbox } from '../e2e/ionic';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { NO_KITCHEN_LIMITS, startServerProcess, type ServerProcess } from '../server/reliability/server-process';
 import { NOOP_PATH } from './server';
@@ -58,7 +58,7 @@ export const THROTTLE = {
  * the sign-in screen's first input, or the beneficiary form's, is on screen, enabled and not
  * covered by a progress notice or an alert — the moment the operator can start typing.
  */
-const READY_PROBE = `(() => {
+export const READY_PROBE = `(() => {
   const marks = {};
   Object.defineProperty(window, '__benchMarks', { value: marks });
   const shown = (el) => {

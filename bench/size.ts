@@ -24,6 +24,11 @@ export interface Bytes {
 export interface SizeResult {
   /** Entry script, its static imports and CSS, plus the sign-in screen's chunk and its imports. */
   beforeSignIn: Bytes;
+  /**
+   * The JS and CSS a real browser fetched on a first visit before the SSO ID field took typing
+   * (bench/first-screen.ts); beforeSignIn misses what is imported dynamically at start.
+   */
+  firstScreen?: Bytes;
   /** Loaded on top of beforeSignIn by each other screen, keyed by registry name. */
   perScreen: Record<string, Bytes>;
   /** What a signed-in start loads before the beneficiary form shows (entry + that screen). */
@@ -39,7 +44,7 @@ const SCREEN_SOURCES: Record<string, string> = {
   SponsorFormPage: 'src/pages/sponsor-form/sponsor-form.view.ts',
 };
 
-function compressed(distDir: string, files: Iterable<string>): Bytes {
+export function compressed(distDir: string, files: Iterable<string>): Bytes {
   const list = [...new Set(files)].sort();
   let raw = 0;
   let gzip = 0;

@@ -2,9 +2,9 @@
 // operator meets it: signed out, signed in on both forms, the camera, the receipt and the menu.
 import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
-import { OfflineTexts } from '../src/app/offline-banner';
+import { OfflineTexts } from '../src/app/offline-banner.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { MyAppTexts } from '../src/app/my-app.texts';
 import { SsologinTexts } from '../src/pages/ssologin/ssologin.texts';

@@ -20,6 +20,8 @@ let context: BrowserContext;
 let page: Page;
 const coupons: Record<string, string[]> = { '1001': [], '1002': [] };
 const errors: string[] = [];
+const consoleErrors: string[] = [];
+const failedRequests: string[] = [];
 // A stand-in tile server: any path answers the same one-pixel PNG, and each request is noted.
 const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const tileRequests: string[] = [];
@@ -80,6 +82,12 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'Asia/Kolkata', locale: 'en-IN', acceptDownloads: true });
   page = await context.newPage();
   page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('response', (res) => {
+    if (res.status() >= 400) failedRequests.push(`${res.status()} ${new URL(res.url()).pathname}`);
+  });
 });
 
 afterAll(async () => {
@@ -91,6 +99,11 @@ afterAll(async () => {
 it('signs a district user in to today, which lists its own kitchens only', async () => {
   await page.goto(new URL('console/', server.url).href);
   await page.getByRole('button', { name: 'Sign in / साइन इन' }).waitFor();
+  // A first visit is not signed in: that is no error. The tab's icon is one the server has
+  // (without one a browser asks for /favicon.ico, which it has not).
+  expect({ consoleErrors, failedRequests }).toEqual({ consoleErrors: [], failedRequests: [] });
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(icon && (await page.request.get(new URL(icon, page.url()).href)).status()).toBe(200);
   await axeClean();
   await page.getByLabel('Login / लॉगिन').fill('district.one');
   await page.getByLabel('Password / पासवर्ड').fill(PASSWORD);

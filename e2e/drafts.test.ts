@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { EntryTexts, NO_ANSWER } from '../src/providers/drafts/entry.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { fillIonInput, ionInputValue, setIonCheckbox, waitForNoLoading, waitForPositionCopy, waitForToast } from './harness';

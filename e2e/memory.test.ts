@@ -4,7 +4,7 @@ import type { CDPSession, ElementHandle } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { fillIonInput, setIonCheckbox, waitForPositionCopy } from './harness';
 import { phoneSuite, signIn } from './suite';

@@ -4,7 +4,7 @@
 // made offline ends in the "Could not reach the server" toast with the form kept.
 import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import {
   fillIonInput,

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { MyAppTexts } from '../src/app/my-app.texts';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { DEMO_OPERATOR, fillIonInput, ionInputValue, projectRoot, setIonCheckbox, waitForNoLoading, waitForPositionCopy, waitForToast } from './harness';
 import { phoneSuite, signIn } from './suite';

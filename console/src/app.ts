@@ -51,7 +51,8 @@ export class ConsoleApp extends View {
 
   private async resume(): Promise<void> {
     try {
-      this.use(await api<SessionInfo>('/session'));
+      const found = await api<SessionInfo | { signedIn: false }>('/session');
+      if ('csrf' in found) this.use(found);
     } catch (err) {
       // Not signed in is the usual case here, not an error worth showing.
       if (!(err instanceof ApiError) || err.status !== 401) this.error = (err as Error).message;

@@ -16,7 +16,7 @@ import { Flagger, RefusalCounter } from './flagger';
 import { setKitchenPlace } from './places';
 import { flagList, kitchenDay, maySee, today } from './queries';
 import { hideForeignCoupons, reviewRoutes } from './reviews';
-import { clearCookie, ConsoleSessions, sameText, sessionCookie, type Session } from './sessions';
+import { clearCookie, ConsoleSessions, readCookie, sameText, SESSION_COOKIE, sessionCookie, type Session } from './sessions';
 import type { ConsoleSettings } from './settings';
 import { consoleDb } from './tables';
 import { CONSOLE_TEXTS } from './texts';
@@ -116,6 +116,11 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
           return reply.code(403).send({ message: CONSOLE_TEXTS.forbidden });
         }
         if (isSignIn) return;
+        // A first visit carries no cookie at all: "not signed in" is its usual answer, not a
+        // refusal (browsers log every 4xx answer as an error in the page's console).
+        if (request.method === 'GET' && request.routeOptions.url === `${CONSOLE_API}/session` && readCookie(request, SESSION_COOKIE) === undefined) {
+          return reply.send({ signedIn: false });
+        }
         const session = await sessions.find(request);
         if (!session) {
           clearCookie(reply, deps.tls);

@@ -30,7 +30,9 @@ describe('files holding personal data are readable by their owner only', () => {
   ])('writes an export as %s with mode 0600', async (_case, name) => {
     const out = join(root, name);
     if (name === 'old.csv') writeFileSync(out, 'old', { mode: 0o644 });
-    const code = await runCli(['export', 'transactions', '--from', '2026-01-01', '--to', '2026-01-31', '--out', out], {
+    // A file already there is written over only when asked to.
+    const force = name === 'old.csv' ? ['--force'] : [];
+    const code = await runCli(['export', 'transactions', '--from', '2026-01-01', '--to', '2026-01-31', '--out', out, ...force], {
       out: () => {}, err: () => {}, password: async () => '', env: { DATA_DIR: dataDir },
     });
     expect(code).toBe(0);

@@ -1,4 +1,5 @@
 import { ENTRY_KEY_HEADER, Endpoints, decodeObject, type TransactionRequest } from '../../api/contract';
+import { checkTransactionFields } from '../../api/field-rules';
 import { SignInKeys, type AppContext, type Changed } from '../../app/context';
 import { looseMatch } from '../../lib/loose-match';
 import { isLettersAndSpaces } from '../../lib/person-name';
@@ -303,6 +304,8 @@ export class BeneficiaryDetailsPage {
   private checks(): Check[] {
     const top = (message: string, duration: number): ToastOptions => ({ message, duration, position: 'top' });
     const mobileLength = this.beneficiaryMobile.length;
+    // Last, the kitchen service's own rules, so a refusal it would answer is told before sending.
+    const fields = checkTransactionFields(this.buildRequest());
     return [
       { fails: () => mobileLength >= 1 && mobileLength <= 9, toast: top(T.checkMobile, 3000) },
       { fails: () => this.beneficiaryName === '', toast: top(T.checkName, 3000) },
@@ -319,6 +322,7 @@ export class BeneficiaryDetailsPage {
         before: () => this.getLatLong(),
         toast: { message: T.checkLocation, position: 'bottom', closeButton: true },
       },
+      { fails: () => !fields.ok, toast: { ...top(fields.ok ? '' : fields.message, 5000), closeButton: true } },
     ];
   }
 
