@@ -1,6 +1,7 @@
 // SIGTERM to a real server process under keep-alive load: every request sent is answered (a write
 // that began is committed first) or its connection refused, nothing is answered with an error, no
 // coupon is stored that was not answered, and the process exits 0.
+import { Agent, request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
 import { transactionRequest, type Identity } from '../reliability/bodies';
@@ -16,23 +17,37 @@ const BEFORE_SIGNAL = 150;
 type Outcome =
   | { kind: 'coupon'; coupon: string; sentAt: number; answeredAt: number }
   | { kind: 'error answer'; text: string }
-  /** The connection was refused: the listener had closed, nothing was sent. */
+  /** The connection was refused, or reset before the server took it: nothing was read. */
   | { kind: 'refused' }
   /** Sent, and the connection ended without an answer: what must never happen. */
   | { kind: 'no answer'; code: string };
 
-async function post(base: string, body: TransactionRequest, auth: { authorization: string }): Promise<Outcome> {
+/**
+ * Through node:http rather than fetch: its request says whether it went on a kept-alive connection
+ * (`reusedSocket`). A reset of a connection just opened is the listener closing with it still in
+ * the kernel's queue, never handed to the server: as good as refused, and nothing was read.
+ */
+function post(base: string, body: TransactionRequest, auth: { authorization: string }, agent: Agent): Promise<Outcome> {
   const sentAt = performance.now();
-  try {
-    const res = await fetch(base + SAVE, { method: 'POST', headers: { 'content-type': 'application/json', ...auth }, body: JSON.stringify(body) });
-    const text = await res.text();
-    const a = JSON.parse(text) as { MESSAGE?: string; COUPONNUMBER?: string };
-    if (res.status === 200 && a.MESSAGE === 'SUCCESS' && a.COUPONNUMBER) return { kind: 'coupon', coupon: a.COUPONNUMBER, sentAt, answeredAt: performance.now() };
-    return { kind: 'error answer', text: `${res.status} ${text.slice(0, 200)}` };
-  } catch (err) {
-    const code = String((err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message);
-    return code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'no answer', code };
-  }
+  return new Promise((resolve) => {
+    const req = request(base + SAVE, { method: 'POST', agent, headers: { 'content-type': 'application/json', ...auth } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('error', (err) => resolve({ kind: 'no answer', code: String((err as NodeJS.ErrnoException).code ?? err.message) }));
+      res.on('end', () => {
+        const a = JSON.parse(text) as { MESSAGE?: string; COUPONNUMBER?: string };
+        if (res.statusCode === 200 && a.MESSAGE === 'SUCCESS' && a.COUPONNUMBER) resolve({ kind: 'coupon', coupon: a.COUPONNUMBER, sentAt, answeredAt: performance.now() });
+        else resolve({ kind: 'error answer', text: `${res.statusCode} ${text.slice(0, 200)}` });
+      });
+    });
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      const code = String(err.code ?? err.message);
+      const neverTaken = code === 'ECONNREFUSED' || (code === 'ECONNRESET' && !req.reusedSocket);
+      resolve(neverTaken ? { kind: 'refused' } : { kind: 'no answer', code });
+    });
+    req.end(JSON.stringify(body));
+  });
 }
 
 function exitOf(server: ServerProcess): Promise<number | null> {
@@ -65,9 +80,11 @@ describe.each(DATABASES)('graceful stop on %s', (kind) => {
     let signalled: () => void = () => {};
     const signal = new Promise<void>((resolve) => (signalled = resolve));
     const running = server;
+    // One kept-alive connection per client, as a phone's HTTP stack keeps one.
+    const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
     const client = async () => {
       for (;;) {
-        const outcome = await post(base, transactionRequest(next++, WHO, 'stop'), auth);
+        const outcome = await post(base, transactionRequest(next++, WHO, 'stop'), auth, agent);
         outcomes.push(outcome);
         if (outcome.kind === 'refused' || outcome.kind === 'no answer') return;
         if (outcomes.length === BEFORE_SIGNAL) {
@@ -81,10 +98,11 @@ describe.each(DATABASES)('graceful stop on %s', (kind) => {
     await signal;
     const code = await exitOf(running);
     await Promise.all(clients);
+    agent.destroy();
 
     expect(code).toBe(0);
     expect(outcomes.filter((o) => o.kind === 'error answer')).toEqual([]);
-    // Every client's connections are kept alive between requests (fetch's default): a request sent
+    // Every client's connection is kept alive between requests: a request sent
     // on one is answered, never cut off by the stop.
     expect(outcomes.filter((o) => o.kind === 'no answer')).toEqual([]);
     const coupons = outcomes.flatMap((o) => (o.kind === 'coupon' ? [o] : []));
