@@ -3,7 +3,7 @@ import { createRemoteJWKSet, decodeJwt, errors, jwtVerify, SignJWT, type JWTVeri
 import type SQLite from 'better-sqlite3';
 import { driverOf, type Db } from '../db/connection';
 import { ALGORITHM, UnknownKey, type SigningKey } from './keys';
-import { isRevoked, type AccountState } from './revocation-rule.mjs';
+import { isRevoked, type AccountState } from './revocation-rule';
 
 /** Who the credential is for: the kitchen service, whichever host it runs on. */
 export const AUDIENCE = 'kitchen-service';

@@ -24,8 +24,9 @@ import { writeRefused } from '../http/security-events';
 import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
 import { parseEntryKey, type EntryKey } from './entry-keys';
 import { checkSponsor, checkTransaction, MAX_ID_LENGTH, SPONSOR_CAPS, TRANSACTION_CAPS } from './rules';
+import type { Refusal } from './outcomes';
 import { contentHash, type KitchenStore } from './store';
-import { TEXTS } from './texts';
+import { refusalText, TEXTS } from './texts';
 import { currentVersion, type Platform } from './versions';
 
 const Text = Type.String();
@@ -104,7 +105,7 @@ export interface KitchenRouteDeps {
   /** Checks the operator's credential; the version endpoints stay open to everyone. */
   guard: KitchenGuard;
   /** Told of each transaction the store refused (capacity reached, …), after the answer is decided. */
-  onRefusal?: (kovraId: string, refusal: string) => void;
+  onRefusal?: (kovraId: string, refusal: Refusal) => void;
   /** Counts outcomes for the metrics. */
   observe?: Observer;
 }
@@ -147,8 +148,8 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
       },
     );
 
-    // The write checks the credential's revocation itself (PostgreSQL: in its call; SQLite: in its worker).
-    const writeChecksCredential = store.checksCredential && guard.mode === 'required';
+    // The write checks the credential's revocation itself, in its own transaction.
+    const writeChecksCredential = guard.mode === 'required';
     app.post(
       `${root}${Endpoints.saveTransaction}`,
       {
@@ -181,16 +182,19 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         const started = performance.now();
         try {
-          const outcome = await store.saveTransaction(checked.value, hash, key, undefined, guard.credentialForWrite(request));
+          const outcome = await store.saveTransaction({
+            meal: checked.value, hash, key, now: new Date(), credential: guard.credentialForWrite(request),
+          });
           observe.query('transaction', performance.now() - started);
-          if (!outcome.stored && 'revoked' in outcome) return guard.refuseRevoked(request, reply);
-          if (!outcome.stored && outcome.keyReused) {
-            request.log.warn('entry key resent with another body');
-            return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));
-          }
           if (!outcome.stored) {
-            onRefusal?.(checked.value.sender.kovraId, outcome.refusal);
-            return refused(outcome.refusal);
+            const { refusal } = outcome;
+            if (refusal.reason === 'revoked') return guard.refuseRevoked(request, reply);
+            if (refusal.reason === 'key-reused') {
+              request.log.warn('entry key resent with another body');
+              return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(refusalText(refusal)));
+            }
+            onRefusal?.(checked.value.sender.kovraId, refusal);
+            return refused(refusalText(refusal));
           }
           observe.transaction(outcome.resent ? 'resent' : 'stored');
           if (outcome.resent) request.log.info({ coupon: outcome.value }, 'resent transaction answered with its coupon');
@@ -235,11 +239,11 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         try {
           const outcome = await store.saveSponsor(checked.value, hash, key);
-          if (!outcome.stored && outcome.keyReused) {
+          if (!outcome.stored && outcome.refusal.reason === 'key-reused') {
             request.log.warn('entry key resent with another body');
-            return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));
+            return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(refusalText(outcome.refusal)));
           }
-          if (!outcome.stored) return refused(outcome.refusal);
+          if (!outcome.stored) return refused(refusalText(outcome.refusal));
           observe.sponsor(outcome.resent ? 'resent' : 'stored');
           return { RESULTCODE: SponsorResult.stored, MESSAGE: TEXTS.success } satisfies SponsorAnswer;
         } catch (err) {
