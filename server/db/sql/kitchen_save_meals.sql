@@ -14,16 +14,20 @@
 --  3. a refusal the server decided before storing (its recorded time out of bounds) -> 'refused';
 --  4. an earlier copy of the same content within the resend window -> 'resent' with its coupon;
 --  5. the sender must be an active operator of an open kitchen -> 'not-operator' | 'closed';
---  6. the row, its content check and its key, then the kitchen's day count -> 'stored' with the
---     new coupon, or 'refused' (the day is full) with everything of the meal undone.
--- A lasting refusal (3, 6) is kept with the entry key; if another copy answered the key first,
+--  6. the row, its content check and its key -> 'stored' with the new coupon.
+-- The kitchens' day counts are taken after the last meal, one statement per kitchen and day, so
+-- each count's row is locked only from there to the commit (calls for one kitchen then overlap
+-- but for that moment). A day the group would take past its capacity raises KS003, undoing the
+-- whole call; the server then calls again with p_count_each, where each meal's count is taken in
+-- its own block and a full day refuses that meal alone ('refused', everything of it undone).
+-- A lasting refusal (3, a full day) is kept with the entry key; if another copy answered the key first,
 -- that answer is given ('kept'). 'race': another copy of the same content or key was being
 -- stored meanwhile (the server sends the meal again and finds its answer); 'failed': a fault of
 -- the meal's own (answer holds the message).
 --
--- The day count's row stays locked until the commit: the server hands the meals over in order of
+-- A day count's row stays locked until the commit: the server hands the meals over in order of
 -- kitchen and day, so two calls take those locks in one order and never wait for each other.
-create or replace function kitchen_save_meals(p_meals json, p_coupon_offset bigint, p_photos text[])
+create or replace function kitchen_save_meals(p_meals json, p_coupon_offset bigint, p_photos text[], p_count_each boolean)
 returns table (n integer, outcome text, answer text, kept_endpoint text, kept_hash text, kept_stored integer)
 language plpgsql as $fn$
 declare
@@ -34,6 +38,10 @@ declare
   v_id bigint;
   v_served integer;
   v_sequence text := pg_get_serial_sequence('meal_transactions', 'id');
+  c record;
+  v_kitchens text[] := '{}';
+  v_days text[] := '{}';
+  v_capacities integer[] := '{}';
 begin
   if json_array_length(p_meals) <> coalesce(array_length(p_photos, 1), 0) then
     raise exception 'kitchen_save_meals: % meals but % photos', json_array_length(p_meals), coalesce(array_length(p_photos, 1), 0);
@@ -122,11 +130,17 @@ begin
             end if;
           end if;
 
-          insert into kitchen_day_counts (kovra_id, local_day, served) values (v_kitchen.kovra_id, m.local_day, 1)
-            on conflict (kovra_id, local_day) do update set served = kitchen_day_counts.served + 1
-            returning served into v_served;
-          if v_served > v_kitchen.capacity then
-            raise exception using errcode = 'KS002', message = 'capacity reached';
+          if p_count_each then
+            insert into kitchen_day_counts (kovra_id, local_day, served) values (v_kitchen.kovra_id, m.local_day, 1)
+              on conflict (kovra_id, local_day) do update set served = kitchen_day_counts.served + 1
+              returning served into v_served;
+            if v_served > v_kitchen.capacity then
+              raise exception using errcode = 'KS002', message = 'capacity reached';
+            end if;
+          else
+            v_kitchens := v_kitchens || v_kitchen.kovra_id;
+            v_days := v_days || m.local_day;
+            v_capacities := v_capacities || v_kitchen.capacity;
           end if;
 
           outcome := 'stored';
@@ -155,6 +169,18 @@ begin
       end if;
     end if;
     return next;
+  end loop;
+
+  for c in select t.kitchen, t.day, count(*)::integer as meals, min(t.capacity) as capacity
+      from unnest(v_kitchens, v_days, v_capacities) as t(kitchen, day, capacity)
+      group by t.kitchen, t.day order by t.kitchen, t.day
+  loop
+    insert into kitchen_day_counts (kovra_id, local_day, served) values (c.kitchen, c.day, c.meals)
+      on conflict (kovra_id, local_day) do update set served = kitchen_day_counts.served + excluded.served
+      returning served into v_served;
+    if v_served > c.capacity then
+      raise exception using errcode = 'KS003', message = 'a day of the group is full: count each meal';
+    end if;
   end loop;
 end
 $fn$;

@@ -112,14 +112,14 @@ describe('PostgreSQL writer: the saves waiting together in one call', () => {
     await w.close();
   });
 
-  it('refuses the meals of a group that would take a day past its capacity, in the same call: the first ones stored', async () => {
+  it('calls again with each meal counted when the group would take a day past its capacity: the first ones stored, the rest refused', async () => {
     const query = vi.spyOn(pg.Client.prototype, 'query');
     const w = writer();
     const small = { kovraid: '4004', operatorid: '404', createdby: 'small.operator' };
     const answers = await Promise.all(['Gita', 'Hema', 'Indu', 'Jaya'].map((name) => w.save({ meal: meal(name, small), hash: `hash-${name}`, now: new Date() })));
     expect(answers.filter((a) => a.stored)).toHaveLength(2);
     expect(answers.filter((a) => !a.stored)).toEqual(Array(2).fill({ stored: false, refusal: { reason: 'capacity', capacity: 2 } }));
-    expect(callsOf(query).filter((n) => n?.startsWith('meal-save'))).toEqual(['meal-save-together']);
+    expect(callsOf(query).filter((n) => n?.startsWith('meal-save'))).toEqual(['meal-save-together', 'meal-save-together']);
     expect(await served('4004')).toBe(2);
     expect((await db.selectFrom('meal_transactions').select('id').execute()).length).toBe(2);
     await w.close();

@@ -64,7 +64,10 @@ const GROUP_AT_MOST = 32;
  */
 const GROUPS_AT_ONCE = 4;
 
-const SAVE_MEALS = 'select * from kitchen_save_meals($1, $2, $3)';
+const SAVE_MEALS = 'select * from kitchen_save_meals($1, $2, $3, $4)';
+
+/** The group would take a day past its capacity: nothing of the call was kept. */
+const DAY_FULL = 'KS003';
 
 /** A claim that is not a number matches no account: the call treats null as revoked. */
 const numberOrNull = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
@@ -122,7 +125,8 @@ function outcomeOf(row: SaveMealsRow, job: Job): StoreOutcome<string> {
  * PostgreSQL: the saves waiting at the same moment are stored by one call of kitchen_save_meals
  * (server/db/sql/kitchen_save_meals.sql), one round trip and one commit for all of them. The call
  * is one statement in autocommit, so no one is answered before its commit has returned; if the
- * call itself fails, nothing of it was kept. A meal that met another copy of itself being stored
+ * call itself fails, nothing of it was kept. Near a full day the call is made again with each
+ * meal counted on its own (see the function). A meal that met another copy of itself being stored
  * goes once more, in a later call, and finds that copy's answer.
  */
 export class PostgresMealWriter implements MealWriter {
@@ -157,7 +161,7 @@ export class PostgresMealWriter implements MealWriter {
     }
   }
 
-  private async storeGroup(jobs: Job[]): Promise<void> {
+  private async storeGroup(jobs: Job[], countEach = false): Promise<void> {
     // Each kitchen's day count is locked from its meal to the commit: taken in one order by every
     // call, so that two calls never wait for each other.
     jobs.sort((a, b) => compareText(a.meal.kovra_id, b.meal.kovra_id) || compareText(a.meal.local_day, b.meal.local_day));
@@ -169,7 +173,7 @@ export class PostgresMealWriter implements MealWriter {
           await client.query<SaveMealsRow>({
             name: 'meal-save-together',
             text: SAVE_MEALS,
-            values: [JSON.stringify(jobs.map((j) => j.meal)), COUPON_OFFSET, jobs.map((j) => j.entry.meal.photo)],
+            values: [JSON.stringify(jobs.map((j) => j.meal)), COUPON_OFFSET, jobs.map((j) => j.entry.meal.photo), countEach],
           })
         ).rows;
         client.release();
@@ -178,6 +182,8 @@ export class PostgresMealWriter implements MealWriter {
         throw err;
       }
     } catch (err) {
+      // Each meal counted in its own block instead: the ones a full day has no room for are refused.
+      if (!countEach && codeOf(err) === DAY_FULL) return this.storeGroup(jobs, true);
       // Its commit may or may not have happened (the connection lost): no one is answered
       // "stored", and a resend finds the row if there is one.
       for (const job of jobs) job.reject(err);
