@@ -168,6 +168,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     kitchenRoutes({
       db, store, appVersion: settings.appVersion, guard: auth.guard, observe,
+      offlineEntries: { hours: settings.offlineEntryHours, limit: settings.offlineEntryLimit },
       onRefusal: (kovraId, refusal) => {
         if (refusal.reason === 'capacity') console?.refusals.note(kovraId);
       },

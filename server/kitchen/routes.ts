@@ -23,6 +23,7 @@ import { answerSerializer } from '../http/answers';
 import { writeRefused } from '../http/security-events';
 import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
 import { parseEntryKey, type EntryKey } from './entry-keys';
+import { recordedTimeOf } from './recorded-time';
 import { checkSponsor, checkTransaction, MAX_ID_LENGTH, SPONSOR_CAPS, TRANSACTION_CAPS } from './rules';
 import type { Refusal } from './outcomes';
 import { contentHash, type KitchenStore } from './store';
@@ -38,12 +39,14 @@ export const TransactionBody = Type.Object({
   kovraid: TextOrNull, operatorid: TextOrNull, createdby: TextOrNull,
   latitude: NumberOrText, longitude: NumberOrText, NUMBEROFTHALI: Type.Number(),
   FATHERHUSBANDNAME: Text, FULLADDRESS: Text, ISMOBILE: Text,
+  RECORDEDAT: Type.Optional(Type.Number()), SENTAT: Type.Optional(Type.Number()),
 });
 
 const SponsorBody = Type.Object({
   mealtype: Text, name: Text, mobile: Text, age: Text, email: Text, gender: Text,
   reasonsponsorship: Text, kovraid: TextOrNull, createdby: TextOrNull, photo: Text, sponsordt: Text,
   SPONSOREDFOODLIMIT: NumberOrText,
+  RECORDEDAT: Type.Optional(Type.Number()), SENTAT: Type.Optional(Type.Number()),
 });
 
 export const TransactionAnswerSchema = Type.Object({ MESSAGE: Type.String(), COUPONNUMBER: Type.String() });
@@ -54,7 +57,19 @@ const OperatorDetailSchema = Type.Object({
   OPERATORID: Type.Optional(Type.String()),
   CAPACITY: Type.Optional(Type.String()),
 });
-const OperatorDaySchema = Type.Object({ SERVED: Type.Optional(Type.String()), CAPACITY: Type.Optional(Type.String()) });
+const OperatorDaySchema = Type.Object({
+  SERVED: Type.Optional(Type.String()),
+  CAPACITY: Type.Optional(Type.String()),
+  QUEUEHOURS: Type.Optional(Type.String()),
+  QUEUELIMIT: Type.Optional(Type.String()),
+});
+
+/**
+ * The members a body's content hash covers: RECORDEDAT only when there (so the hash of a body
+ * without it is what it always was); SENTAT never, as it differs per attempt.
+ */
+const hashedMembers = <M extends string>(members: readonly M[], body: Record<string, unknown>): readonly (M | 'RECORDEDAT')[] =>
+  body.RECORDEDAT === undefined ? members : [...members, 'RECORDEDAT'];
 const VersionSchema = Type.Object({ CURRENTVERSION: Type.String(), MESSAGE: Type.String(), NOTIFICATION: Type.String(), WEBVERSION: Type.String() });
 
 const ENTRY_KEY_HEADER_NAME = ENTRY_KEY_HEADER.toLowerCase();
@@ -108,9 +123,11 @@ export interface KitchenRouteDeps {
   onRefusal?: (kovraId: string, refusal: Refusal) => void;
   /** Counts outcomes for the metrics. */
   observe?: Observer;
+  /** How long an entry may wait on a phone (hours; 0: no queued entries), and how many may wait. */
+  offlineEntries: { hours: number; limit: number };
 }
 
-export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe = NO_OBSERVER }: KitchenRouteDeps) {
+export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe = NO_OBSERVER, offlineEntries }: KitchenRouteDeps) {
   const root = `/${KITCHEN_ROOT}`;
   return async (app: FastifyInstance) => {
     app.get(
@@ -144,7 +161,14 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         if (!guard.actsFor(request, reply, ssoId)) return reply;
         if (hasBadCharacter(ssoId) || ssoId.length > MAX_ID_LENGTH) return {};
         const day = await store.operatorDay(ssoId);
-        return day ? { SERVED: String(day.served), CAPACITY: String(day.capacity) } : {};
+        if (!day) return {};
+        const answer: OperatorDayAnswer = { SERVED: String(day.served), CAPACITY: String(day.capacity) };
+        // Without these members the app queues nothing, as before the service took queued entries.
+        if (offlineEntries.hours > 0) {
+          answer.QUEUEHOURS = String(offlineEntries.hours);
+          answer.QUEUELIMIT = String(offlineEntries.limit);
+        }
+        return answer;
       },
     );
 
@@ -177,13 +201,17 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         const body = request.body as unknown as TransactionRequest;
         const checked = checkTransaction(body);
         if (!checked.ok) return refused(checked.message);
-        const hash = contentHash(body.kovraid, TRANSACTION_MEMBERS, request.body);
+        const now = new Date();
+        const recorded = recordedTimeOf(body, { now, windowHours: offlineEntries.hours });
+        if (!recorded.ok) return refused(TEXTS.badMember(recorded.member));
+        const hash = contentHash(body.kovraid, hashedMembers(TRANSACTION_MEMBERS, request.body), request.body);
         const key = entryKeyOf(request, Endpoints.saveTransaction, checked.value.sender.kovraId, hash);
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         const started = performance.now();
         try {
           const outcome = await store.saveTransaction({
-            meal: checked.value, hash, key, now: new Date(), credential: guard.credentialForWrite(request),
+            meal: checked.value, hash, key, now, credential: guard.credentialForWrite(request),
+            recordedAt: recorded.recordedAt, refusal: recorded.refusal,
           });
           observe.query('transaction', performance.now() - started);
           if (!outcome.stored) {
@@ -234,11 +262,16 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         const body = request.body as unknown as SponsorRequest;
         const checked = checkSponsor(body);
         if (!checked.ok) return refused(checked.message);
-        const hash = contentHash(body.kovraid, SPONSOR_MEMBERS, request.body);
+        const now = new Date();
+        const recorded = recordedTimeOf(body, { now, windowHours: offlineEntries.hours });
+        if (!recorded.ok) return refused(TEXTS.badMember(recorded.member));
+        const hash = contentHash(body.kovraid, hashedMembers(SPONSOR_MEMBERS, request.body), request.body);
         const key = entryKeyOf(request, Endpoints.saveSponsor, checked.value.sender.kovraId, hash);
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         try {
-          const outcome = await store.saveSponsor(checked.value, hash, key);
+          const outcome = await store.saveSponsor({
+            sponsor: checked.value, hash, key, now, recordedAt: recorded.recordedAt, refusal: recorded.refusal,
+          });
           if (!outcome.stored && outcome.refusal.reason === 'key-reused') {
             request.log.warn('entry key resent with another body');
             return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(refusalText(outcome.refusal)));

@@ -63,6 +63,18 @@ function addDays(day: string, days: number): string {
   return at.toISOString().slice(0, 10);
 }
 
+export interface SponsorToStore {
+  sponsor: CheckedSponsor;
+  hash: string;
+  /** When it arrived. */
+  now: Date;
+  key?: EntryKey;
+  /** When it was recorded, if not as it arrived: its day, and what "past" means, go by it. */
+  recordedAt?: Date;
+  /** A refusal decided before storing: answered, and kept with the key, unless the key has an answer already. */
+  refusal?: Refusal;
+}
+
 export class KitchenStore {
   private readonly writer: MealWriter;
 
@@ -146,10 +158,11 @@ export class KitchenStore {
    * and once per entry key. Copies racing on another connection meet at a unique index; the loser
    * goes round once more and finds the winner's answer.
    */
-  async saveSponsor(s: CheckedSponsor, hash: string, key?: EntryKey, now = new Date()): Promise<StoreOutcome<null>> {
+  async saveSponsor(entry: SponsorToStore): Promise<StoreOutcome<null>> {
+    const { key, now } = entry;
     for (let round = 0; ; round++) {
       try {
-        return await this.saveSponsorOnce(s, hash, key, now);
+        return await this.saveSponsorOnce(entry);
       } catch (err) {
         if (err instanceof Refused) return this.sponsorRefusal(err.refusal, key, now);
         if (isUniqueViolation(err) || err instanceof KeyTaken) {
@@ -183,12 +196,13 @@ export class KitchenStore {
       .executeTakeFirst();
   }
 
-  private saveSponsorOnce(s: CheckedSponsor, hash: string, key: EntryKey | undefined, now: Date): Promise<StoreOutcome<null>> {
+  private saveSponsorOnce({ sponsor: s, hash, key, now, recordedAt, refusal }: SponsorToStore): Promise<StoreOutcome<null>> {
     return this.db.transaction().execute(async (trx) => {
       if (key) {
         const kept = await this.keyAnswer(trx, key);
         if (kept) return replayOf(kept, key, () => null);
       }
+      if (refusal) throw new Refused(refusal);
       const keep = async () => {
         if (!key) return;
         const row = await trx
@@ -203,7 +217,8 @@ export class KitchenStore {
         await keep();
         return { stored: true, value: null, resent: true } as const;
       }
-      const today = localDay(now, this.timeZone);
+      // The day it was recorded on: a sponsor queued on the phone overnight is for the date it was meant for then.
+      const today = localDay(recordedAt ?? now, this.timeZone);
       if (s.sponsoredDate < today) throw new Refused({ reason: 'sponsor-date-past' });
       const latest = addDays(today, this.sponsorDaysAhead);
       if (s.sponsoredDate > latest) throw new Refused({ reason: 'sponsor-date-ahead', days: this.sponsorDaysAhead });
@@ -229,6 +244,7 @@ export class KitchenStore {
           content_hash: hash,
           local_day: today,
           created_at: now.toISOString(),
+          recorded_at: recordedAt?.toISOString() ?? null,
         })
         .onConflict((oc) => oc.column('content_hash').doNothing())
         .returning('id')
