@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sqliteFile } from '../db/connection';
-import { fsyncPath } from '../fsync-path.mjs';
+import { fsyncPath } from '../fsync-path';
 
 export class BackupRefused extends Error {}
 

@@ -1,12 +1,10 @@
-// Plain JavaScript, so that SQLite's writer thread loads it under node, tsx and the test runner
-// alike, beside the TypeScript that imports it.
 import { closeSync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
 
 /**
  * Makes a file's written data, or a folder's names, durable: fsync on a descriptor opened for it;
  * with dataOnly, fdatasync (the data and what reading it back needs, such as the size; not the times).
  */
-export function fsyncPath(path, { dataOnly = false } = {}) {
+export function fsyncPath(path: string, { dataOnly = false }: { dataOnly?: boolean } = {}): void {
   const fd = openSync(path, 'r');
   try {
     (dataOnly ? fdatasyncSync : fsyncSync)(fd);
