@@ -64,8 +64,6 @@ export default tseslint.config(
     // is now, so they take an untyped Kysely (as Kysely's own migration guide does).
     files: ['server/db/migrations/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
-    // Their own disable comments predate this rule override; they go when the migrations are squashed.
-    linterOptions: { reportUnusedDisableDirectives: 'off' },
   },
   {
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'src/testing/**/*.ts', 'server/testing/**/*.ts'],
@@ -84,26 +82,9 @@ export default tseslint.config(
     },
   },
   {
-    // Waived while the write path there is being rewritten: these are the findings in its files
-    // as they stand. Lift the waiver once the new write path lands.
-    files: ['server/kitchen/**', 'server/db/writer-gate*.ts', 'server/db/connection.ts'],
-    rules: {
-      '@typescript-eslint/no-unnecessary-type-assertion': 'off',
-      '@typescript-eslint/await-thenable': 'off',
-      '@typescript-eslint/no-floating-promises': 'off',
-      '@typescript-eslint/no-unsafe-assignment': 'off',
-      '@typescript-eslint/no-unsafe-member-access': 'off',
-      '@typescript-eslint/no-unsafe-call': 'off',
-      '@typescript-eslint/no-unsafe-return': 'off',
-      'preserve-caught-error': 'off',
-      '@typescript-eslint/no-base-to-string': 'off',
-    },
-  },
-  {
-    // Linted without type information: plain configs such as this file, the kitchen's worker
-    // threads (not yet in the type check), and the service worker, which tsconfig.sw.json checks
-    // against the worker library instead of the DOM.
-    files: ['*.js', '*.mjs', 'server/kitchen/*.mjs', 'src/sw/*.js', 'src/sw/*.d.ts'],
+    // Linted without type information: plain configs such as this file, and the service worker,
+    // which tsconfig.sw.json checks against the worker library instead of the DOM.
+    files: ['*.js', '*.mjs', 'src/sw/*.js', 'src/sw/*.d.ts'],
     ...tseslint.configs.disableTypeChecked,
   },
 );

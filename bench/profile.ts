@@ -28,7 +28,7 @@ const KINDS: [string, (fn: string, url: string) => boolean][] = [
   // The module loader's thread answers over a message port, also once the server runs (a late import).
   ['start-up and module loading (not load)', (_fn, url) => /node:internal\/modules|node:internal\/worker\/io|\/tsx\/|esbuild/.test(url)],
   ['SQLite commits of the write path (log writes, checkpoints)', (fn, url) => fn === 'exec' && url.includes('better-sqlite3')],
-  ['write path statements (transaction-writer.ts; on SQLite the statements themselves)', (_fn, url) => url.endsWith('server/kitchen/transaction-writer.ts')],
+  ['write path statements (server/kitchen/meal-writer/; on SQLite the statements and commits themselves)', (_fn, url) => url.includes('server/kitchen/meal-writer/')],
   ['SQLite statements through Kysely, commits and their fsync included', (fn, url) => fn === 'executeQuery' && url.includes('sqlite-driver')],
   ['SQLite statement preparation (no statement cache)', (fn, url) => fn === 'prepare' && url.includes('better-sqlite3')],
   ['query building (Kysely)', (_fn, url) => url.includes('/kysely/')],
@@ -54,7 +54,7 @@ const NODE_KIND = "Node's HTTP and streams";
 /** Kinds whose calls into Node (a hash, a socket write, a file sync) are their own cost. */
 const CLAIMS_NODE_WORK = new Set([
   'PostgreSQL driver (its socket writes included)',
-  'write path statements (transaction-writer.ts; on SQLite the statements themselves)',
+  'write path statements (server/kitchen/meal-writer/; on SQLite the statements and commits themselves)',
   'credential check (signature cache, revocation lookup)',
   'request checks and hashing (rules, photo, content hash, entry key)',
   'local-day calendar formatting',
@@ -163,7 +163,7 @@ export async function profileRoute(path: string, durationS: number, databaseUrl 
   }
   try {
     const files = readdirSync(profDir).filter((f) => f.endsWith('.cpuprofile'));
-    // tsx's loader thread and the SQLite writer's and checkpoints' workers write profiles too; the
+    // tsx's loader thread and the console's photo workers write profiles too; the
     // main thread's is the one running the routes.
     const main = files
       .map((f) => JSON.parse(readFileSync(join(profDir, f), 'utf8')) as CpuProfile)

@@ -299,20 +299,18 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
           ? `The server process is CPU-bound (up to ${pct(cpu)} of its one core) long before the disk is. `
           : 'The server process is not CPU-bound here, so the time goes to waiting on the database. ') +
         'The write path prepares its statements once (the credential\'s revocation lookup too) and writes the coupon number with the insert; ' +
-        'on SQLite each turn of the event loop hands its transactions to a worker thread with a connection of its own, which stores all that waits for it ' +
-        '(the credential\'s revocation checked there, in the same transaction) with one commit, while a second thread syncs the log of the last commit ' +
-        'and answers the event loop once it is durable, and a third runs the checkpoints, ' +
-        'so the event loop neither runs the statements nor waits for the disk, and the writer waits for neither; on PostgreSQL the transactions that wait together are stored by one call of a PL/pgSQL function with one commit ' +
+        'on SQLite the transactions that arrive in one turn of the event loop are stored on the process\'s one connection as one transaction ' +
+        '(the credential\'s revocation checked in it) with one commit, on the event loop, which waits for that commit\'s sync (a design kept for its plainness: ' +
+        'writer, log sync and checkpoint threads reached about twice the rate, far above the goal); on PostgreSQL the transactions that wait together are stored by one call of a PL/pgSQL function with one commit ' +
         '(up to 4 such calls at once), each meal in a block of its own; every body here is for the one bench kitchen, whose day-count row a call ' +
         'holds locked from its end to its commit, so that kitchen\'s writes are stored a group at a time (the scale section spreads its load over 500 kitchens). ' +
         'Security headers are worked out once at start-up and a request\'s logger is made only when it logs. ' +
         'Server processes run without V8\'s allocation-site pretenuring (server/ops/gc.ts): left on, it moved the answers\' short-lived objects to the old generation ' +
         'in most runs, and garbage collection then took about three times as much of the event loop (on the no-op too). What is left on the one JavaScript thread ' +
-        'is Node\'s HTTP stack and the framework (the no-op pays them too), the request\'s checks and content hash, on SQLite handing the transactions to its worker ' +
-        '(a structured copy of the transactions, photos included), on PostgreSQL the driver and its socket write (see the profile below). ' +
+        'is Node\'s HTTP stack and the framework (the no-op pays them too), the request\'s checks and content hash, on SQLite the statements and the commit, ' +
+        'on PostgreSQL the driver and its socket write (see the profile below). ' +
         'What we would do, in order of gain: (1) run several stateless Node processes on one PostgreSQL (see the scale section); ' +
-        '(2) keep the event loop busy while the store works: at 50 connections each answer waits for its store, and the loop waits with it ' +
-        '(checking and hashing the photo on SQLite\'s writer thread was tried: it took as much from the event loop as it added to the writer\'s turn, and did not pay).',
+        '(2) keep the event loop busy while the store works: at 50 connections each answer waits for its store, and the loop waits with it.',
     );
   }
   return s;

@@ -4,7 +4,6 @@ import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { HelmetOptions } from 'helmet';
 import { consoleRoutes, type ConsoleHandle } from './console/routes';
-import { isCapacityRefusal } from './console/refusal-text';
 import { setUpAuth, signingKeyFile } from './auth';
 import { authRoutes } from './auth/routes';
 import { ENTRY_KEY_HEADER } from '../src/api/contract';
@@ -181,8 +180,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     kitchenRoutes({
       db, store, appVersion: settings.appVersion, guard: auth.guard, observe,
-      onRefusal: (kovraId, text) => {
-        if (isCapacityRefusal(text)) console?.refusals.note(kovraId);
+      offlineEntries: { hours: settings.offlineEntryHours, limit: settings.offlineEntryLimit },
+      onRefusal: (kovraId, refusal) => {
+        if (refusal.reason === 'capacity') console?.refusals.note(kovraId);
       },
     }),
   );

@@ -27,6 +27,10 @@ export interface Settings {
   kitchenTz: string;
   /** How many days ahead of the kitchens' today a sponsorship may be for. */
   sponsorDaysAhead: number;
+  /** Hours an entry may wait on a phone before it is sent (0: no queued entries are taken). */
+  offlineEntryHours: number;
+  /** Most entries a phone may hold unsent. */
+  offlineEntryLimit: number;
   /** Folder of the built app. */
   distDir: string;
   /** Version of the app being served: the default current version. */
@@ -233,6 +237,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     corsOrigins: origins(env.CORS_ORIGINS),
     kitchenTz: assertTimeZone(env.KITCHEN_TZ || 'Asia/Kolkata'),
     sponsorDaysAhead: int(env.SPONSOR_DAYS_AHEAD, 90, 'SPONSOR_DAYS_AHEAD'),
+    offlineEntryHours: int(env.OFFLINE_ENTRY_HOURS, 48, 'OFFLINE_ENTRY_HOURS'),
+    offlineEntryLimit: int(env.OFFLINE_ENTRY_LIMIT, 200, 'OFFLINE_ENTRY_LIMIT'),
     distDir: env.DIST_DIR || `${ROOT}dist`,
     appVersion: packageVersion(),
     scryptLogN: 17,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, errors, jwtVerify, SignJWT, type JWTVerifyGetKey } from 'jose';
 import type { Db } from '../db/connection';
 import { ALGORITHM, UnknownKey, type SigningKey } from './keys';
-import { isRevoked, type AccountState } from './revocation-rule.mjs';
+import { isRevoked, type AccountState } from './revocation-rule';
 
 /** Who the credential is for: the kitchen service, whichever host it runs on. */
 export const AUDIENCE = 'kitchen-service';
@@ -148,8 +148,8 @@ export class CredentialVerifier {
 
   /**
    * The account's revocation generation, disabled flag and creation against the credential. The
-   * SaveTransaction write makes the same check itself: in its call on PostgreSQL (kitchen_save_meal, by way of kitchen_save_meals),
-   * on SQLite in its worker's transaction (sqlite-writer-worker.mjs).
+   * SaveTransaction write makes the same check itself, in its own transaction: on PostgreSQL in
+   * kitchen_save_meals (server/db/sql/), on SQLite in the meal writer (server/kitchen/meal-writer/).
    */
   async revocationOf({ ssoId, gen, iat }: CheckedCredential): Promise<Verdict> {
     if (isRevoked(await this.account(ssoId), { gen, iat })) {

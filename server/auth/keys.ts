@@ -3,7 +3,7 @@ import { closeSync, fchmodSync, fsyncSync, linkSync, mkdirSync, openSync, readFi
 import { dirname } from 'node:path';
 import { calculateJwkThumbprint, exportJWK, exportPKCS8, generateKeyPair, importJWK, importPKCS8, type JWK, type JWTVerifyGetKey } from 'jose';
 import type { Db } from '../db/connection';
-import { fsyncPath } from '../fsync-path.mjs';
+import { fsyncPath } from '../fsync-path';
 
 export const ALGORITHM = 'EdDSA';
 

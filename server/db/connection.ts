@@ -1,25 +1,12 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, type LogEvent, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, type LogEvent, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-23-initial';
-import * as sessions from './migrations/2026-12-24-sessions';
-import * as signInAttempts from './migrations/2026-12-24-sign-in-attempts';
-import * as consoleTables from './migrations/2026-12-24-supervisor-console';
-import * as entryKeys from './migrations/2026-12-25-entry-keys';
-import * as photoHash from './migrations/2026-12-26-photo-hash';
-import * as deletedAccounts from './migrations/2026-12-27-deleted-accounts';
-import * as saveMealFunction from './migrations/2026-12-28-save-meal-function';
-import * as saveMealsTogether from './migrations/2026-12-29-save-meals-together';
-import * as oneDayIndex from './migrations/2026-12-30-one-day-index';
-import * as saveMealsPhotosApart from './migrations/2026-12-31-save-meals-photos-apart';
-import * as saveMealsInline from './migrations/2027-01-01-save-meals-inline';
-import * as recordedTime from './migrations/2027-01-04-recorded-time';
 import * as claims from './migrations/2027-01-06-claims';
 import * as auditAttempts from './migrations/2027-01-07-audit-attempts';
 import type { Database } from './types';
-import { GatedSqliteDialect, WriterGate } from './writer-gate';
 
 export interface DbSettings {
   dataDir: string;
@@ -31,7 +18,7 @@ export interface DbSettings {
 export type Db = Kysely<Database>;
 
 /** The driver under a Db, for the few hot statements that are prepared once and kept. */
-export type Driver = { kind: 'sqlite'; file: SQLite.Database; gate: WriterGate } | { kind: 'postgres'; pool: pg.Pool };
+export type Driver = { kind: 'sqlite'; file: SQLite.Database } | { kind: 'postgres'; pool: pg.Pool };
 
 const drivers = new WeakMap<Db, Driver>();
 
@@ -44,18 +31,6 @@ export function driverOf(db: Db): Driver {
 /** Migrations listed here rather than read from a folder, so they work the same under tsx and vitest. */
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
-  '2026-12-24-sessions': sessions,
-  '2026-12-24-sign-in-attempts': signInAttempts,
-  '2026-12-24-supervisor-console': consoleTables,
-  '2026-12-25-entry-keys': entryKeys,
-  '2026-12-26-photo-hash': photoHash,
-  '2026-12-27-deleted-accounts': deletedAccounts,
-  '2026-12-28-save-meal-function': saveMealFunction,
-  '2026-12-29-save-meals-together': saveMealsTogether,
-  '2026-12-30-one-day-index': oneDayIndex,
-  '2026-12-31-save-meals-photos-apart': saveMealsPhotosApart,
-  '2027-01-01-save-meals-inline': saveMealsInline,
-  '2027-01-04-recorded-time': recordedTime,
   '2027-01-06-claims': claims,
   '2027-01-07-audit-attempts': auditAttempts,
 };
@@ -91,9 +66,8 @@ export function openDb(settings: DbSettings, onQuery?: (ms: number) => void): Db
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const gate = new WriterGate();
-  const db = new Kysely<Database>({ dialect: new GatedSqliteDialect(file, gate), log });
-  drivers.set(db, { kind: 'sqlite', file, gate });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), log });
+  drivers.set(db, { kind: 'sqlite', file });
   return db;
 }
 
@@ -108,7 +82,7 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown';
-    throw new Error(`database migration ${failed} failed: ${String(error)}`);
+    throw new Error(`database migration ${failed} failed: ${error instanceof Error ? error.message : JSON.stringify(error)}`, { cause: error });
   }
 }
 

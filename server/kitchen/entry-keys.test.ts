@@ -97,7 +97,7 @@ describe.each(DATABASES)('entry keys on %s', (kind) => {
     const answers = await Promise.all(Array.from({ length: 6 }, () => post(SAVE, body, key)));
     expect(answers).toEqual(Array(6).fill({ status: 200, answer: { MESSAGE: TEXTS.capacityReached(0), COUPONNUMBER: '' } }));
     const kept = await server.db.selectFrom('entry_keys').select(['stored', 'answer']).where('kovra_id', '=', '4005').execute();
-    expect(kept).toEqual([{ stored: 0, answer: TEXTS.capacityReached(0) }]);
+    expect(kept).toEqual([{ stored: 0, answer: JSON.stringify({ reason: 'capacity', capacity: 0 }) }]);
     expect(await rowsNamed(body.name)).toEqual([]);
   });
 

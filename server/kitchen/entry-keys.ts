@@ -5,7 +5,7 @@
  */
 import { ENTRY_KEY_LIFETIME_MS } from '../../src/api/contract';
 import type { Db } from '../db/connection';
-import { TEXTS } from './texts';
+import { refusalOfKept, type StoreOutcome } from './outcomes';
 
 /** What identifies a key and what it was first sent with. */
 export interface EntryKey {
@@ -36,16 +36,12 @@ export function parseEntryKey(header: string | string[] | undefined): ParsedKey 
   return KEY_SHAPE.test(key) ? { ok: true, key } : { ok: false };
 }
 
-export type KeyOutcome<T> =
-  | { stored: true; value: T; resent: true }
-  | { stored: false; refusal: string; keyReused?: true };
-
 /** The answer a resend gets from its key's first answer. */
-export function replayOf<T>(kept: KeptAnswer, key: EntryKey, value: (answer: string) => T): KeyOutcome<T> {
-  if (kept.endpoint !== key.endpoint || kept.content_hash !== key.hash) {
-    return { stored: false, refusal: TEXTS.entryKeyReused, keyReused: true };
-  }
-  return kept.stored === 1 ? { stored: true, value: value(kept.answer), resent: true } : { stored: false, refusal: kept.answer };
+export function replayOf<T>(kept: KeptAnswer, key: EntryKey, value: (answer: string) => T): StoreOutcome<T> {
+  if (kept.endpoint !== key.endpoint || kept.content_hash !== key.hash) return { stored: false, refusal: { reason: 'key-reused' } };
+  return Number(kept.stored) === 1
+    ? { stored: true, value: value(kept.answer), resent: true }
+    : { stored: false, refusal: refusalOfKept(kept.answer) };
 }
 
 /** Keys and content checks past their lifetime; any process may run it, at any time. */

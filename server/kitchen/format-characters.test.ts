@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Endpoints, KITCHEN_ROOT, type SponsorRequest, type TransactionRequest } from '../../src/api/contract';
+import { Endpoints, KITCHEN_ROOT } from '../../src/api/contract';
 import { sponsor, transaction } from '../testing/bodies';
 import { DATABASES, decodeOnce, startTestServer, type TestServer } from '../testing/test-app';
 import { TEXTS } from './texts';
@@ -28,14 +28,14 @@ describe.each(DATABASES)('format characters on %s', (kind) => {
 
   it.each(TRANSACTION_TEXTS.map((m, i) => [m, i] as const))('refuses one in the transaction\'s %s, storing nothing', async (member, i) => {
     const body = transaction();
-    const answer = await post(Endpoints.saveTransaction, { ...body, [member]: withFormat(body[member], i) } as TransactionRequest);
+    const answer = await post(Endpoints.saveTransaction, { ...body, [member]: withFormat(body[member], i) });
     expect(answer).toEqual({ MESSAGE: TEXTS.badCharacter(member), COUPONNUMBER: '' });
     expect(await server.db.selectFrom('meal_transactions').select('id').where('name', 'like', `${body.name}%`).execute()).toEqual([]);
   });
 
   it.each(SPONSOR_TEXTS.map((m, i) => [m, i] as const))('refuses one in the sponsor\'s %s', async (member, i) => {
     const body = sponsor();
-    const answer = await post(Endpoints.saveSponsor, { ...body, [member]: withFormat(body[member], i) } as SponsorRequest);
+    const answer = await post(Endpoints.saveSponsor, { ...body, [member]: withFormat(body[member], i) });
     expect(answer).toMatchObject({ MESSAGE: TEXTS.badCharacter(member) });
   });
 

@@ -22,12 +22,12 @@ describe.each(DATABASES)("the operator's day on %s", (kind) => {
   };
 
   it("counts today's meals of the operator's kitchen against its capacity", async () => {
-    expect(await day('demo.operator')).toEqual({ status: 200, answer: { SERVED: '0', CAPACITY: '200' } });
+    expect(await day('demo.operator')).toEqual({ status: 200, answer: { SERVED: '0', CAPACITY: '200', QUEUEHOURS: '48', QUEUELIMIT: '200' } });
     for (const name of ['Ram Kumar', 'Sita Devi']) {
       const res = await server.app.inject({ method: 'POST', url: `${root}${Endpoints.saveTransaction}`, payload: transaction({ name }), headers: own });
       expect(decodeOnce(res).MESSAGE).toBe('SUCCESS');
     }
-    expect(await day('demo.operator')).toEqual({ status: 200, answer: { SERVED: '2', CAPACITY: '200' } });
+    expect(await day('demo.operator')).toEqual({ status: 200, answer: { SERVED: '2', CAPACITY: '200', QUEUEHOURS: '48', QUEUELIMIT: '200' } });
   });
 
   it('answers only the operator its credential names, and nothing for one without a kitchen', async () => {
@@ -35,5 +35,20 @@ describe.each(DATABASES)("the operator's day on %s", (kind) => {
     expect((await day('closed.kitchen')).status).toBe(403);
     expect(await day('closed.kitchen', await bearer(server.settings, 'closed.kitchen'))).toEqual({ status: 200, answer: {} });
     expect(await day('demo.visitor', await bearer(server.settings, 'demo.visitor'))).toEqual({ status: 200, answer: {} });
+  });
+});
+
+describe('the switch for queued entries', () => {
+  it.each([
+    [{ offlineEntryHours: 0 }, { SERVED: '0', CAPACITY: '200' }],
+    [{ offlineEntryHours: 12, offlineEntryLimit: 30 }, { SERVED: '0', CAPACITY: '200', QUEUEHOURS: '12', QUEUELIMIT: '30' }],
+  ])('with %o the day answers %o', async (settings, answer) => {
+    const server = await startTestServer('sqlite', { kitchenAuth: 'required', ...settings });
+    try {
+      const res = await server.app.inject({ method: 'GET', url: dayUrl('demo.operator'), headers: await bearer(server.settings, 'demo.operator') });
+      expect(decodeTwice(res)).toEqual(answer);
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -23,9 +23,11 @@ import { answerSerializer } from '../http/answers';
 import { writeRefused } from '../http/security-events';
 import { hasBadCharacter, isJsonObject, memberTooLong, memberWithBadCharacter, refuseNonObject } from '../http/bodies';
 import { parseEntryKey, type EntryKey } from './entry-keys';
+import { recordedTimeOf } from './recorded-time';
 import { checkSponsor, checkTransaction, MAX_ID_LENGTH, SPONSOR_CAPS, TRANSACTION_CAPS } from './rules';
+import type { Refusal } from './outcomes';
 import { contentHash, type KitchenStore } from './store';
-import { TEXTS } from './texts';
+import { refusalText, TEXTS } from './texts';
 import { currentVersion, type Platform } from './versions';
 
 const Text = Type.String();
@@ -37,12 +39,14 @@ export const TransactionBody = Type.Object({
   kovraid: TextOrNull, operatorid: TextOrNull, createdby: TextOrNull,
   latitude: NumberOrText, longitude: NumberOrText, NUMBEROFTHALI: Type.Number(),
   FATHERHUSBANDNAME: Text, FULLADDRESS: Text, ISMOBILE: Text,
+  RECORDEDAT: Type.Optional(Type.Number()), SENTAT: Type.Optional(Type.Number()),
 });
 
 const SponsorBody = Type.Object({
   mealtype: Text, name: Text, mobile: Text, age: Text, email: Text, gender: Text,
   reasonsponsorship: Text, kovraid: TextOrNull, createdby: TextOrNull, photo: Text, sponsordt: Text,
   SPONSOREDFOODLIMIT: NumberOrText,
+  RECORDEDAT: Type.Optional(Type.Number()), SENTAT: Type.Optional(Type.Number()),
 });
 
 export const TransactionAnswerSchema = Type.Object({ MESSAGE: Type.String(), COUPONNUMBER: Type.String() });
@@ -53,7 +57,19 @@ const OperatorDetailSchema = Type.Object({
   OPERATORID: Type.Optional(Type.String()),
   CAPACITY: Type.Optional(Type.String()),
 });
-const OperatorDaySchema = Type.Object({ SERVED: Type.Optional(Type.String()), CAPACITY: Type.Optional(Type.String()) });
+const OperatorDaySchema = Type.Object({
+  SERVED: Type.Optional(Type.String()),
+  CAPACITY: Type.Optional(Type.String()),
+  QUEUEHOURS: Type.Optional(Type.String()),
+  QUEUELIMIT: Type.Optional(Type.String()),
+});
+
+/**
+ * The members a body's content hash covers: RECORDEDAT only when there (so the hash of a body
+ * without it is what it always was); SENTAT never, as it differs per attempt.
+ */
+const hashedMembers = <M extends string>(members: readonly M[], body: Record<string, unknown>): readonly (M | 'RECORDEDAT')[] =>
+  body.RECORDEDAT === undefined ? members : [...members, 'RECORDEDAT'];
 const VersionSchema = Type.Object({ CURRENTVERSION: Type.String(), MESSAGE: Type.String(), NOTIFICATION: Type.String(), WEBVERSION: Type.String() });
 
 const ENTRY_KEY_HEADER_NAME = ENTRY_KEY_HEADER.toLowerCase();
@@ -75,7 +91,8 @@ function refuseWith(reply: FastifyReply, status: number, answer: TransactionAnsw
 
 /** The first member whose JSON type is wrong, for the operator's message ("latitude", "photo", …). */
 function badMember(request: FastifyRequest): string {
-  const path = request.validationError?.validation?.[0]?.instancePath ?? '';
+  const first = (request.validationError?.validation as { instancePath?: string }[] | undefined)?.[0];
+  const path = first?.instancePath ?? '';
   return path.replace(/^\//, '') || 'body';
 }
 
@@ -104,12 +121,14 @@ export interface KitchenRouteDeps {
   /** Checks the operator's credential; the version endpoints stay open to everyone. */
   guard: KitchenGuard;
   /** Told of each transaction the store refused (capacity reached, …), after the answer is decided. */
-  onRefusal?: (kovraId: string, refusal: string) => void;
+  onRefusal?: (kovraId: string, refusal: Refusal) => void;
   /** Counts outcomes for the metrics. */
   observe?: Observer;
+  /** How long an entry may wait on a phone (hours; 0: no queued entries), and how many may wait. */
+  offlineEntries: { hours: number; limit: number };
 }
 
-export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe = NO_OBSERVER }: KitchenRouteDeps) {
+export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe = NO_OBSERVER, offlineEntries }: KitchenRouteDeps) {
   const root = `/${KITCHEN_ROOT}`;
   return async (app: FastifyInstance) => {
     app.get(
@@ -143,12 +162,19 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         if (!guard.actsFor(request, reply, ssoId)) return reply;
         if (hasBadCharacter(ssoId) || ssoId.length > MAX_ID_LENGTH) return {};
         const day = await store.operatorDay(ssoId);
-        return day ? { SERVED: String(day.served), CAPACITY: String(day.capacity) } : {};
+        if (!day) return {};
+        const answer: OperatorDayAnswer = { SERVED: String(day.served), CAPACITY: String(day.capacity) };
+        // Without these members the app queues nothing, as before the service took queued entries.
+        if (offlineEntries.hours > 0) {
+          answer.QUEUEHOURS = String(offlineEntries.hours);
+          answer.QUEUELIMIT = String(offlineEntries.limit);
+        }
+        return answer;
       },
     );
 
-    // The write checks the credential's revocation itself (PostgreSQL: in its call; SQLite: in its worker).
-    const writeChecksCredential = store.checksCredential && guard.mode === 'required';
+    // The write checks the credential's revocation itself, in its own transaction.
+    const writeChecksCredential = guard.mode === 'required';
     app.post(
       `${root}${Endpoints.saveTransaction}`,
       {
@@ -176,21 +202,28 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         const body = request.body as unknown as TransactionRequest;
         const checked = checkTransaction(body);
         if (!checked.ok) return refused(checked.message);
-        const hash = contentHash(body.kovraid, TRANSACTION_MEMBERS, request.body);
+        const now = new Date();
+        const recorded = recordedTimeOf(body, { now, windowHours: offlineEntries.hours });
+        if (!recorded.ok) return refused(TEXTS.badMember(recorded.member));
+        const hash = contentHash(body.kovraid, hashedMembers(TRANSACTION_MEMBERS, request.body), request.body);
         const key = entryKeyOf(request, Endpoints.saveTransaction, checked.value.sender.kovraId, hash);
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         const started = performance.now();
         try {
-          const outcome = await store.saveTransaction(checked.value, hash, key, undefined, guard.credentialForWrite(request));
+          const outcome = await store.saveTransaction({
+            meal: checked.value, hash, key, now, credential: guard.credentialForWrite(request),
+            recordedAt: recorded.recordedAt, refusal: recorded.refusal,
+          });
           observe.query('transaction', performance.now() - started);
-          if (!outcome.stored && 'revoked' in outcome) return guard.refuseRevoked(request, reply);
-          if (!outcome.stored && outcome.keyReused) {
-            request.log.warn('entry key resent with another body');
-            return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));
-          }
           if (!outcome.stored) {
-            onRefusal?.(checked.value.sender.kovraId, outcome.refusal);
-            return refused(outcome.refusal);
+            const { refusal } = outcome;
+            if (refusal.reason === 'revoked') return guard.refuseRevoked(request, reply);
+            if (refusal.reason === 'key-reused') {
+              request.log.warn('entry key resent with another body');
+              return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(refusalText(refusal)));
+            }
+            onRefusal?.(checked.value.sender.kovraId, refusal);
+            return refused(refusalText(refusal));
           }
           observe.transaction(outcome.resent ? 'resent' : 'stored');
           if (outcome.resent) request.log.info({ coupon: outcome.value }, 'resent transaction answered with its coupon');
@@ -230,16 +263,21 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         const body = request.body as unknown as SponsorRequest;
         const checked = checkSponsor(body);
         if (!checked.ok) return refused(checked.message);
-        const hash = contentHash(body.kovraid, SPONSOR_MEMBERS, request.body);
+        const now = new Date();
+        const recorded = recordedTimeOf(body, { now, windowHours: offlineEntries.hours });
+        if (!recorded.ok) return refused(TEXTS.badMember(recorded.member));
+        const hash = contentHash(body.kovraid, hashedMembers(SPONSOR_MEMBERS, request.body), request.body);
         const key = entryKeyOf(request, Endpoints.saveSponsor, checked.value.sender.kovraId, hash);
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         try {
-          const outcome = await store.saveSponsor(checked.value, hash, key);
-          if (!outcome.stored && outcome.keyReused) {
+          const outcome = await store.saveSponsor({
+            sponsor: checked.value, hash, key, now, recordedAt: recorded.recordedAt, refusal: recorded.refusal,
+          });
+          if (!outcome.stored && outcome.refusal.reason === 'key-reused') {
             request.log.warn('entry key resent with another body');
-            return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(outcome.refusal));
+            return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(refusalText(outcome.refusal)));
           }
-          if (!outcome.stored) return refused(outcome.refusal);
+          if (!outcome.stored) return refused(refusalText(outcome.refusal));
           observe.sponsor(outcome.resent ? 'resent' : 'stored');
           return { RESULTCODE: SponsorResult.stored, MESSAGE: TEXTS.success } satisfies SponsorAnswer;
         } catch (err) {

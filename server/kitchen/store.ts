@@ -5,13 +5,19 @@ import { isUniqueViolation, type Db } from '../db/connection';
 import type { Database, Kitchen } from '../db/types';
 import { localDay } from '../local-day';
 import { purgeExpired, replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
-import type { CheckedSponsor, CheckedTransaction, Sender } from './rules';
-import { TEXTS } from './texts';
-import {
-  Refusal, RESEND_WINDOW_MS, transactionWriter, type StoreOutcome, type TransactionWriter, type WriteCredential, type WriteOutcome,
-} from './transaction-writer';
+import { mealWriter, RESEND_WINDOW_MS, type MealToStore, type MealWriter } from './meal-writer';
+import { isLasting, keptRefusal, type Refusal, type StoreOutcome } from './outcomes';
+import type { CheckedSponsor, Sender } from './rules';
 
-export { COUPON_OFFSET, RESEND_WINDOW_MS, type StoreOutcome, type WriteCredential, type WriteOutcome } from './transaction-writer';
+export { COUPON_OFFSET, RESEND_WINDOW_MS, type MealToStore, type WriteCredential } from './meal-writer';
+export type { Refusal, StoreOutcome } from './outcomes';
+
+/** A refusal met inside a write's transaction: the transaction is undone, then the refusal answered. */
+class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.reason);
+  }
+}
 
 export interface OperatorDetail {
   kovraId: string;
@@ -34,8 +40,20 @@ function addDays(day: string, days: number): string {
   return at.toISOString().slice(0, 10);
 }
 
+export interface SponsorToStore {
+  sponsor: CheckedSponsor;
+  hash: string;
+  /** When it arrived. */
+  now: Date;
+  key?: EntryKey;
+  /** When it was recorded, if not as it arrived: its day, and what "past" means, go by it. */
+  recordedAt?: Date;
+  /** A refusal decided before storing: answered, and kept with the key, unless the key has an answer already. */
+  refusal?: Refusal;
+}
+
 export class KitchenStore {
-  private readonly writer: TransactionWriter;
+  private readonly writer: MealWriter;
 
   constructor(
     private readonly db: Db,
@@ -43,7 +61,7 @@ export class KitchenStore {
     /** How many days ahead of today a sponsorship may be for. */
     private readonly sponsorDaysAhead = 90,
   ) {
-    this.writer = transactionWriter(db, timeZone);
+    this.writer = mealWriter(db, timeZone);
   }
 
   /** Waits for the writes already handed to the writer: the database may be closed after it. */
@@ -91,27 +109,20 @@ export class KitchenStore {
       .where('sso_accounts.disabled', '=', 0);
     if (sender.operatorId !== undefined) query = query.where('operators.operator_id', '=', sender.operatorId);
     const kitchen = await query.executeTakeFirst();
-    if (!kitchen) throw new Refusal(TEXTS.notOperator);
+    if (!kitchen) throw new Refused({ reason: 'not-operator' });
     // The operator is still theirs: telling them the kitchen is closed is the useful answer.
-    if (kitchen.active !== 1) throw new Refusal(TEXTS.kitchenClosed);
+    if (kitchen.active !== 1) throw new Refused({ reason: 'closed' });
     return kitchen;
   }
 
   /**
    * Stores one meal transaction and answers its coupon number. Copies arriving at once on
    * different connections all pass the resend check; the key on the content hash lets one of
-   * them commit and sends the others round again, where they find its coupon.
+   * them commit and sends the others round again, where they find its coupon. A credential given
+   * is checked for revocation in the write itself, on either database.
    */
-  saveTransaction(t: CheckedTransaction, hash: string, key?: EntryKey, now = new Date(), credential?: WriteCredential): Promise<WriteOutcome> {
-    return this.writer.save(t, hash, now, key, credential);
-  }
-
-  /**
-   * True when saveTransaction checks a credential's revocation in the write itself, so the route
-   * need not look it up first.
-   */
-  get checksCredential(): boolean {
-    return this.writer.checksCredential;
+  saveTransaction(entry: MealToStore): Promise<StoreOutcome<string>> {
+    return this.writer.save(entry);
   }
 
   /** Drops entry keys and content checks past their lifetime. */
@@ -124,12 +135,13 @@ export class KitchenStore {
    * and once per entry key. Copies racing on another connection meet at a unique index; the loser
    * goes round once more and finds the winner's answer.
    */
-  async saveSponsor(s: CheckedSponsor, hash: string, key?: EntryKey, now = new Date()): Promise<StoreOutcome<null>> {
+  async saveSponsor(entry: SponsorToStore): Promise<StoreOutcome<null>> {
+    const { key, now } = entry;
     for (let round = 0; ; round++) {
       try {
-        return await this.saveSponsorOnce(s, hash, key, now);
+        return await this.saveSponsorOnce(entry);
       } catch (err) {
-        if (err instanceof Refusal) return this.sponsorRefusal(err, key, now);
+        if (err instanceof Refused) return this.sponsorRefusal(err.refusal, key, now);
         if (isUniqueViolation(err) || err instanceof KeyTaken) {
           if (key && round === 0) continue;
           return { stored: true, value: null, resent: true };
@@ -139,17 +151,17 @@ export class KitchenStore {
     }
   }
 
-  private async sponsorRefusal(err: Refusal, key: EntryKey | undefined, now: Date): Promise<StoreOutcome<null>> {
-    const refusal = { stored: false, refusal: err.text } as const;
-    if (!key || !err.lasting) return refusal;
+  private async sponsorRefusal(refusal: Refusal, key: EntryKey | undefined, now: Date): Promise<StoreOutcome<null>> {
+    const refused = { stored: false, refusal } as const;
+    if (!key || !isLasting(refusal)) return refused;
     const kept = await this.db
       .insertInto('entry_keys')
-      .values(keyRow(key, 0, err.text, now))
+      .values(keyRow(key, 0, keptRefusal(refusal), now))
       .onConflict((oc) => oc.columns(['kovra_id', 'entry_key']).doNothing())
       .executeTakeFirst();
-    if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 1) return refusal;
+    if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 1) return refused;
     const earlier = await this.keyAnswer(this.db, key);
-    return earlier ? replayOf(earlier, key, () => null) : refusal;
+    return earlier ? replayOf(earlier, key, () => null) : refused;
   }
 
   private keyAnswer(db: Db | Transaction<Database>, key: EntryKey): Promise<KeptAnswer | undefined> {
@@ -161,12 +173,13 @@ export class KitchenStore {
       .executeTakeFirst();
   }
 
-  private saveSponsorOnce(s: CheckedSponsor, hash: string, key: EntryKey | undefined, now: Date): Promise<StoreOutcome<null>> {
+  private saveSponsorOnce({ sponsor: s, hash, key, now, recordedAt, refusal }: SponsorToStore): Promise<StoreOutcome<null>> {
     return this.db.transaction().execute(async (trx) => {
       if (key) {
         const kept = await this.keyAnswer(trx, key);
         if (kept) return replayOf(kept, key, () => null);
       }
+      if (refusal) throw new Refused(refusal);
       const keep = async () => {
         if (!key) return;
         const row = await trx
@@ -181,14 +194,15 @@ export class KitchenStore {
         await keep();
         return { stored: true, value: null, resent: true } as const;
       }
-      const today = localDay(now, this.timeZone);
-      if (s.sponsoredDate < today) throw new Refusal(TEXTS.sponsorDatePast, true);
+      // The day it was recorded on: a sponsor queued on the phone overnight is for the date it was meant for then.
+      const today = localDay(recordedAt ?? now, this.timeZone);
+      if (s.sponsoredDate < today) throw new Refused({ reason: 'sponsor-date-past' });
       const latest = addDays(today, this.sponsorDaysAhead);
-      if (s.sponsoredDate > latest) throw new Refusal(TEXTS.sponsorDateAhead(this.sponsorDaysAhead), true);
+      if (s.sponsoredDate > latest) throw new Refused({ reason: 'sponsor-date-ahead', days: this.sponsorDaysAhead });
       const kitchen = await this.senderKitchen(trx, s.sender);
       // The very list the sponsor form offers for this capacity.
       const choices = generateFoodLimit(kitchen.capacity).map((c) => c.value);
-      if (!choices.includes(s.foodLimit)) throw new Refusal(TEXTS.foodLimitChoice(choices), true);
+      if (!choices.includes(s.foodLimit)) throw new Refused({ reason: 'food-limit', choices });
       const inserted = await trx
         .insertInto('sponsors')
         .values({
@@ -207,6 +221,7 @@ export class KitchenStore {
           content_hash: hash,
           local_day: today,
           created_at: now.toISOString(),
+          recorded_at: recordedAt?.toISOString() ?? null,
         })
         .onConflict((oc) => oc.column('content_hash').doNothing())
         .returning('id')

@@ -1,4 +1,5 @@
 import { FIELD_TEXTS } from '../../src/api/field-rules';
+import type { Refusal } from './outcomes';
 
 /**
  * What the kitchen service tells an operator, English / Hindi. Where a form already shows a text
@@ -23,6 +24,10 @@ export const TEXTS = {
 
   entryKeyReused:
     'This entry was already sent with other details, and that first version was kept; this one was not saved. Check the form, then tap SUBMIT again to save it as a new entry / यह प्रविष्टि पहले अन्य विवरणों के साथ भेजी जा चुकी है और वही पहला रूप रखा गया है; यह वाला सहेजा नहीं गया। फ़ॉर्म जाँचें, फिर इसे नई प्रविष्टि के रूप में सहेजने के लिए दोबारा जमा करें दबाएँ',
+  recordedTooLongAgo: (hours: number) =>
+    `This entry was recorded more than ${hours} hours ago and can no longer be sent. Please record it again if the meal is still to be paid / यह प्रविष्टि ${hours} घंटे से अधिक पहले दर्ज की गई थी और अब भेजी नहीं जा सकती। यदि भोजन का भुगतान अभी बाकी है तो कृपया इसे फिर से दर्ज करें`,
+  recordedInFuture:
+    "This entry's recording time is later than the time it was sent. Please check the phone's date and time, then record it again / इस प्रविष्टि के दर्ज होने का समय उसके भेजे जाने के समय के बाद का है। कृपया फ़ोन की तारीख और समय जाँचें, फिर इसे दोबारा दर्ज करें",
   entryKeyMalformed:
     'The app sent an entry number the server cannot read. Please update the app / ऐप ने ऐसी प्रविष्टि संख्या भेजी जिसे सर्वर पढ़ नहीं सकता। कृपया ऐप अपडेट करें',
 
@@ -41,3 +46,29 @@ export const TEXTS = {
   updateMessage:
     'A new version of the app is available. Please update to continue / ऐप का नया संस्करण उपलब्ध है। जारी रखने के लिए कृपया अपडेट करें',
 } as const;
+
+/** The operator's text for a refusal the store answered with. */
+export function refusalText(refusal: Refusal): string {
+  switch (refusal.reason) {
+    case 'capacity':
+      return TEXTS.capacityReached(refusal.capacity);
+    case 'closed':
+      return TEXTS.kitchenClosed;
+    case 'not-operator':
+      return TEXTS.notOperator;
+    case 'revoked':
+      return TEXTS.signInMissing;
+    case 'key-reused':
+      return TEXTS.entryKeyReused;
+    case 'window':
+      return TEXTS.recordedTooLongAgo(refusal.hours);
+    case 'future':
+      return TEXTS.recordedInFuture;
+    case 'sponsor-date-past':
+      return TEXTS.sponsorDatePast;
+    case 'sponsor-date-ahead':
+      return TEXTS.sponsorDateAhead(refusal.days);
+    case 'food-limit':
+      return TEXTS.foodLimitChoice(refusal.choices);
+  }
+}

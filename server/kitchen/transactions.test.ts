@@ -224,7 +224,7 @@ describe.each(DATABASES)('SaveTransaction on %s', (kind) => {
       expect(answers.filter((a) => a.MESSAGE !== 'SUCCESS').map((a) => a.COUPONNUMBER)).toEqual(['0', '0']);
       const stored = await server.db.selectFrom('meal_transactions').select(['name', 'coupon_number']).where('full_address', 'in', bodies.map((b) => b.FULLADDRESS)).execute();
       expect(stored.map((r) => [r.name, r.coupon_number]).sort()).toEqual(
-        [['Kamla', answers[0]!.COUPONNUMBER], ['Lata', answers[2]!.COUPONNUMBER], ['Mala', answers[3]!.COUPONNUMBER]].sort(),
+        [['Kamla', answers[0].COUPONNUMBER], ['Lata', answers[2].COUPONNUMBER], ['Mala', answers[3].COUPONNUMBER]].sort(),
       );
       const resends = await server.db.selectFrom('transaction_resends').select('transaction_id').execute();
       const ids = new Set((await server.db.selectFrom('meal_transactions').select('id').execute()).map((r) => Number(r.id)));

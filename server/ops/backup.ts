@@ -7,7 +7,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, stat
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sqliteFile } from '../db/connection';
-import { fsyncPath } from '../fsync-path.mjs';
+import { fsyncPath } from '../fsync-path';
 import { createOwnerOnly } from './file-modes';
 
 export class BackupRefused extends Error {}

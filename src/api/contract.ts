@@ -68,7 +68,12 @@ export interface OperatorDayAnswer {
   /** Meals recorded today (the kitchens' calendar) at the operator's kitchen. */
   SERVED?: Loose;
   CAPACITY?: Loose;
+  /** Hours an entry may wait on the phone before it is sent; absent or "0": the service takes no queued entries. */
+  QUEUEHOURS?: Loose;
+  /** Most entries the phone may hold unsent. */
+  QUEUELIMIT?: Loose;
 }
+
 
 export type GenderCode = 'male' | 'female' | 'transgender';
 
@@ -90,6 +95,14 @@ export interface TransactionRequest {
   FATHERHUSBANDNAME: string;
   FULLADDRESS: string;
   ISMOBILE: string;
+  /**
+   * A queued entry's two times, after the other members, in milliseconds since the epoch on the
+   * phone's clock: when the operator pressed SUBMIT, and when this attempt was sent. RECORDEDAT is
+   * part of the content the entry key protects; SENTAT differs per attempt and is not. Both or
+   * neither; without them the entry counts as recorded when it arrived.
+   */
+  RECORDEDAT?: number;
+  SENTAT?: number;
 }
 
 export const TRANSACTION_MEMBERS = [
@@ -129,6 +142,9 @@ export interface SponsorRequest {
   /** DD/MM/YYYY on the device's local calendar. */
   sponsordt: string;
   SPONSOREDFOODLIMIT: number | string;
+  /** As on TransactionRequest. */
+  RECORDEDAT?: number;
+  SENTAT?: number;
 }
 
 export const SPONSOR_MEMBERS = [

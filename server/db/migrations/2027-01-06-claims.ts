@@ -5,7 +5,7 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
  * the state's per-meal rate by the day it applies from, and each kitchen's monthly claim with the
  * figures it was prepared and approved on.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+ 
 export async function up(db: Kysely<any>): Promise<void> {
   const pg = db.getExecutor().adapter instanceof PostgresAdapter;
   const serialKey = (name: string) =>
@@ -39,7 +39,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('console_claims_month').on('console_claims').columns(['month', 'kovra_id']).execute();
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+ 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('console_claims').execute();
   await db.schema.dropTable('console_meal_rates').execute();

@@ -1,6 +1,3 @@
-// @ts-check
-// Plain JavaScript, so that SQLite's writer thread loads it under node, tsx and the test runner
-// alike, beside the TypeScript that imports it.
 import { closeSync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
 
 /**
@@ -10,7 +7,7 @@ import { closeSync, fdatasyncSync, fsyncSync, openSync } from 'node:fs';
  * @param {{ dataOnly?: boolean }} [options]
  * @returns {void}
  */
-export function fsyncPath(path, { dataOnly = false } = {}) {
+export function fsyncPath(path: string, { dataOnly = false }: { dataOnly?: boolean } = {}): void {
   const fd = openSync(path, 'r');
   try {
     (dataOnly ? fdatasyncSync : fsyncSync)(fd);

@@ -1,30 +1,47 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
-
-/**
- * PostgreSQL only: kitchen_save_meals(p_meals, p_coupon_offset, p_photos) (2026-12-31) with the
- * steps of kitchen_store_meal (2026-12-29) written into its loop instead of called once per meal.
- * Calling a function from PL/pgSQL sets up a statement, its 28 arguments and its record for every
- * meal: measured under load, a third of each meal's time in the call, more than its lookups.
- * Answers, order of steps, blocks and day counts are unchanged; kitchen_store_meal stays for the
- * two-argument kitchen_save_meals that processes of the version before may still call. The steps
- * here, kitchen_store_meal's and kitchen_save_meal's (2026-12-28) must change together.
- */
-const SAVE_MEALS = sql`
-create or replace function kitchen_save_meals(p_meals json, p_coupon_offset bigint, p_photos text[])
+-- The rule that stores meal transactions on PostgreSQL (SQLite's is server/kitchen/meal-writer/sqlite.ts;
+-- the two are held to one table of cases, server/kitchen/storing-cases.test.ts).
+--
+-- One call stores a group of meals: one round trip and one commit for all of them, the call
+-- being one statement in autocommit. Each meal runs in a block of its own, so a refusal or a
+-- fault undoes that meal alone. p_meals is a JSON array of the meals' arguments, p_photos their
+-- photos in the same order (apart, so the JSON does not carry kilobytes of base64 each).
+--
+-- For each meal, in this order:
+--  1. with a credential (credential_sso_id not null), its revocation: gone or disabled account,
+--     another generation, or issued before the account was made -> 'revoked'; the same rule as
+--     server/auth/revocation-rule.ts;
+--  2. with an entry key, the answer the key already has -> 'kept' (the server compares it);
+--  3. a refusal the server decided before storing (its recorded time out of bounds) -> 'refused';
+--  4. an earlier copy of the same content within the resend window -> 'resent' with its coupon;
+--  5. the sender must be an active operator of an open kitchen -> 'not-operator' | 'closed';
+--  6. the row, its content check and its key -> 'stored' with the new coupon.
+-- The kitchens' day counts are taken after the last meal, one statement per kitchen and day, so
+-- each count's row is locked only from there to the commit (calls for one kitchen then overlap
+-- but for that moment). A day the group would take past its capacity raises KS003, undoing the
+-- whole call; the server then calls again with p_count_each, where each meal's count is taken in
+-- its own block and a full day refuses that meal alone ('refused', everything of it undone).
+-- A lasting refusal (3, a full day) is kept with the entry key; if another copy answered the key first,
+-- that answer is given ('kept'). 'race': another copy of the same content or key was being
+-- stored meanwhile (the server sends the meal again and finds its answer); 'failed': a fault of
+-- the meal's own (answer holds the message).
+--
+-- A day count's row stays locked until the commit: the server hands the meals over in order of
+-- kitchen and day, so two calls take those locks in one order and never wait for each other.
+create or replace function kitchen_save_meals(p_meals json, p_coupon_offset bigint, p_photos text[], p_count_each boolean)
 returns table (n integer, outcome text, answer text, kept_endpoint text, kept_hash text, kept_stored integer)
 language plpgsql as $fn$
 declare
   m record;
-  c record;
   v_account record;
   v_kitchen record;
   v_coupon text;
   v_id bigint;
+  v_served integer;
   v_sequence text := pg_get_serial_sequence('meal_transactions', 'id');
+  c record;
   v_kitchens text[] := '{}';
   v_days text[] := '{}';
   v_capacities integer[] := '{}';
-  v_served integer;
 begin
   if json_array_length(p_meals) <> coalesce(array_length(p_photos, 1), 0) then
     raise exception 'kitchen_save_meals: % meals but % photos', json_array_length(p_meals), coalesce(array_length(p_photos, 1), 0);
@@ -32,19 +49,18 @@ begin
   n := 0;
   for m in select * from json_to_recordset(p_meals) as x(
       credential_sso_id text, generation double precision, issued_at double precision,
-      entry_key text, key_kovra_id text, key_endpoint text, key_hash text,
+      entry_key text, key_kovra_id text, key_endpoint text, key_hash text, refusal text,
       sso_id text, kovra_id text, operator_id text,
       mobile text, is_mobile text, name text, father_husband_name text, full_address text,
       age text, gender text, meal_type text, serving_type text, number_of_thali integer,
       latitude double precision, longitude double precision,
-      content_hash text, local_day text, at text, resend_cutoff text)
+      content_hash text, local_day text, at text, recorded_at text, resend_cutoff text)
   loop
     n := n + 1;
     outcome := null; answer := null; kept_endpoint := null; kept_hash := null; kept_stored := null;
     begin
       if m.credential_sso_id is not null then
         select a.session_generation, a.disabled, a.created_at into v_account from sso_accounts a where a.sso_id = m.credential_sso_id;
-        -- An account made again under the same SSO ID does not take what was issued before it existed.
         if not found or v_account.disabled <> 0 or m.generation is null or v_account.session_generation <> m.generation
             or m.issued_at is null or m.issued_at < floor(extract(epoch from v_account.created_at::timestamptz)) then
           outcome := 'revoked';
@@ -57,6 +73,11 @@ begin
         if found then
           outcome := 'kept';
         end if;
+      end if;
+
+      if outcome is null and m.refusal is not null then
+        outcome := 'refused';
+        answer := m.refusal;
       end if;
 
       if outcome is null then
@@ -89,10 +110,10 @@ begin
           v_coupon := (v_id + p_coupon_offset)::text;
           insert into meal_transactions (id, coupon_number, kovra_id, operator_id, created_by, mobile, is_mobile, name,
               father_husband_name, full_address, age, gender, meal_type, serving_type, number_of_thali, latitude, longitude,
-              photo, content_hash, local_day, created_at)
+              photo, content_hash, local_day, created_at, recorded_at)
             values (v_id, v_coupon, v_kitchen.kovra_id, m.operator_id, m.sso_id, m.mobile, m.is_mobile, m.name,
               m.father_husband_name, m.full_address, m.age, m.gender, m.meal_type, m.serving_type, m.number_of_thali, m.latitude, m.longitude,
-              p_photos[n], m.content_hash, m.local_day, m.at);
+              p_photos[n], m.content_hash, m.local_day, m.at, m.recorded_at);
 
           insert into transaction_resends (content_hash, transaction_id, created_at) values (m.content_hash, v_id, m.at)
             on conflict (content_hash) do update set transaction_id = excluded.transaction_id, created_at = excluded.created_at
@@ -109,20 +130,44 @@ begin
             end if;
           end if;
 
+          if p_count_each then
+            insert into kitchen_day_counts (kovra_id, local_day, served) values (v_kitchen.kovra_id, m.local_day, 1)
+              on conflict (kovra_id, local_day) do update set served = kitchen_day_counts.served + 1
+              returning served into v_served;
+            if v_served > v_kitchen.capacity then
+              raise exception using errcode = 'KS002', message = 'capacity reached';
+            end if;
+          else
+            v_kitchens := v_kitchens || v_kitchen.kovra_id;
+            v_days := v_days || m.local_day;
+            v_capacities := v_capacities || v_kitchen.capacity;
+          end if;
+
           outcome := 'stored';
           answer := v_coupon;
-          -- Counted only once nothing of the block can be undone any more.
-          v_kitchens := v_kitchens || v_kitchen.kovra_id;
-          v_days := v_days || m.local_day;
-          v_capacities := v_capacities || v_kitchen.capacity;
         end if;
       end if;
     exception
+      when sqlstate 'KS002' then
+        outcome := 'refused';
+        -- Spelt as the server's JSON.stringify spells it, so a kept refusal reads the same on both engines.
+        answer := '{"reason":"capacity","capacity":' || v_kitchen.capacity || '}';
+        kept_endpoint := null; kept_hash := null; kept_stored := null;
       when sqlstate 'KS001' or unique_violation then
         outcome := 'race'; answer := null; kept_endpoint := null; kept_hash := null; kept_stored := null;
       when others then
-        outcome := 'alone'; answer := null; kept_endpoint := null; kept_hash := null; kept_stored := null;
+        outcome := 'failed'; answer := sqlerrm; kept_endpoint := null; kept_hash := null; kept_stored := null;
     end;
+
+    if outcome = 'refused' and m.entry_key is not null then
+      insert into entry_keys (kovra_id, entry_key, endpoint, content_hash, stored, answer, created_at)
+        values (m.key_kovra_id, m.entry_key, m.key_endpoint, m.key_hash, 0, answer, m.at) on conflict (kovra_id, entry_key) do nothing;
+      if not found then
+        select k.endpoint, k.content_hash, k.stored, k.answer into kept_endpoint, kept_hash, kept_stored, answer
+          from entry_keys k where k.kovra_id = m.key_kovra_id and k.entry_key = m.entry_key;
+        outcome := 'kept';
+      end if;
+    end if;
     return next;
   end loop;
 
@@ -134,25 +179,8 @@ begin
       on conflict (kovra_id, local_day) do update set served = kitchen_day_counts.served + excluded.served
       returning served into v_served;
     if v_served > c.capacity then
-      raise exception using errcode = 'KS002', message = 'capacity reached', detail = c.capacity::text;
+      raise exception using errcode = 'KS003', message = 'a day of the group is full: count each meal';
     end if;
   end loop;
 end
-$fn$`;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const onPostgres = (db: Kysely<any>) => db.getExecutor().adapter instanceof PostgresAdapter;
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function up(db: Kysely<any>): Promise<void> {
-  if (!onPostgres(db)) return;
-  await SAVE_MEALS.execute(db);
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function down(db: Kysely<any>): Promise<void> {
-  if (!onPostgres(db)) return;
-  // Back to the body of 2026-12-31, which calls kitchen_store_meal for each meal.
-  const { up: photosApart } = await import('./2026-12-31-save-meals-photos-apart');
-  await photosApart(db);
-}
+$fn$;
