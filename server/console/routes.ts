@@ -101,7 +101,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
     });
     const todayDay = () => localDay(new Date(), deps.kitchenTz);
     /** Pages show what is stored by now; the catch-up is bounded so a backlog never holds a page up long. */
-    const fresh = () => flagger.catchUp(300, 100, 400).catch(() => 0);
+    const fresh = () => flagger.catchUp({ maxRows: 300, budgetMs: 400 }).catch(() => 0);
 
     await app.register(async (api) => {
       api.addHook('onRequest', async (request, reply) => {
@@ -186,7 +186,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if (!maySee(userOf(request), kovraId)) return outOfScope(request, reply, kovraId);
         if (!isIsoDay(day)) return badDate(reply);
         await fresh();
-        const view = await kitchenDay(db, kovraId, day, () => flagger.medianPlace(kovraId, day));
+        const view = await kitchenDay(db, { user: userOf(request), kovraId, day, medianPlace: () => flagger.medianPlace(kovraId, day) });
         return view ?? notFound(reply);
       });
 
