@@ -109,6 +109,7 @@ async function serverSections(m: Measured): Promise<Section[]> {
         db,
         connections: [1, 10, 50],
         durationS: quick ? 2 : 6,
+        runs: quick ? 1 : 3,
         fillTo: quick ? 0 : db === 'SQLite' ? 100_000 : 0,
         log: (line) => process.stderr.write(`  ${line}\n`),
       });

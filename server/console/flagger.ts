@@ -78,6 +78,8 @@ const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 export class Flagger {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | undefined;
+  /** The batch the running round is at. */
+  private current: Promise<number> | undefined;
   private readonly hasher = new PhotoHasher();
   /** Set by stop(): a run in progress ends after its current batch, or before writing the one being hashed. */
   private stopping = false;
@@ -94,13 +96,15 @@ export class Flagger {
    */
   async catchUp(o: CatchUpOptions = {}): Promise<number> {
     const { maxRows = 5000, batch = 100, budgetMs = 250 } = o;
-    // One run at a time in this process; a caller arriving meanwhile waits for that run.
-    if (this.running) return this.running;
+    // One run at a time in this process; a caller arriving meanwhile waits for the batch in
+    // hand, not for the whole round (a background round may last seconds through a backlog).
+    if (this.running) return (this.current ?? this.running).then(() => 0, () => 0);
     const until = Date.now() + budgetMs;
     this.running = (async () => {
       let done = 0;
       while (done < maxRows && Date.now() < until && !this.stopping) {
-        const n = await this.runBatch(batch);
+        this.current = this.runBatch(batch);
+        const n = await this.current;
         done += n;
         if (n < batch) break;
         await yieldToLoop();
