@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  burstFlags, distanceFlags, flagsOf, nameForm, overCapacityFlags, samePhotoFlags, similarPhotoFlags, twiceADayFlags,
+  burstFlags, distanceFlags, flagsOf, mobileForm, nameForm, overCapacityFlags, samePhotoFlags, similarPhotoFlags, twiceADayFlags,
   type BatchContext, type EntryFacts, type EntryFlag,
 } from './flag-rules';
 import { flagText, NOBODY, type Viewer } from './flag-texts';
@@ -81,6 +81,7 @@ describe('burst, by recorded time', () => {
     ['entries a minute apart and more', every(4, 20 * S), [], []],
     ['entries kept through an outage and sent together', every(30, 61 * S), [], []],
     ['the rest of the minute from entries handled before', every(2, S).map((x) => ({ ...x, id: x.id + 10 })), [e(1, { recordedMs: T0 - 30 * S }), e(2, { recordedMs: T0 - 20 * S })], ['12:4']],
+    ['a late arrival, but not again one already over the limit', [e(20, { recordedMs: T0 })], [0, 1, 2, 3].map((i) => e(i + 1, { recordedMs: T0 + (10 + i) * S })), ['3:4']],
     ['another kitchen apart', every(2, S), [e(8, { recordedMs: T0, kovraId: 'K2' }), e(9, { recordedMs: T0, kovraId: 'K2' })], []],
   ] as const)('%s', (_what, batch, known, want) => {
     expect(brief(burstFlags([...batch], known, 3))).toEqual(want);
@@ -115,6 +116,17 @@ describe('twice a day', () => {
     ['nobody without a mobile or a name', [e(1), e(2)], [], []],
   ] as const)('flags %s', (_what, batch, known, want) => {
     expect(brief(twiceADayFlags([...batch], new Map(known)))).toEqual(want);
+  });
+
+  it.each([
+    ['9876543210', '9876543210'],
+    ['98765 43210', '9876543210'],
+    ['', null],
+    ['12345', null],
+    ['0000000000', null],
+    ['9999999999', null],
+  ])('compares the mobile %j as %j', (mobile, form) => {
+    expect(mobileForm(mobile)).toBe(form);
   });
 
   it.each([

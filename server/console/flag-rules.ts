@@ -127,7 +127,7 @@ const MINUTE_MS = 60_000;
  * times, not arrival: entries a phone kept during an outage arrive together but were recorded
  * apart. `known` is every entry within a minute of the batch's (the batch itself included);
  * an earlier entry whose minute the batch fills is flagged too, as it would have been had its
- * neighbours arrived in time.
+ * neighbours arrived in time (once: one already over the limit without the batch was flagged then).
  */
 export function burstFlags(batch: EntryFacts[], known: readonly EntryFacts[], limit: number): EntryFlag[] {
   const batchIds = new Set(batch.map((e) => e.id));
@@ -141,17 +141,26 @@ export function burstFlags(batch: EntryFacts[], known: readonly EntryFacts[], li
   const out: EntryFlag[] = [];
   for (const list of byKitchen.values()) {
     list.sort((a, b) => a.recordedMs - b.recordedMs || a.id - b.id);
-    const batchTimes = list.filter((e) => batchIds.has(e.id)).map((e) => e.recordedMs);
-    // An entry's count changes only if a new entry lies in the minute up to it.
-    const touched = (t: number) => batchTimes.some((b) => b <= t && t - b < MINUTE_MS);
-    let start = 0;
-    for (let i = 0; i < list.length; i++) {
-      while (list[i].recordedMs - list[start].recordedMs >= MINUTE_MS) start++;
-      const count = i - start + 1;
-      if (count > limit && (batchIds.has(list[i].id) || touched(list[i].recordedMs))) out.push(flag('too-fast', list[i], { type: 'too-fast', count, limit }));
-    }
+    const all = minuteCounts(list);
+    // An earlier entry already over the limit without the batch was flagged when it got there.
+    const before = minuteCounts(list.filter((e) => !batchIds.has(e.id)));
+    list.forEach((e) => {
+      const count = all.get(e.id) ?? 0;
+      if (count > limit && (batchIds.has(e.id) || (before.get(e.id) ?? 0) <= limit)) out.push(flag('too-fast', e, { type: 'too-fast', count, limit }));
+    });
   }
   return out;
+}
+
+/** For entries sorted by recorded time: how many lie in the minute up to each, itself included. */
+function minuteCounts(sorted: EntryFacts[]): Map<number, number> {
+  const counts = new Map<number, number>();
+  let start = 0;
+  for (let i = 0; i < sorted.length; i++) {
+    while (sorted[i].recordedMs - sorted[start].recordedMs >= MINUTE_MS) start++;
+    counts.set(sorted[i].id, i - start + 1);
+  }
+  return counts;
 }
 
 /**
@@ -199,6 +208,15 @@ export function personKeysOf(e: Pick<EntryFacts, 'day' | 'mobileKey' | 'nameKey'
   if (e.mobileKey) keys.push({ key: `${e.day} m ${e.mobileKey}`, by: 'mobile' });
   if (e.nameKey) keys.push({ key: `${e.day} n ${e.nameKey}`, by: 'name' });
   return keys;
+}
+
+/**
+ * A mobile number as compared: its ten digits, or null for none and for a stand-in such as
+ * 0000000000 typed for a beneficiary without a phone (it would make everyone one person).
+ */
+export function mobileForm(mobile: string): string | null {
+  const digits = mobile.replace(/\D/g, '');
+  return digits.length === 10 && !/^(\d)\1+$/.test(digits) ? digits : null;
 }
 
 /** Names compared without regard to case or spaces: "Ram  Kumar" is "ramkumar". */

@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import { localDay } from '../local-day';
 import { type Point } from './geo';
-import { dayKey, distanceFlags, flagsOf, medianOfEntries, nameForm, personKeysOf, type BatchContext, type EntryFacts, type EntryFlag, type EntryRef, type Thresholds } from './flag-rules';
+import { dayKey, distanceFlags, flagsOf, medianOfEntries, mobileForm, nameForm, personKeysOf, type BatchContext, type EntryFacts, type EntryFlag, type EntryRef, type Thresholds } from './flag-rules';
 import { FLAG_TEXTS, flagText, NOBODY } from './flag-texts';
 import { PhotoHasher, type PhotoHashes } from './photo-hash';
 import type { ConsoleDb } from './tables';
@@ -22,8 +22,12 @@ export { FLAG_TEXTS };
 const CURSOR = 'flagged_through';
 /** How many earlier photos of the same kitchen a new one is compared with (and the median is taken of). */
 const RECENT_PER_KITCHEN = 400;
-/** At most this many earlier entries of one kitchen are read for the minute around a batch. */
-const NEAR_IN_TIME_PER_KITCHEN = 2000;
+/**
+ * At most this many earlier entries of one kitchen are read for the minute around a batch: far
+ * beyond any limit a minute is held to, so a kitchen past it is a burst either way, and the read
+ * stays small when one kitchen sends thousands a minute.
+ */
+const NEAR_IN_TIME_PER_KITCHEN = 500;
 const MINUTE_MS = 60_000;
 
 export interface CatchUpOptions {
@@ -55,7 +59,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 /** The facts the rules need of a stored row; a beneficiary's keys are hashes, never the name or number itself. */
 export function factsOf(row: NewRow, hashes: PhotoHashes): EntryFacts {
   const recorded = Date.parse(row.recorded_at ?? '');
-  const mobile = row.mobile.replace(/\D/g, '');
+  const mobile = mobileForm(row.mobile);
   const name = nameForm(row.name);
   const father = nameForm(row.father_husband_name);
   return {
@@ -67,7 +71,7 @@ export function factsOf(row: NewRow, hashes: PhotoHashes): EntryFacts {
     longitude: row.longitude,
     sha256: hashes.sha256,
     dhash: hashes.dhash,
-    mobileKey: mobile.length === 10 ? keyHash(`m ${mobile}`) : null,
+    mobileKey: mobile ? keyHash(`m ${mobile}`) : null,
     nameKey: name && father ? keyHash(`n ${name}/${father}`) : null,
   };
 }
