@@ -20,6 +20,9 @@ import type { ConsoleDb } from './tables';
 export { FLAG_TEXTS };
 
 const CURSOR = 'flagged_through';
+const LEASE = 'flag_lease';
+/** How long a process holds the checks without renewing, in seconds; renewed with half of it left. */
+const LEASE_S = 30;
 /** How many earlier photos of the same kitchen a new one is compared with (and the median is taken of). */
 const RECENT_PER_KITCHEN = 400;
 /**
@@ -87,11 +90,34 @@ export class Flagger {
   private readonly hasher = new PhotoHasher();
   /** Set by stop(): a run in progress ends after its current batch, or before writing the one being hashed. */
   private stopping = false;
+  /** Until when this process holds the lease (seconds since epoch); 0 when it does not. */
+  private leaseUntil = 0;
+  private readonly now: () => number;
 
   constructor(
     private readonly db: ConsoleDb,
     private readonly thresholds: Thresholds,
-  ) {}
+    o: { /** The clock, in ms since epoch. @default Date.now */ now?: () => number } = {},
+  ) {
+    this.now = o.now ?? Date.now;
+  }
+
+  /**
+   * Whether this process does the checks now. Of several processes on one database one holds a
+   * lease and decodes the photos; the others would decode the same batch only to find it taken.
+   * One that stops or stalls past the lease is followed by another.
+   */
+  private async holdLease(): Promise<boolean> {
+    const now = Math.floor(this.now() / 1000);
+    if (this.leaseUntil - now > LEASE_S / 2) return true;
+    const until = now + LEASE_S;
+    // Renewed while still ours, else taken once it has run out.
+    const mine = this.leaseUntil > now ? this.leaseUntil : undefined;
+    const q = this.db.updateTable('console_progress').set({ value: until }).where('name', '=', LEASE);
+    const moved = await (mine !== undefined ? q.where('value', '=', mine) : q.where('value', '<', now)).executeTakeFirst();
+    this.leaseUntil = Number(moved.numUpdatedRows) === 1 ? until : 0;
+    return this.leaseUntil > 0;
+  }
 
   /**
    * Runs batches until the backlog is done, `maxRows` were handled or `budgetMs` has passed;
@@ -106,7 +132,7 @@ export class Flagger {
     const until = Date.now() + budgetMs;
     this.running = (async () => {
       let done = 0;
-      while (done < maxRows && Date.now() < until && !this.stopping) {
+      while (done < maxRows && Date.now() < until && !this.stopping && (await this.holdLease())) {
         this.current = this.runBatch(batch);
         const n = await this.current;
         done += n;
@@ -129,6 +155,11 @@ export class Flagger {
     if (this.timer) clearInterval(this.timer);
     await this.running?.catch(() => undefined);
     await this.hasher.close();
+    // Handed on at once rather than when it runs out.
+    if (this.leaseUntil > 0) {
+      await this.db.updateTable('console_progress').set({ value: 0 }).where('name', '=', LEASE).where('value', '=', this.leaseUntil).execute().catch(() => undefined);
+      this.leaseUntil = 0;
+    }
   }
 
   async runBatch(limit: number): Promise<number> {
