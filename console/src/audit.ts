@@ -3,16 +3,7 @@ import { API, api, dateTimeOf } from './api';
 import { bi } from './bi';
 import { T } from './texts';
 import { errorLine, loadingLine, View } from './view';
-
-interface AuditRow {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  target: string;
-  detail: string;
-  address: string;
-}
+import type { AuditRow } from '../../server/console/contract';
 
 export class AuditView extends View {
   static override properties = { rows: { state: true }, error: { state: true }, more: { state: true } };

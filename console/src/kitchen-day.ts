@@ -5,41 +5,10 @@ import { kitchenMap } from './map';
 import { FLAG_KINDS, MOBILE_STATUS, plain, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
 import './flag-check';
+import type { DayEntry, FlagInfo, KitchenDayAnswer as DayView } from '../../server/console/contract';
 
-export interface FlagInfo {
-  id: number;
-  kind: string;
-  reason: string;
-  checkedAt: string | null;
-  checkedBy: string | null;
-  note: string | null;
-}
-
-interface Entry {
-  id: number;
-  coupon: string | null;
-  at: string;
-  name: string;
-  age: string;
-  gender: string;
-  mobileStatus: string;
-  operatorId: string;
-  latitude: number;
-  longitude: number;
-  mealType: string;
-  thali: number;
-  flags: FlagInfo[];
-}
-
-interface DayView {
-  kitchen: { kovraId: string; name: string; capacity: number; active: boolean };
-  day: string;
-  place: { latitude: number; longitude: number; set: boolean } | null;
-  refused: number;
-  entries: Entry[];
-  dayFlags: FlagInfo[];
-  sponsors: { id: number; name: string; mealType: string; coupons: number; reason: string; at: string }[];
-}
+export type { FlagInfo };
+type Entry = DayEntry;
 
 export class KitchenDayView extends View {
   static override properties = { kovraId: {}, day: {}, entry: {}, session: { attribute: false }, data: { state: true }, error: { state: true }, photo: { state: true }, placeMessage: { state: true } };

@@ -4,7 +4,7 @@ import { bi } from './bi';
 import { plain, T, type Bi } from './texts';
 import { errorLine, loadingLine, View } from './view';
 // The answer's shape is the server's own, so the two cannot drift apart; the import is erased at build.
-import type { TodayRow } from '../../server/console/queries';
+import type { TodayRow } from '../../server/console/contract';
 
 type SortKey = 'kovraId' | 'served' | 'sponsoredCoupons' | 'lastEntryAt' | 'operators' | 'flagged' | 'refused';
 

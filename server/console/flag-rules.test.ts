@@ -153,9 +153,9 @@ describe('reasons in words', () => {
   const district: Viewer = { maySee: (k) => k === 'K1', couponOf: (id) => `C${id}` };
   it.each([
     ['same-photo', { type: 'same-photo', other: { id: 1, kovraId: 'K1' } }, district, 'Same photo as coupon C1 / कूपन C1 वाली ही फोटो'],
-    ['same-photo, another district', { type: 'same-photo', other: { id: 1, kovraId: 'K2' } }, district, 'Same photo as an entry of another kitchen / किसी दूसरी रसोई की एक प्रविष्टि वाली ही फोटो'],
+    ['same-photo, another district', { type: 'same-photo', other: { id: 1, kovraId: 'K2' } }, district, 'Same photo as an entry of another kitchen / किसी अन्य रसोई की एक प्रविष्टि वाली ही फोटो'],
     ['twice-a-day, kept with the flag', { type: 'twice-a-day', other: { id: 1, kovraId: 'K1' }, by: 'mobile' }, NOBODY,
-      'Same beneficiary as an entry of another kitchen on the same day (same mobile number) / उसी दिन किसी दूसरी रसोई की एक प्रविष्टि वाला ही लाभार्थी (वही मोबाइल नंबर)'],
+      'Same beneficiary as an entry of another kitchen on the same day (same mobile number) / उसी दिन किसी अन्य रसोई की एक प्रविष्टि वाला ही लाभार्थी (वही मोबाइल नंबर)'],
   ] as const)('%s', (_what, detail, viewer, text) => {
     expect(flagText(detail, viewer)).toBe(text);
   });

@@ -27,7 +27,7 @@ interface Named {
   hi: string;
 }
 
-const ANOTHER_KITCHEN: Named = { en: 'an entry of another kitchen', hi: 'किसी दूसरी रसोई की एक प्रविष्टि' };
+const ANOTHER_KITCHEN: Named = { en: 'an entry of another kitchen', hi: 'किसी अन्य रसोई की एक प्रविष्टि' };
 
 /** What the viewer may know of other entries. */
 export interface Viewer {

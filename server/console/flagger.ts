@@ -214,7 +214,10 @@ export class Flagger {
     const byKey = new Map<string, EntryRef>(first.map((f) => [f.key, { id: f.transaction_id, kovraId: f.kovra_id }]));
     const firstBySha = new Map<string, EntryRef>();
     const firstByPerson = new Map<string, EntryRef>();
-    for (const [key, entry] of byKey) (key.startsWith('p ') ? firstBySha.set(key.slice(2), entry) : firstByPerson.set(key, entry));
+    for (const [key, entry] of byKey) {
+      if (key.startsWith('p ')) firstBySha.set(key.slice(2), entry);
+      else firstByPerson.set(key, entry);
+    }
     return {
       firstBySha,
       firstByPerson,

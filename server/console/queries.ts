@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { ConsoleUser } from './accounts';
 import { flagWords, type RelatedEntry } from './flag-view';
+import { flagStatus, type FlagStatus } from './flag-status';
 import type { Point } from './geo';
 import type { ConsoleDb } from './tables';
 
@@ -79,7 +80,7 @@ export async function today(db: ConsoleDb, user: ConsoleUser, day: string): Prom
     served: served.get(k.kovra_id) ?? 0,
     sponsoredCoupons: Number(sponsor.get(k.kovra_id)?.coupons ?? 0),
     sponsors: Number(sponsor.get(k.kovra_id)?.n ?? 0),
-    lastEntryAt: (entry.get(k.kovra_id)?.last as string | undefined) ?? null,
+    lastEntryAt: (entry.get(k.kovra_id)?.last) ?? null,
     operators: Number(entry.get(k.kovra_id)?.operators ?? 0),
     flagged: flagged.get(k.kovra_id) ?? 0,
     refused: refused.get(k.kovra_id) ?? 0,
@@ -99,6 +100,7 @@ export interface FlagView {
   checkedAt: string | null;
   checkedBy: string | null;
   note: string | null;
+  status: FlagStatus;
   /** The other entry the reason names, when the user may see its kitchen. */
   related: RelatedEntry | null;
 }
@@ -128,7 +130,7 @@ export async function kitchenDay(db: ConsoleDb, q: { user: ConsoleUser; kovraId:
   ]);
   const median = place ? undefined : await medianPlace();
   const words = await flagWords(db, q.user, flags);
-  const shown = flags.map((f, i) => ({ of: f.transaction_id, view: { id: f.id, kind: f.kind, ...words[i], checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note } }));
+  const shown = flags.map((f, i) => ({ of: f.transaction_id, view: { id: f.id, kind: f.kind, ...words[i], checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note, status: flagStatus(f) } }));
   const flagsOf = (id: number | null) => shown.filter((f) => f.of === id).map((f) => f.view);
   return {
     kitchen: { kovraId: kitchen.kovra_id, name: kitchen.name, capacity: kitchen.capacity, active: kitchen.active === 1 },
@@ -164,7 +166,7 @@ export async function flagList(
     db
       .selectFrom('console_flags as f')
       .leftJoin('meal_transactions as m', 'm.id', 'f.transaction_id')
-      .select(['f.id', 'f.kind', 'f.reason', 'f.detail', 'f.transaction_id', 'f.kovra_id', 'f.local_day', 'f.created_at', 'f.checked_at', 'f.checked_by', 'f.note', 'm.coupon_number', 'm.name'])
+      .select(['f.id', 'f.kind', 'f.reason', 'f.detail', 'f.transaction_id', 'f.kovra_id', 'f.local_day', 'f.created_at', 'f.checked_at', 'f.checked_by', 'f.note', 'f.verdict', 'm.coupon_number', 'm.name'])
       .where('f.local_day', '>=', q.from)
       .where('f.local_day', '<=', q.to),
     user,
@@ -176,6 +178,6 @@ export async function flagList(
   const words = await flagWords(db, user, rows);
   return rows.map((r, i) => ({
     id: r.id, kind: r.kind, ...words[i], transactionId: r.transaction_id, kovraId: r.kovra_id, day: r.local_day,
-    coupon: r.coupon_number, name: r.name, createdAt: r.created_at, checkedAt: r.checked_at, checkedBy: r.checked_by, note: r.note,
+    coupon: r.coupon_number, name: r.name, createdAt: r.created_at, checkedAt: r.checked_at, checkedBy: r.checked_by, note: r.note, status: flagStatus(r),
   }));
 }

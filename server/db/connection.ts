@@ -16,6 +16,8 @@ import * as oneDayIndex from './migrations/2026-12-30-one-day-index';
 import * as saveMealsPhotosApart from './migrations/2026-12-31-save-meals-photos-apart';
 import * as saveMealsInline from './migrations/2027-01-01-save-meals-inline';
 import * as recordedTime from './migrations/2027-01-04-recorded-time';
+import * as claims from './migrations/2027-01-06-claims';
+import * as auditAttempts from './migrations/2027-01-07-audit-attempts';
 import * as flagFacts from './migrations/2027-01-09-flag-facts';
 import type { Database } from './types';
 import { GatedSqliteDialect, WriterGate } from './writer-gate';
@@ -55,6 +57,8 @@ const migrations: Record<string, Migration> = {
   '2026-12-31-save-meals-photos-apart': saveMealsPhotosApart,
   '2027-01-01-save-meals-inline': saveMealsInline,
   '2027-01-04-recorded-time': recordedTime,
+  '2027-01-06-claims': claims,
+  '2027-01-07-audit-attempts': auditAttempts,
   '2027-01-09-flag-facts': flagFacts,
 };
 
