@@ -31,6 +31,7 @@ describe('same photo', () => {
     ['an earlier entry of any kitchen', [e(5, { sha256: 'x' })], [['x', { id: 1, kovraId: 'K9' }]], ['5→1']],
     ['the first of the batch, for the later ones', [e(5, { sha256: 'x' }), e(6, { sha256: 'x' }), e(7, { sha256: 'x' })], [], ['6→5', '7→5']],
     ['nothing for distinct photos', [e(5), e(6)], [], []],
+    ['nothing for entries whose photos were removed', [e(5, { sha256: '' }), e(6, { sha256: '' })], [], []],
   ] as const)('names %s', (_what, batch, known, want) => {
     expect(brief(samePhotoFlags([...batch], new Map(known)))).toEqual(want);
   });

@@ -14,6 +14,7 @@ export interface EntryFacts extends Point {
   day: string;
   /** When the entry was recorded (ms since epoch): the phone's recorded time, else its arrival. */
   recordedMs: number;
+  /** Of the photo's bytes; empty when the entry has no photo left (removed after the retention period). */
   sha256: string;
   /** 16 hex digits, or null for a photo that does not decode. */
   dhash: string | null;
@@ -63,6 +64,7 @@ export function samePhotoFlags(batch: EntryFacts[], firstBySha: ReadonlyMap<stri
   const first = new Map(firstBySha);
   const out: EntryFlag[] = [];
   for (const e of batch) {
+    if (!e.sha256) continue;
     const earlier = first.get(e.sha256);
     if (earlier && earlier.id !== e.id) out.push(flag('same-photo', e, { type: 'same-photo', other: ref(earlier) }));
     else first.set(e.sha256, e);
@@ -203,6 +205,11 @@ export function twiceADayFlags(batch: EntryFacts[], firstByKey: ReadonlyMap<stri
 }
 
 /** The day-scoped keys under which an entry's beneficiary is looked up. */
+/** The keys under which an entry is the first of something: its photo, its beneficiary that day. */
+export function firstKeysOf(e: Pick<EntryFacts, 'sha256' | 'day' | 'mobileKey' | 'nameKey'>): string[] {
+  return [...(e.sha256 ? [`p ${e.sha256}`] : []), ...personKeysOf(e).map((k) => k.key)];
+}
+
 export function personKeysOf(e: Pick<EntryFacts, 'day' | 'mobileKey' | 'nameKey'>): { key: string; by: 'mobile' | 'name' }[] {
   const keys: { key: string; by: 'mobile' | 'name' }[] = [];
   if (e.mobileKey) keys.push({ key: `${e.day} m ${e.mobileKey}`, by: 'mobile' });

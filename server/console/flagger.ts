@@ -12,7 +12,7 @@
 import { createHash } from 'node:crypto';
 import { localDay } from '../local-day';
 import { type Point } from './geo';
-import { dayKey, distanceFlags, flagsOf, medianOfEntries, mobileForm, nameForm, personKeysOf, type BatchContext, type EntryFacts, type EntryFlag, type EntryRef, type Thresholds } from './flag-rules';
+import { dayKey, distanceFlags, firstKeysOf, flagsOf, medianOfEntries, mobileForm, nameForm, type BatchContext, type EntryFacts, type EntryFlag, type EntryRef, type Thresholds } from './flag-rules';
 import { FLAG_TEXTS, flagText, NOBODY } from './flag-texts';
 import { PhotoHasher, type PhotoHashes } from './photo-hash';
 import type { ConsoleDb } from './tables';
@@ -59,7 +59,7 @@ interface NewRow {
 const keyHash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 32);
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** The facts the rules need of a stored row; a beneficiary's keys are hashes, never the name or number itself. */
+/** The facts the rules need of a stored row; a beneficiary's keys are hashes, of a fixed length whatever the names. */
 export function factsOf(row: NewRow, hashes: PhotoHashes): EntryFacts {
   const recorded = Date.parse(row.recorded_at ?? '');
   const mobile = mobileForm(row.mobile);
@@ -72,14 +72,13 @@ export function factsOf(row: NewRow, hashes: PhotoHashes): EntryFacts {
     recordedMs: Number.isFinite(recorded) ? recorded : Date.parse(row.created_at),
     latitude: row.latitude,
     longitude: row.longitude,
-    sha256: hashes.sha256,
+    sha256: row.photo ? hashes.sha256 : '',
     dhash: hashes.dhash,
     mobileKey: mobile ? keyHash(`m ${mobile}`) : null,
     nameKey: name && father ? keyHash(`n ${name}/${father}`) : null,
   };
 }
 
-const photoKey = (sha256: string) => `p ${sha256}`;
 const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class Flagger {
@@ -185,7 +184,7 @@ export class Flagger {
   private async contextOf(batch: EntryFacts[]): Promise<BatchContext> {
     const kitchens = [...new Set(batch.map((e) => e.kovraId))];
     const days = [...new Set(batch.map((e) => e.day))];
-    const keys = [...new Set(batch.flatMap((e) => [photoKey(e.sha256), ...personKeysOf(e).map((k) => k.key)]))];
+    const keys = [...new Set(batch.flatMap(firstKeysOf))];
     const times = new Map<string, { lo: number; hi: number }>();
     for (const e of batch) {
       const t = times.get(e.kovraId);
@@ -232,7 +231,7 @@ export class Flagger {
   private async write(cursor: number, batch: EntryFacts[], flags: EntryFlag[]): Promise<void> {
     const last = batch[batch.length - 1].id;
     const firsts = new Map<string, EntryFacts>();
-    for (const e of batch) for (const key of [photoKey(e.sha256), ...personKeysOf(e).map((k) => k.key)]) if (!firsts.has(key)) firsts.set(key, e);
+    for (const e of batch) for (const key of firstKeysOf(e)) if (!firsts.has(key)) firsts.set(key, e);
     const seen = new Map<string, { kovra_id: string; local_day: string; seen: number }>();
     for (const e of batch) {
       const s = seen.get(dayKey(e.kovraId, e.day)) ?? { kovra_id: e.kovraId, local_day: e.day, seen: 0 };

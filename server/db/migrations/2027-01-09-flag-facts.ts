@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely';
  * What the console's flag rules keep of each entry they have handled, so that a batch of new
  * entries is checked against a few indexed rows rather than whole kitchen-days: its recorded time,
  * day and position beside the photo hashes; the first entry of each photo and of each beneficiary
- * a day (as a hash: no name or mobile number is copied); and how many entries of a kitchen-day
+ * a day (keyed by a hash of the number or the names); and how many entries of a kitchen-day
  * were handled; and a lease, so that of several server processes one decodes the photos. Flags carry their reason as structured details, the text chosen when shown.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
