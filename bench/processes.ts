@@ -219,7 +219,7 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
       const server = await startServerProcess({
         dataDir,
         databaseUrl: pg.url,
-        env: { WORKERS: String(workers), BENCH_NOOP_ROUTE: '1', CONSOLE_BACKGROUND_MS: '0', ...NO_KITCHEN_LIMITS, ...o.serverEnv },
+        env: { WORKERS: String(workers), BENCH_NOOP_ROUTE: '1', ...NO_KITCHEN_LIMITS, ...o.serverEnv },
         startTimeoutMs: 60_000,
       });
       try {
@@ -322,8 +322,8 @@ export function processesSection(f: ScaleFigures): Section {
       'On PostgreSQL the SaveTransactions a process has waiting at the same moment are stored by one call of kitchen_save_meals (one round trip, one commit), ' +
         'each in a block of its own, the credential\'s revocation checked in it too. ' +
       `The reference is POST ${BENCH_NOOP_PATH} of the same processes with the same bodies: the same parser, schema and answer serializer, no credential check, nothing stored. ` +
-      'CPU is in cores over the SaveTransaction run: all server processes, all PostgreSQL processes, and the load generators. The console\'s background photo checks are off ' +
-      '(CONSOLE_BACKGROUND_MS=0) and measured on their own below. ' +
+      'CPU is in cores over the SaveTransaction run: all server processes, all PostgreSQL processes, and the load generators. The console\'s background checks run at their default, ' +
+      'as deployed: one process at a time holds them (a lease in the database) and decodes the photos, its cost measured on its own below. ' +
       `The machine's load average (1 minute) was ${f.loadAverage[0].toFixed(1)} when the runs began and ${f.loadAverage[1].toFixed(1)} when they ended, ` +
       `on ${cpus().length} cores: figures taken beside other work are lower than a quiet machine gives.`,
   );

@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: measures size, start-up, server throughput and memory, writes bench/report.md
- * and prints it. `--only=size,disk,server,processes,console,browser` runs a subset (the scale section is
+ * and prints it. `--only=size,disk,server,flags,processes,console,browser` runs a subset (the scale section is
  * computed from whatever was measured); `browser` is every browser part, and each runs alone too:
  * `--only=startup,submit,first-visit,long-task,memory`. A subset prints its sections only; with
  * `--update` it also writes them into bench/report.md in place of the earlier ones.
@@ -14,6 +14,7 @@ import { measureFsyncRate, type FsyncRate } from './disk';
 import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, updateReport, type Section } from './report';
 import { benchBrowser, BROWSER_PARTS, browserSections, COLD_GOAL_MS, type BrowserFigures, type BrowserPart } from './browser';
 import { consoleSections } from './console';
+import { backgroundSection, benchBackground, keepAsBefore } from './flags';
 import { startPostgres } from './pg';
 import { profileRoute } from './profile';
 import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
@@ -131,6 +132,7 @@ async function serverSections(m: Measured): Promise<Section[]> {
         db,
         connections: [1, 10, 50],
         durationS: quick ? 2 : 6,
+        runs: quick ? 1 : 3,
         fillTo: quick ? 0 : db === 'SQLite' ? 100_000 : 0,
         log: (line) => process.stderr.write(`  ${line}\n`),
       });
@@ -182,6 +184,15 @@ async function main(): Promise<void> {
         postgresUrl: process.env.BENCH_POSTGRES_URL || undefined,
       });
       return processesSection(f);
+    }],
+    ['flags', "SaveTransaction with the console's background checks", async () => {
+      const f = await benchBackground({
+        runs: 3, durationS: quick ? 3 : 10, connections: 50, fillTo: quick ? 0 : Number(process.env.BENCH_FLAG_ROWS || 1_000_000),
+        log: (l) => process.stderr.write(`  ${l}\n`),
+      });
+      // --flags-baseline: this run is the "before" that later reports show beside their own.
+      if (process.argv.includes('--flags-baseline')) keepAsBefore(f);
+      return backgroundSection(f);
     }],
     ['console', 'Supervisor console at statewide scale', () => consoleSections(quick, (l) => process.stderr.write(`  ${l}\n`))],
     ['browser', 'Start-up on a cheap phone and a weak network', async (m) => {

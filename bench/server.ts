@@ -21,8 +21,11 @@ export type DbKind = 'SQLite' | 'PostgreSQL';
 
 export interface ServerFigures {
   db: DbKind;
+  /** Per connection count, the run of median throughput. */
   save: LoadResult[];
-  /** Server CPU per SaveTransaction run, as a share of one core. */
+  /** Per connection count, every run (the median's spread). */
+  saveRuns: LoadResult[][];
+  /** Server CPU per SaveTransaction run of median throughput, as a share of one core. */
   saveCpu: number[];
   noop: LoadResult[];
   lookup?: LoadResult;
@@ -60,6 +63,8 @@ export interface ServerBenchOptions {
   db: DbKind;
   connections: number[];
   durationS: number;
+  /** SaveTransaction runs per connection count; the figure is their median. */
+  runs: number;
   /** Store this many transactions in all before the memory figure (0: skip). */
   fillTo: number;
   log: (line: string) => void;
@@ -70,11 +75,11 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
   const pg = o.db === 'PostgreSQL' ? await startPostgres() : undefined;
   const databaseUrl = pg?.url ?? '';
   let server: ServerProcess | undefined;
-  const fig: ServerFigures = { db: o.db, save: [], saveCpu: [], noop: [] };
+  const fig: ServerFigures = { db: o.db, save: [], saveRuns: [], saveCpu: [], noop: [] };
   try {
-    // The sign-in limit per address is meant for phones, not for one load generator.
-    // The console's background photo checks are left out: they are measured on their own (bench/processes.ts).
-    server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000', ...NO_KITCHEN_LIMITS, BENCH_NOOP_ROUTE: '1', CONSOLE_BACKGROUND_MS: '0' } });
+    // As deployed, the console's background checks included; the sign-in limit per address is
+    // meant for phones, not for one load generator.
+    server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000', ...NO_KITCHEN_LIMITS, BENCH_NOOP_ROUTE: '1' } });
     const who: Seeded = await seedBenchKitchen(dataDir, databaseUrl);
     const url = server.url;
     // Every kitchen request carries the credential, so its check is part of each figure.
@@ -108,11 +113,17 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
     for (const c of o.connections) {
       o.log(`${o.db}: no-op route, ${c} connections`);
       fig.noop.push(await postNoop(c, Math.max(2, o.durationS / 2)));
-      o.log(`${o.db}: SaveTransaction, ${c} connections`);
-      const cpu0 = server.cpuSeconds();
-      const r = await save(c, o.durationS);
-      fig.saveCpu.push((server.cpuSeconds() - cpu0) / r.durationS);
-      fig.save.push(r);
+      const runs: { r: LoadResult; cpu: number }[] = [];
+      for (let i = 0; i < o.runs; i++) {
+        o.log(`${o.db}: SaveTransaction, ${c} connections, run ${i + 1} of ${o.runs}`);
+        const cpu0 = server.cpuSeconds();
+        const r = await save(c, o.durationS);
+        runs.push({ r, cpu: (server.cpuSeconds() - cpu0) / r.durationS });
+      }
+      const mid = [...runs].sort((a, b) => a.r.okPerSecond - b.r.okPerSecond)[runs.length >> 1];
+      fig.save.push(mid.r);
+      fig.saveCpu.push(mid.cpu);
+      fig.saveRuns.push(runs.map((x) => x.r));
     }
 
     o.log(`${o.db}: GetOperatorDetail`);
@@ -190,10 +201,16 @@ function latency(r: LoadResult): string {
   return `p50 ${ms(r.p50)} / p99 ${ms(r.p99)}`;
 }
 
-function throughput(r: LoadResult, cpu?: number): string {
+function spread(runs: LoadResult[] | undefined): string {
+  if (!runs || runs.length < 2) return '';
+  const range = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
+  return ` (median of ${runs.length}: ${range(runs.map((r) => r.okPerSecond), perSecond)}, p99 ${range(runs.map((r) => r.p99), ms)}, slowest ${range(runs.map((r) => r.max), ms)})`;
+}
+
+function throughput(r: LoadResult, cpu?: number, runs?: LoadResult[]): string {
   const bad = r.failed + r.errors;
   return (
-    `${perSecond(r.okPerSecond)}, ${latency(r)}` +
+    `${perSecond(r.okPerSecond)}, ${latency(r)}${spread(runs)}` +
     (cpu !== undefined ? `, server CPU ${pct(cpu)} of a core` : '') +
     (bad > 0 ? ` (${r.failed} refused or failed, ${r.errors} connection errors)` : '')
   );
@@ -211,7 +228,8 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
       'Every SaveTransaction body is valid and distinct (name, age, mobile and position vary; the photo is a real 320×240 JPEG of 3 KB), ' +
       'for a benchmark kitchen seeded with a capacity no run can reach. ' +
       `The no-op reference is POST ${BENCH_NOOP_PATH} of the same process with the same bodies: the same parser, schema and answer serializer, ` +
-      'hooks and headers, no credential check and nothing stored (BENCH_NOOP_ROUTE=1). The console\'s background photo checks are off in these runs (CONSOLE_BACKGROUND_MS=0; see the scale section).' +
+      'hooks and headers, no credential check and nothing stored (BENCH_NOOP_ROUTE=1). The console\'s background checks run at their default (every 5 s), as deployed. ' +
+      'Each SaveTransaction figure is the run of median throughput of three, the range of all three in brackets; the machine is shared, so figures are noisy.' +
       (f.db === 'PostgreSQL' ? ` PostgreSQL 18 runs on the same machine with its default durability (fsync on, synchronous_commit on) and the settings docs/deploy.md recommends (${postgresSettingsText()}).` : ' SQLite runs in WAL mode with synchronous = FULL.'),
   );
   const best = f.save.reduce<LoadResult | undefined>((a, b) => (!a || b.okPerSecond > a.okPerSecond ? b : a), undefined);
@@ -219,7 +237,7 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
     const noop = f.noop[i];
     const fig: Figure = {
       measure: `SaveTransaction, ${r.connections} connection${r.connections > 1 ? 's' : ''}`,
-      value: throughput(r, f.saveCpu[i]),
+      value: throughput(r, f.saveCpu[i], f.saveRuns[i]),
       reference: noop ? `POST no-op ${perSecond(noop.okPerSecond)}, ${latency(noop)}` : undefined,
     };
     if (r.connections === 50 && f.db === 'SQLite') {

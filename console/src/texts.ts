@@ -98,6 +98,7 @@ export const FLAG_KINDS: Record<string, Bi> = {
   'similar-photo': t('Similar photo', 'मिलती-जुलती फोटो'),
   'too-fast': t('Too many per minute', 'प्रति मिनट बहुत अधिक'),
   'over-capacity': t('After capacity', 'क्षमता के बाद'),
+  'twice-a-day': t('Served twice a day', 'एक दिन में दो बार'),
 };
 
 export const MOBILE_STATUS: Record<string, Bi> = {

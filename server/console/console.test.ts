@@ -293,5 +293,53 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
       expect(res.statusCode).toBeGreaterThanOrEqual(400);
       expect(res.statusCode).toBeLessThan(500);
     });
+
+  describe('flags that name another entry', () => {
+    interface Flag { kind: string; reason: string; coupon: string; related: { transactionId: number; coupon: string | null } | null }
+    let first: { photo: string; byName: string; byMobile: string };
+    let later: { photo: string; byName: string; byMobile: string };
+    let district: Awaited<ReturnType<typeof user>>;
+    let state: Awaited<ReturnType<typeof user>>;
+    beforeAll(async () => {
+      // Signed in once: sign-ins from one address are limited.
+      [district, state] = [await user('district.sup'), await user('state.sup')];
+      await addKitchen(server.db, { kovraId: '3003', capacity: 10, operatorId: '703', ssoId: 'third.op' });
+      const third = { kovraid: '3003', operatorid: '703', createdby: 'third.op', latitude: 23.1, longitude: 77.4 };
+      const photo = picture(50);
+      first = {
+        photo: await store({ ...third, photo }),
+        byName: await store({ ...third, photo: picture(2), name: 'Sita Devi', FATHERHUSBANDNAME: 'Mohan Lal' }),
+        byMobile: await store({ ...third, photo: picture(46), mobile: '9876543210', ISMOBILE: '0' }),
+      };
+      later = {
+        photo: await store({ photo }),
+        byName: await store({ photo: picture(4), name: '  sita  DEVI', FATHERHUSBANDNAME: 'mohan lal ' }),
+        byMobile: await store({ photo: picture(48), mobile: '9876543210', ISMOBILE: '0' }),
+      };
+    });
+
+    const flagsOf = async (u: typeof district) => {
+      return (JSON.parse((await u.get('/console/api/flags?status=all')).body) as { flags: Flag[] }).flags;
+    };
+    const find = (flags: Flag[], kind: string, coupon: string) => flags.find((f) => f.kind === kind && f.coupon === coupon);
+
+    it.each([
+      ['same-photo', 'photo', 'Same photo as'],
+      ['twice-a-day', 'byName', 'Same beneficiary as'],
+      ['twice-a-day', 'byMobile', 'Same beneficiary as'],
+    ] as const)('a %s flag (%s) names the other kitchen\'s coupon only to a user who may see that kitchen', async (kind, which, start) => {
+      const forDistrict = find(await flagsOf(district), kind, later[which]);
+      expect(forDistrict).toMatchObject({ reason: expect.stringMatching(new RegExp(`^${start} an entry of another kitchen`)), related: null });
+      expect(forDistrict?.reason).not.toContain(first[which]);
+      const forState = find(await flagsOf(state), kind, later[which]);
+      expect(forState).toMatchObject({ reason: expect.stringContaining(`coupon ${first[which]}`), related: { coupon: first[which] } });
+    });
+
+    it('shows the kitchen day of a district user without the other kitchen\'s coupon', async () => {
+      const body = (await district.get('/console/api/kitchens/1001/day')).body;
+      expect(body).toContain('an entry of another kitchen');
+      for (const coupon of Object.values(first)) expect(body).not.toContain(coupon);
+    });
+  });
   });
 });

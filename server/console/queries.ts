@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { ConsoleUser } from './accounts';
+import { flagWords, type RelatedEntry } from './flag-view';
 import { flagStatus, type FlagStatus } from './flag-status';
 import type { Point } from './geo';
 import type { ConsoleDb } from './tables';
@@ -100,9 +101,12 @@ export interface FlagView {
   checkedBy: string | null;
   note: string | null;
   status: FlagStatus;
+  /** The other entry the reason names, when the user may see its kitchen. */
+  related: RelatedEntry | null;
 }
 
-export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string, medianPlace: () => Promise<Point | undefined>) {
+export async function kitchenDay(db: ConsoleDb, q: { user: ConsoleUser; kovraId: string; day: string; medianPlace: () => Promise<Point | undefined> }) {
+  const { kovraId, day, medianPlace } = q;
   const kitchen = await db.selectFrom('kitchens').select(['kovra_id', 'name', 'capacity', 'active']).where('kovra_id', '=', kovraId).executeTakeFirst();
   if (!kitchen) return undefined;
   const [entries, sponsors, place, flags, refusal] = await Promise.all([
@@ -125,6 +129,9 @@ export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string, me
     db.selectFrom('console_refusals').select('refused').where('kovra_id', '=', kovraId).where('local_day', '=', day).executeTakeFirst(),
   ]);
   const median = place ? undefined : await medianPlace();
+  const words = await flagWords(db, q.user, flags);
+  const shown = flags.map((f, i) => ({ of: f.transaction_id, view: { id: f.id, kind: f.kind, ...words[i], checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note, status: flagStatus(f) } }));
+  const flagsOf = (id: number | null) => shown.filter((f) => f.of === id).map((f) => f.view);
   return {
     kitchen: { kovraId: kitchen.kovra_id, name: kitchen.name, capacity: kitchen.capacity, active: kitchen.active === 1 },
     day,
@@ -143,9 +150,9 @@ export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string, me
       longitude: e.longitude,
       mealType: e.meal_type,
       thali: e.number_of_thali,
-      flags: flags.filter((f) => f.transaction_id === e.id).map((f) => ({ id: f.id, kind: f.kind, reason: f.reason, checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note, status: flagStatus(f) })),
+      flags: flagsOf(e.id),
     })),
-    dayFlags: flags.filter((f) => f.transaction_id === null).map((f) => ({ id: f.id, kind: f.kind, reason: f.reason, checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note, status: flagStatus(f) })),
+    dayFlags: flagsOf(null),
     sponsors: sponsors.map((s) => ({ id: s.id, name: s.name, mealType: s.meal_type, coupons: s.food_limit, reason: s.reason, at: s.created_at })),
   };
 }
@@ -159,7 +166,7 @@ export async function flagList(
     db
       .selectFrom('console_flags as f')
       .leftJoin('meal_transactions as m', 'm.id', 'f.transaction_id')
-      .select(['f.id', 'f.kind', 'f.reason', 'f.transaction_id', 'f.kovra_id', 'f.local_day', 'f.created_at', 'f.checked_at', 'f.checked_by', 'f.note', 'f.verdict', 'm.coupon_number', 'm.name'])
+      .select(['f.id', 'f.kind', 'f.reason', 'f.detail', 'f.transaction_id', 'f.kovra_id', 'f.local_day', 'f.created_at', 'f.checked_at', 'f.checked_by', 'f.note', 'f.verdict', 'm.coupon_number', 'm.name'])
       .where('f.local_day', '>=', q.from)
       .where('f.local_day', '<=', q.to),
     user,
@@ -168,8 +175,9 @@ export async function flagList(
   if (q.open) query = query.where('f.checked_at', 'is', null);
   if (q.before !== undefined) query = query.where('f.id', '<', q.before);
   const rows = await query.orderBy('f.id', 'desc').limit(q.limit).execute();
-  return rows.map((r) => ({
-    id: r.id, kind: r.kind, reason: r.reason, transactionId: r.transaction_id, kovraId: r.kovra_id, day: r.local_day,
+  const words = await flagWords(db, user, rows);
+  return rows.map((r, i) => ({
+    id: r.id, kind: r.kind, ...words[i], transactionId: r.transaction_id, kovraId: r.kovra_id, day: r.local_day,
     coupon: r.coupon_number, name: r.name, createdAt: r.created_at, checkedAt: r.checked_at, checkedBy: r.checked_by, note: r.note, status: flagStatus(r),
   }));
 }

@@ -6,9 +6,10 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import type { ConsoleUser } from './accounts';
 import { audit } from './audit';
 import { CLAIM_TEXTS } from './claim-texts';
+import { otherOf, parseDetail } from './flag-texts';
+import { flagWords } from './flag-view';
 import { hammingDistance } from './photo-hash';
 import { maySee } from './queries';
 import type { RouteContext } from './route-context';
@@ -30,8 +31,14 @@ export interface RelatedEntry {
  * first earlier entry with the same bytes (any kitchen), for a similar one the nearest earlier
  * picture of the same kitchen.
  */
-export async function relatedEntry(db: ConsoleDb, flag: { kind: string; transaction_id: number | null; kovra_id: string }): Promise<RelatedEntry | undefined> {
+export async function relatedEntry(db: ConsoleDb, flag: { kind: string; transaction_id: number | null; kovra_id: string; detail: string | null }): Promise<RelatedEntry | undefined> {
   if (flag.transaction_id === null || (flag.kind !== 'same-photo' && flag.kind !== 'similar-photo')) return undefined;
+  // A flag that names its other entry says which; older ones are worked out again below.
+  const named = otherOf(parseDetail(flag.detail));
+  if (named) {
+    const row = await db.selectFrom('meal_transactions').select(['id', 'kovra_id', 'coupon_number']).where('id', '=', named.id).executeTakeFirst();
+    return row ? { id: row.id, kovraId: row.kovra_id, coupon: row.coupon_number } : undefined;
+  }
   const own = await db.selectFrom('console_photo_hashes').select(['sha256', 'dhash']).where('transaction_id', '=', flag.transaction_id).executeTakeFirst();
   if (!own) return undefined;
   let id: number | undefined;
@@ -65,25 +72,6 @@ export async function relatedEntry(db: ConsoleDb, flag: { kind: string; transact
   if (id === undefined) return undefined;
   const row = await db.selectFrom('meal_transactions').select(['id', 'kovra_id', 'coupon_number']).where('id', '=', id).executeTakeFirst();
   return row ? { id: row.id, kovraId: row.kovra_id, coupon: row.coupon_number } : undefined;
-}
-
-/**
- * Same-photo reasons name the other entry's coupon, which may be another district's: for a user
- * who may not see that entry the reason says only "an entry of another kitchen".
- */
-export async function hideForeignCoupons<F extends { id: number; kind: string; reason: string; transactionId: number | null; kovraId: string }>(
-  db: ConsoleDb,
-  user: ConsoleUser,
-  flags: F[],
-): Promise<F[]> {
-  if (user.kitchens === null) return flags;
-  return Promise.all(
-    flags.map(async (f) => {
-      if (f.kind !== 'same-photo') return f;
-      const other = await relatedEntry(db, { kind: f.kind, transaction_id: f.transactionId, kovra_id: f.kovraId });
-      return other && maySee(user, other.kovraId) ? f : { ...f, reason: CLAIM_TEXTS.samePhotoElsewhere };
-    }),
-  );
 }
 
 const IdParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,12}$' }) });
@@ -122,7 +110,7 @@ export function reviewRoutes(api: FastifyInstance, ctx: RouteContext): void {
     return {
       flag: {
         id: flag.id, kind: flag.kind, kovraId: flag.kovra_id, day: flag.local_day, transactionId: flag.transaction_id,
-        reason: related && !inScope && flag.kind === 'same-photo' ? CLAIM_TEXTS.samePhotoElsewhere : flag.reason,
+        reason: flag.detail ? (await flagWords(db, user, [flag]))[0].reason : related && !inScope && flag.kind === 'same-photo' ? CLAIM_TEXTS.samePhotoElsewhere : flag.reason,
         status: flagStatus(flag), note: flag.note, reviewedBy: flag.checked_by, reviewedAt: flag.checked_at,
       },
       entry: entry ?? null,

@@ -15,7 +15,7 @@ import { auditStream, exportFileName, exportStream, type ExportFormat, type Expo
 import { Flagger, RefusalCounter } from './flagger';
 import { setKitchenPlace } from './places';
 import { flagList, kitchenDay, maySee, today } from './queries';
-import { hideForeignCoupons, reviewRoutes } from './reviews';
+import { reviewRoutes } from './reviews';
 import { clearCookie, ConsoleSessions, readCookie, sameText, SESSION_COOKIE, sessionCookie, type Session } from './sessions';
 import type { ConsoleSettings } from './settings';
 import { consoleDb } from './tables';
@@ -104,7 +104,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
     });
     const todayDay = () => localDay(new Date(), deps.kitchenTz);
     /** Pages show what is stored by now; the catch-up is bounded so a backlog never holds a page up long. */
-    const fresh = () => flagger.catchUp(300, 100, 400).catch(() => 0);
+    const fresh = () => flagger.catchUp({ maxRows: 300, budgetMs: 400 }).catch(() => 0);
 
     await app.register(async (api) => {
       api.addHook('onRequest', async (request, reply) => {
@@ -197,11 +197,8 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if (!maySee(userOf(request), kovraId)) return outOfScope(request, reply, kovraId);
         if (!isIsoDay(day)) return badDate(reply);
         await fresh();
-        const view = await kitchenDay(db, kovraId, day, () => flagger.medianPlace(kovraId, day));
-        if (!view) return notFound(reply);
-        const user = userOf(request);
-        const entries = await Promise.all(view.entries.map(async (e) => ({ ...e, flags: await hideForeignCoupons(db, user, e.flags.map((f) => ({ ...f, transactionId: e.id, kovraId }))) })));
-        return { ...view, entries };
+        const view = await kitchenDay(db, { user: userOf(request), kovraId, day, medianPlace: () => flagger.medianPlace(kovraId, day) });
+        return view ?? notFound(reply);
       });
 
       api.post(`${CONSOLE_API}/kitchens/:kovraId/place`, { schema: { params: KitchenParams, body: PlaceBody } }, async (request, reply) => {
@@ -230,7 +227,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if (!r) return badDate(reply);
         await fresh();
         const flags = await flagList(db, userOf(request), { ...r, open: q.status !== 'all', before: q.before ? Number(q.before) : undefined, limit: 200 });
-        return { ...r, flags: await hideForeignCoupons(db, userOf(request), flags) };
+        return { ...r, flags };
       });
 
       api.post(`${CONSOLE_API}/flags/:id/check`, { schema: { params: IdParams, body: CheckBody } }, async (request, reply) => {

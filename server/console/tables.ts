@@ -1,6 +1,7 @@
 import type { ColumnType, Generated, Kysely } from 'kysely';
 import type { Db } from '../db/connection';
 import type { Database } from '../db/types';
+import type { FlagKind } from './flag-rules';
 
 export type ConsoleRole = 'state' | 'district';
 
@@ -58,7 +59,7 @@ export interface ConsoleRefusalTable {
   last_at: string;
 }
 
-export type FlagKind = 'distance' | 'same-photo' | 'similar-photo' | 'too-fast' | 'over-capacity';
+export type { FlagKind };
 
 export interface ConsoleFlagTable {
   id: Generated<number>;
@@ -68,7 +69,10 @@ export interface ConsoleFlagTable {
   transaction_id: number | null;
   kovra_id: string;
   local_day: string;
+  /** The reason as text that names no other entry; shown only where `detail` is missing. */
   reason: string;
+  /** JSON of the rule's FlagDetail; the text is chosen when the flag is shown, for its viewer. */
+  detail: string | null;
   created_at: string;
   checked_at: string | null;
   checked_by: string | null;
@@ -109,6 +113,25 @@ export interface ConsolePhotoHashTable {
   sha256: string;
   /** 16 hex digits of the picture's difference hash; null when the JPEG could not be decoded. */
   dhash: string | null;
+  /** Null on rows handled before these were kept. */
+  local_day: string | null;
+  /** ISO-8601 UTC: the recorded time, else the arrival. */
+  recorded_at: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+/** The first entry handled for a key: `p <sha256>` of a photo, or a beneficiary's day key. */
+export interface ConsoleFirstEntryTable {
+  key: string;
+  transaction_id: number;
+  kovra_id: string;
+}
+
+export interface ConsoleDaySeenTable {
+  kovra_id: string;
+  local_day: string;
+  seen: number;
 }
 
 export interface ConsoleProgressTable {
@@ -128,6 +151,8 @@ export interface ConsoleDatabase extends Database {
   console_progress: ConsoleProgressTable;
   console_meal_rates: ConsoleMealRateTable;
   console_claims: ConsoleClaimTable;
+  console_first_entries: ConsoleFirstEntryTable;
+  console_day_seen: ConsoleDaySeenTable;
 }
 
 export type ConsoleDb = Kysely<ConsoleDatabase>;

@@ -6,6 +6,7 @@ import pg from 'pg';
 import * as initial from './migrations/2026-12-23-initial';
 import * as claims from './migrations/2027-01-06-claims';
 import * as auditAttempts from './migrations/2027-01-07-audit-attempts';
+import * as flagFacts from './migrations/2027-01-09-flag-facts';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
   '2027-01-06-claims': claims,
   '2027-01-07-audit-attempts': auditAttempts,
+  '2027-01-09-flag-facts': flagFacts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

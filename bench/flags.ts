@@ -1,0 +1,218 @@
+/**
+ * SaveTransaction with the console's background checks as deployed (CONSOLE_BACKGROUND_MS at its
+ * default) beside the same runs with them off, on a fresh SQLite file and again once it holds a
+ * million transactions. Runs alternate off/on, each on a server process of its own, so that both
+ * meet the same growing table; each figure is the median of the runs with their spread.
+ */
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
+import { transactionJson } from '../server/reliability/bodies';
+import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
+import { load, type LoadResult } from './load';
+import { ms, pct, perSecond, section, type Section } from './report';
+import { seedBenchKitchen, signInHeaders, type Seeded } from './seed';
+
+const SAVE_PATH = `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`;
+const BEFORE_FILE = new URL('./flags-before.json', import.meta.url);
+const GOALS = { p99Ms: 50, maxMs: 200, rateShare: 0.9 };
+
+export interface BackgroundRun {
+  checks: boolean;
+  okPerSecond: number;
+  p99: number;
+  max: number;
+  failed: number;
+  /** Rows the background checks had worked through when the server stopped, of all rows then. */
+  flaggedThrough: number;
+  rows: number;
+}
+
+export interface BackgroundStage {
+  /** Rows in the table before the stage's first run. */
+  rowsAtStart: number;
+  runs: BackgroundRun[];
+}
+
+export interface BackgroundFigures {
+  connections: number;
+  durationS: number;
+  stages: BackgroundStage[];
+  loadAverage: [number, number];
+}
+
+export interface BackgroundOptions {
+  runs: number;
+  durationS: number;
+  connections: number;
+  /** Rows to fill the table to before the second stage (0: one stage only). */
+  fillTo: number;
+  log: (line: string) => void;
+}
+
+function progress(dataDir: string): { flaggedThrough: number; rows: number } {
+  const db = new SQLite(join(dataDir, 'kitchen.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const p = db.prepare("select value from console_progress where name = 'flagged_through'").get() as { value: number } | undefined;
+    const m = db.prepare('select max(id) as id from meal_transactions').get() as { id: number | null };
+    return { flaggedThrough: p?.value ?? 0, rows: m.id ?? 0 };
+  } finally {
+    db.close();
+  }
+}
+
+export async function benchBackground(o: BackgroundOptions): Promise<BackgroundFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'bench-flags-'));
+  const fig: BackgroundFigures = { connections: o.connections, durationS: o.durationS, stages: [], loadAverage: [loadavg()[0] ?? 0, 0] };
+  let who: Seeded | undefined;
+  let next = 0;
+  const isCoupon = (status: number, body: string) => status === 200 && body.includes('"SUCCESS"');
+  /** One server process: its warm-up, then `work` against it. */
+  const withServer = async <T>(checks: boolean, work: (url: string, headers: Record<string, string>) => Promise<T>): Promise<T> => {
+    const server = await startServerProcess({
+      dataDir,
+      // As deployed, but for the limits meant for phones rather than one load generator.
+      env: { SIGN_IN_RATE_LIMIT: '100000000', ...NO_KITCHEN_LIMITS, ...(checks ? {} : { CONSOLE_BACKGROUND_MS: '0' }) },
+    });
+    try {
+      who ??= await seedBenchKitchen(dataDir, '');
+      const headers = await signInHeaders(server.url, who);
+      await save(server.url, headers, 4, 1);
+      return await work(server.url, headers);
+    } finally {
+      await server.stop();
+    }
+  };
+  const save = async (url: string, headers: Record<string, string>, connections: number, durationS: number, amount?: number): Promise<LoadResult> => {
+    const w = who as Seeded;
+    const r = await load({
+      url, path: SAVE_PATH, method: 'POST', headers, connections, durationS, maxRequests: 2_000_000, amount,
+      firstIndex: next, body: (n) => transactionJson(n, w), success: isCoupon,
+    });
+    next = r.nextIndex;
+    return r;
+  };
+  const stage = async (): Promise<BackgroundStage> => {
+    const st: BackgroundStage = { rowsAtStart: existsSync(join(dataDir, 'kitchen.sqlite')) ? progress(dataDir).rows : 0, runs: [] };
+    for (let i = 0; i < o.runs; i++) {
+      for (const checks of [false, true]) {
+        o.log(`background checks ${checks ? 'on' : 'off'}, run ${i + 1} of ${o.runs}, from ${st.runs.length ? st.runs[st.runs.length - 1].rows : st.rowsAtStart} rows`);
+        const r = await withServer(checks, (url, headers) => save(url, headers, o.connections, o.durationS));
+        st.runs.push({ checks, okPerSecond: r.okPerSecond, p99: r.p99, max: r.max, failed: r.failed + r.errors, ...progress(dataDir) });
+      }
+    }
+    return st;
+  };
+  try {
+    fig.stages.push(await stage());
+    if (o.fillTo > 0) {
+      const missing = o.fillTo - progress(dataDir).rows;
+      if (missing > 0) {
+        o.log(`storing ${missing} more transactions (to ${o.fillTo}), checks off`);
+        await withServer(false, (url, headers) => save(url, headers, 50, 900, missing));
+      }
+      fig.stages.push(await stage());
+    }
+    fig.loadAverage[1] = loadavg()[0] ?? 0;
+    return fig;
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+interface Summary {
+  rate: number;
+  p99: number;
+  max: number;
+  text: string;
+}
+
+function summary(runs: BackgroundRun[]): Summary {
+  const spread = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
+  const rates = runs.map((r) => r.okPerSecond);
+  const p99s = runs.map((r) => r.p99);
+  const maxes = runs.map((r) => r.max);
+  const failed = runs.reduce((n, r) => n + r.failed, 0);
+  return {
+    rate: median(rates),
+    p99: median(p99s),
+    max: median(maxes),
+    text:
+      `${perSecond(median(rates))} (${spread(rates, perSecond)}), p99 ${ms(median(p99s))} (${spread(p99s, ms)}), slowest ${ms(median(maxes))} (${spread(maxes, ms)})` +
+      (failed ? `, ${failed} refused or failed` : ''),
+  };
+}
+
+/** Figures kept from a run of the code before the checks were rewritten, shown beside today's. */
+function before(): BackgroundFigures | undefined {
+  try {
+    return JSON.parse(readFileSync(BEFORE_FILE, 'utf8')) as BackgroundFigures;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes this run's figures as the "before" reference of later runs (`--flags-baseline`). */
+export function keepAsBefore(f: BackgroundFigures): void {
+  writeFileSync(BEFORE_FILE, JSON.stringify(f, null, 1) + '\n');
+}
+
+export function backgroundSection(f: BackgroundFigures): Section {
+  const runs = f.stages[0]?.runs.length ?? 0;
+  const s = section(
+    'SaveTransaction with the console\'s background checks',
+    `A real server process as deployed (NODE_ENV=production, log level info, CONSOLE_BACKGROUND_MS at its default of 5 s; only the limits meant for phones lifted) on a SQLite file, ` +
+      `SaveTransaction at ${f.connections} connections for ${f.durationS} s a run, every body valid and distinct with the same real 3 KB photo (so every entry is also a same-photo and a burst case for the checks). ` +
+      `Runs alternate checks off (CONSOLE_BACKGROUND_MS=0) and on, ${runs / 2} of each, each on a server process of its own started on the same file, so both meet the same growing table; ` +
+      'first on a fresh file, then again after the table was filled to a million rows (with the checks off, so the checks start the second stage with that backlog). ' +
+      'Each figure is the median of its runs, with the lowest and highest in brackets. ' +
+      `The machine is shared with other work (load average ${f.loadAverage[0].toFixed(1)} at the start, ${f.loadAverage[1].toFixed(1)} at the end, 1 minute): figures are noisy, compare them within a row.`,
+  );
+  const old = before();
+  for (const [i, st] of f.stages.entries()) {
+    const label = i === 0 ? 'fresh file' : `from ${st.rowsAtStart.toLocaleString('en')} rows`;
+    const off = summary(st.runs.filter((r) => !r.checks));
+    const on = summary(st.runs.filter((r) => r.checks));
+    const oldStage = old?.stages[i];
+    const oldOn = oldStage ? summary(oldStage.runs.filter((r) => r.checks)) : undefined;
+    const oldOff = oldStage ? summary(oldStage.runs.filter((r) => !r.checks)) : undefined;
+    s.figures.push({ measure: `Checks off, ${label}`, value: off.text, reference: oldOff ? `before: ${oldOff.text}` : undefined });
+    s.figures.push({
+      measure: `Checks on, ${label}`,
+      value: on.text,
+      reference: oldOn ? `before: ${oldOn.text}` : undefined,
+      goal: `p99 < ${GOALS.p99Ms} ms, slowest < ${GOALS.maxMs} ms`,
+      met: on.p99 < GOALS.p99Ms && on.max < GOALS.maxMs,
+    });
+    const share = on.rate / off.rate;
+    s.figures.push({
+      measure: `Checks on ÷ checks off, ${label}`,
+      value: pct(share),
+      reference: oldOn && oldOff ? `before: ${pct(oldOn.rate / oldOff.rate)}` : undefined,
+      goal: `≥ ${pct(GOALS.rateShare)}`,
+      met: share >= GOALS.rateShare,
+    });
+    const onRuns = st.runs.filter((r) => r.checks);
+    const last = onRuns[onRuns.length - 1];
+    if (last) {
+      s.figures.push({
+        measure: `Rows the checks had worked through after the last run with them on, ${label}`,
+        value: `${last.flaggedThrough.toLocaleString('en')} of ${last.rows.toLocaleString('en')}`,
+        reference: oldStage ? `before: ${oldStage.runs.filter((r) => r.checks).at(-1)?.flaggedThrough.toLocaleString('en') ?? '?'} of ${oldStage.runs.filter((r) => r.checks).at(-1)?.rows.toLocaleString('en') ?? '?'}` : undefined,
+      });
+    }
+  }
+  s.notes.push(
+    'The checks decode every photo (about 3.5 ms of CPU each, on a thread of their own), so at these rates they fall behind and catch up after the peak; ' +
+      'what they must never do is hold up the writes. Each round reads one bounded batch of new rows and what its rules need, never a whole kitchen-day, ' +
+      'and gives the event loop back between batches.',
+  );
+  return s;
+}
