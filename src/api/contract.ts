@@ -68,6 +68,20 @@ export interface OperatorDayAnswer {
   /** Meals recorded today (the kitchens' calendar) at the operator's kitchen. */
   SERVED?: Loose;
   CAPACITY?: Loose;
+  /** Hours an entry may wait on the phone before it is sent; absent or "0": entries are not queued. */
+  QUEUEHOURS?: Loose;
+  /** The most entries a phone may hold unsent. */
+  QUEUELIMIT?: Loose;
+}
+
+/**
+ * Members appended to an entry sent from the phone's outbox, in milliseconds since the epoch on the
+ * phone's clock: when SUBMIT was pressed (part of the content its key protects) and when this
+ * attempt left (not part of it: it differs per attempt).
+ */
+export interface QueuedEntryTimes {
+  RECORDEDAT?: number;
+  SENTAT?: number;
 }
 
 export type GenderCode = 'male' | 'female' | 'transgender';
