@@ -6,6 +6,9 @@ import { addGlobalStyles } from './global-style';
 export const OfflineTexts = {
   banner:
     'No internet connection: entries cannot be sent until the phone is connected again. / इंटरनेट कनेक्शन नहीं है: फ़ोन के फिर से जुड़ने तक प्रविष्टियाँ नहीं भेजी जा सकतीं।',
+  /** While the kitchen service takes entries kept on the phone. */
+  bannerQueuing:
+    'No internet connection: entries are saved on this phone and will be sent when connected. / इंटरनेट कनेक्शन नहीं है: प्रविष्टियाँ इस फ़ोन पर सहेजी जाएँगी और कनेक्शन मिलने पर भेजी जाएँगी।',
 } as const;
 
 let styled = false;
@@ -38,8 +41,10 @@ export class OfflineBanner implements ReactiveController {
     this.stop = undefined;
   }
 
-  render() {
+  /** `queuing`: entries made now are kept on the phone and sent later. */
+  render(queuing = false) {
     const online = appContext().platform.network.online;
-    return html`<div role="status">${online ? '' : html`<div class="offline-banner">${bi(OfflineTexts.banner)}</div>`}</div>`;
+    const text = queuing ? OfflineTexts.bannerQueuing : OfflineTexts.banner;
+    return html`<div role="status">${online ? '' : html`<div class="offline-banner">${bi(text)}</div>`}</div>`;
   }
 }
