@@ -213,7 +213,7 @@ export interface Ui {
 export type OverlayClosing = 'closed' | 'kept' | 'none';
 
 /** The registry names of the screens. */
-export type ScreenName = 'SsologinPage' | 'BeneficiaryDetailsPage' | 'TxnSuccessPage' | 'SponsorFormPage';
+export type ScreenName = 'SsologinPage' | 'BeneficiaryDetailsPage' | 'TxnSuccessPage' | 'SponsorFormPage' | 'EntriesPage';
 export type ScreenParams = Record<string, unknown>;
 
 export interface Navigation {

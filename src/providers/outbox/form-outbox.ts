@@ -1,5 +1,9 @@
 import type { KeepResult, OutboxContext, OutboxService } from './outbox-service';
 
+import { menuHooks } from '../../app/menu-hooks';
+
+menuHooks.outbox ??= (ctx) => import('../../app/menu-outbox').then((m) => m.menuOutbox(ctx));
+
 type KeepRequest = Parameters<typeof import('./outbox-service').keepEntry>[1];
 
 /**

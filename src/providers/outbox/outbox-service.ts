@@ -268,4 +268,4 @@ export function outboxService(ctx: OutboxContext): Promise<OutboxService | undef
   return service;
 }
 
-export { isUnsent };
+export { isUnsent, T as OutboxTexts };

@@ -5,6 +5,10 @@ export const OutboxTexts = {
   saved: 'Saved on this phone — will be sent when connected / इस फ़ोन पर सहेजा गया — कनेक्शन मिलने पर भेजा जाएगा',
   reference: 'Reference / संदर्भ',
   receiptTitle: 'Saved on this phone / इस फ़ोन पर सहेजा गया',
+  /** The logout question while entries wait, and the second asking. */
+  logoutUnsent: (n: number) =>
+    `${n} entries are not sent yet. They stay on this phone and are sent when you sign in again. Do you want to logout? / ${n} प्रविष्टियाँ अभी नहीं भेजी गईं। वे इस फ़ोन पर रहेंगी और आपके फिर से साइन इन करने पर भेजी जाएँगी। क्या आप लॉगआउट करना चाहते हैं?`,
+  logoutAgain: 'Logout with entries not sent yet? / अभी न भेजी गई प्रविष्टियों के साथ लॉगआउट करें?',
   unsent: (n: number) => `${n} not sent yet / ${n} अभी नहीं भेजी गईं`,
   full: (n: number) =>
     `This phone holds ${n} entries not sent yet, the most it may. Connect to the internet to send them before recording more. / इस फ़ोन पर ${n} प्रविष्टियाँ अभी नहीं भेजी गईं, जो अधिकतम सीमा है। और दर्ज करने से पहले इन्हें भेजने के लिए इंटरनेट से जुड़ें।`,
