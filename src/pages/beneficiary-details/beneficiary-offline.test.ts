@@ -82,6 +82,26 @@ describe('beneficiary entries without a connection', () => {
     expect(t.page.outbox.unsentText).toBeUndefined();
   });
 
+  it('sends nothing while signed out, and sends when the same operator signs in again', async () => {
+    let online = false;
+    const t = setup(ON, () => (online ? { body: '{"MESSAGE":"SUCCESS","COUPONNUMBER":5002}' } : NO_CONNECTION));
+    await t.ready;
+    fill(t.page);
+    await t.page.submitData();
+    await settle();
+    const tries = t.saves().length;
+    await t.platform.store.clear();
+    online = true;
+    t.platform.network.set(true);
+    await settle();
+    expect(t.saves()).toHaveLength(tries);
+    expect(t.kept()[0]?.state).toBe('queued');
+    for (const [k, v] of Object.entries(SIGNED_IN)) await t.platform.store.set(k, v);
+    t.page.resumed();
+    await settle();
+    expect(t.kept()[0]).toMatchObject({ state: 'stored', coupon: '5002' });
+  });
+
   it('keeps it at once, sending nothing, when the phone knows it is offline', async () => {
     const t = setup(ON, () => NO_CONNECTION);
     await t.ready;

@@ -178,6 +178,11 @@ export class OutboxService {
 
   kick(): void {
     if (!this.ctx.platform.network.online) return;
+    // After a logout (or another operator's sign-in) the list is read again for whoever is signed in now.
+    if (this.outbox.owner !== ownerOf(this.ctx.platform.store)) {
+      void this.resume();
+      return;
+    }
     void this.outbox.sendDue();
   }
 
@@ -251,7 +256,7 @@ export function outboxService(ctx: OutboxContext): Promise<OutboxService | undef
     service = open
       ? open().then(
           async ({ store, lock }) => {
-            const outbox = new Outbox({ store, lock, send: sendWith(ctx.services), now: Date.now, log: ctx.platform.log });
+            const outbox = new Outbox({ store, lock, send: sendWith(ctx.services), now: Date.now, log: ctx.platform.log, signedIn: () => ownerOf(ctx.platform.store) });
             const s = new OutboxService(outbox, ctx);
             await s.resume();
             return s;

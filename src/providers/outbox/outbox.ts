@@ -42,6 +42,8 @@ export interface OutboxDeps {
   send: SendEntry;
   now: () => number;
   log: Log;
+  /** Who is signed in now: nothing is sent for anyone else (a logout mid-round stops the round). */
+  signedIn?: () => string | undefined;
 }
 
 /**
@@ -53,7 +55,7 @@ export interface OutboxDeps {
 export class Outbox {
   /** The signed-in operator's records as last read, oldest first. */
   records: OutboxRecord[] = [];
-  private owner: string | undefined;
+  private currentOwner: string | undefined;
   private readonly listeners = new Set<() => void>();
   private round: Promise<void> | undefined;
   private again = false;
@@ -65,9 +67,13 @@ export class Outbox {
     return () => this.listeners.delete(listener);
   }
 
+  get owner(): string | undefined {
+    return this.currentOwner;
+  }
+
   /** Whose entries are shown and sent; undefined when nobody is signed in (nothing is sent). */
   async useOwner(owner: string | undefined): Promise<void> {
-    this.owner = owner;
+    this.currentOwner = owner;
     await this.reload();
   }
 
@@ -80,10 +86,10 @@ export class Outbox {
    * is true. Rejects (nothing kept) when storage is full or fails.
    */
   async add(entry: { key: string; form: OutboxRecord['form']; request: Record<string, unknown>; recordedAt: number; maybeSent?: boolean }): Promise<void> {
-    if (!this.owner) throw new Error('nobody is signed in');
+    if (!this.currentOwner) throw new Error('nobody is signed in');
     const record: OutboxRecord = {
       key: entry.key,
-      owner: this.owner,
+      owner: this.currentOwner,
       form: entry.form,
       recordedAt: entry.recordedAt,
       request: entry.request,
@@ -152,6 +158,7 @@ export class Outbox {
   private async sendRound(all: boolean): Promise<void> {
     const tried = new Set<string>();
     for (;;) {
+      if (this.deps.signedIn && this.deps.signedIn() !== this.currentOwner) return;
       // Read afresh each time: another tab may have added or settled entries meanwhile.
       const now = this.deps.now();
       const due = (await this.mine())
@@ -201,8 +208,8 @@ export class Outbox {
   }
 
   private async mine(): Promise<OutboxRecord[]> {
-    if (!this.owner) return [];
-    const owner = this.owner;
+    if (!this.currentOwner) return [];
+    const owner = this.currentOwner;
     return (await this.deps.store.all()).filter((r) => r.owner === owner);
   }
 
@@ -218,7 +225,7 @@ export class Outbox {
   }
 
   private upsert(record: OutboxRecord): void {
-    if (record.owner !== this.owner) return;
+    if (record.owner !== this.currentOwner) return;
     const i = this.records.findIndex((r) => r.key === record.key);
     if (i >= 0) this.records[i] = record;
     else this.records.push(record);
