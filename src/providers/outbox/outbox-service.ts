@@ -171,6 +171,8 @@ export class OutboxService {
   async resume(): Promise<void> {
     const { store } = this.ctx.platform;
     await this.outbox.useOwner(ownerOf(store));
+    // What was stored long ago stays only on the service; refusals stay until the operator dismisses them.
+    await this.outbox.prune(this.now() - OUTBOX_MAX_HOURS * 3_600_000).catch(() => {});
     // Held for a fresh sign-in: a credential is there again (a refused one is removed at once).
     if (store.get(SignInKeys.kitchenToken) !== null && this.outbox.records.some((r) => r.state === 'held')) await this.outbox.release();
     this.kick();

@@ -121,6 +121,18 @@ describe('Outbox', () => {
     expect(t.outbox.records).toEqual([]);
   });
 
+  it('lets stored entries go once old, never unsent or refused ones', async () => {
+    const t = setup({ r: [{ kind: 'refused', message: 'No' }], q: [{ kind: 'no-connection' }] });
+    await t.outbox.useOwner(OWNER);
+    await t.add('s', 1);
+    await t.add('r', 2);
+    await t.add('q', 3);
+    await t.outbox.sendDue();
+    expect(t.states()).toEqual(['s:stored', 'r:refused', 'q:queued']);
+    await t.outbox.prune(1_000);
+    expect(t.states()).toEqual(['r:refused', 'q:queued']);
+  });
+
   it('makes a short reference from the entry key', () => {
     expect(entryReference('3f2a9c1e-0b7d-4e2a-9f00-112233445566')).toBe('3F2A9C');
   });

@@ -110,6 +110,13 @@ export class Outbox {
     this.changed();
   }
 
+  /** Stored entries recorded before `before` (ms since the epoch) go: their coupons are the service's now. */
+  async prune(before: number): Promise<void> {
+    const old = this.records.filter((r) => r.state === 'stored' && r.recordedAt < before);
+    for (const r of old) await this.deps.store.delete(r.key);
+    if (old.length) await this.reload();
+  }
+
   /** The same operator signed in again: entries held for the sign-in go again. */
   async release(): Promise<void> {
     for (const r of await this.mine()) if (r.state === 'held') await this.write({ ...r, state: 'queued', nextAttemptAt: this.deps.now() });
