@@ -1,7 +1,7 @@
 import type { AppContext, Changed } from '../../app/context';
 import type { OutboxRecord, ScreenParams } from '../../platform/ports';
 import { entryReference, isUnsent } from '../../providers/outbox/outbox';
-import { outboxService, type OutboxService } from '../../providers/outbox/outbox-service';
+import { outboxService, weakly, type OutboxService } from '../../providers/outbox/outbox-service';
 import { EntriesTexts as T } from './entries.texts';
 
 /** One line of the list, as the operator reads it. */
@@ -36,13 +36,17 @@ export class EntriesPage {
   ) {
     this.clock = new Intl.DateTimeFormat('en-GB', { timeZone: ctx.settings.kitchenTimeZone, hour: '2-digit', minute: '2-digit' });
     this.day = new Intl.DateTimeFormat('en-CA', { timeZone: ctx.settings.kitchenTimeZone });
-    void outboxService(ctx).then(async (service) => {
-      this.service = service;
-      service?.outbox.onChange(changed);
-      await service?.resume();
-      this.loaded = true;
-      changed();
-    });
+    void outboxService(ctx)
+      .then(async (service) => {
+        this.service = service;
+        service?.outbox.onChange(weakly(changed));
+        await service?.resume();
+      })
+      .catch((err: unknown) => ctx.platform.log.debug('entries not read', err instanceof Error ? err.name : 'error'))
+      .finally(() => {
+        this.loaded = true;
+        changed();
+      });
   }
 
   get lines(): EntryLine[] {

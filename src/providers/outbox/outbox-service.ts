@@ -237,12 +237,25 @@ export function attachOutbox(ctx: OutboxContext, changed: () => void, use: (serv
   return outboxService(ctx).then(async (service) => {
     if (!service) return undefined;
     use(service);
-    service.outbox.onChange(changed);
-    await service.resume();
-    if (ctx.platform.network.online) await service.refreshSwitch();
+    service.outbox.onChange(weakly(changed));
+    try {
+      await service.resume();
+      if (ctx.platform.network.online) await service.refreshSwitch();
+    } catch (err) {
+      ctx.platform.log.debug('outbox not read', err instanceof Error ? err.name : 'error');
+    }
     changed();
     return service;
   });
+}
+
+/**
+ * A listener that does not keep its screen alive: the outbox lives as long as the app, a form's
+ * screen only until it is left. Once the screen is collected, what stays behind is an empty call.
+ */
+export function weakly(listener: () => void): () => void {
+  const ref = new WeakRef(listener);
+  return () => ref.deref()?.();
 }
 
 const opened = new WeakMap<object, Promise<OutboxService | undefined>>();
