@@ -19,6 +19,9 @@ const isQuotaError = (err: unknown) => err instanceof DOMException && (err.name 
  * transaction is committed with strict durability.
  */
 class IdbOutboxStore implements OutboxStore {
+  /** Records opened before, by key, with the nonce they were sealed with: only what changed is opened again (records are never changed in place). */
+  private readonly opened = new Map<string, { iv: string; record: OutboxRecord }>();
+
   constructor(
     private readonly db: IDBPDatabase<OutboxDb>,
     private readonly key: CryptoKey,
@@ -28,14 +31,25 @@ class IdbOutboxStore implements OutboxStore {
   async all(): Promise<OutboxRecord[]> {
     const sealed = await this.db.getAll('entries');
     const records: OutboxRecord[] = [];
+    const seen = new Set<string>();
     for (const s of sealed) {
+      seen.add(s.key);
+      const iv = s.iv.join(',');
+      const known = this.opened.get(s.key);
+      if (known?.iv === iv) {
+        records.push(known.record);
+        continue;
+      }
       try {
-        records.push(await unseal(this.key, s));
+        const record = await unseal(this.key, s);
+        this.opened.set(s.key, { iv, record });
+        records.push(record);
       } catch {
         // Kept, not deleted: a record that does not open today is still the operator's entry.
         this.log.debug('an outbox record could not be opened');
       }
     }
+    for (const key of this.opened.keys()) if (!seen.has(key)) this.opened.delete(key);
     return records;
   }
 

@@ -210,7 +210,6 @@ export class Outbox {
           await this.write({ ...sending, state: 'held' });
           return;
       }
-      await this.reload();
     }
   }
 
