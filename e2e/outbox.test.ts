@@ -12,7 +12,7 @@ import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/benefici
 import { CameraTexts } from '../src/platform/web/camera';
 import { OutboxTexts } from '../src/providers/outbox/outbox.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
-import { axeViolations } from './accessibility';
+import { axeViolations, untaggedHindi } from './accessibility';
 import { fillIonInput, ionAlert, setIonCheckbox, tapAlertButton, tapMenuEntry, waitForNoLoading } from './harness';
 import { phoneSuite, signIn } from './suite';
 
@@ -67,11 +67,13 @@ async function fillForm(page: Page, name: string): Promise<void> {
 }
 
 /** Records one entry offline; answers the reference its receipt shows, back on the form. */
-async function recordOffline(page: Page, name: string): Promise<string> {
+async function recordOffline(page: Page, name: string, check = false): Promise<string> {
   await fillForm(page, name);
+  if (check) await expectAccessible(page);
   await submitButton(page).click();
   const receipt = page.locator('page-txn-success').filter({ visible: true });
   await receipt.getByText(OutboxTexts.savedEn, { exact: false }).waitFor();
+  if (check) await expectAccessible(page);
   const reference = (await receipt.locator('.txn-id').innerText()).trim();
   await receipt.getByRole('button', { name: 'Ok', exact: true }).click();
   await submitButton(page).waitFor();
@@ -87,6 +89,17 @@ function rowsNamed(name: string): { coupon_number: string }[] {
   }
 }
 
+/** axe-core and the Hindi tags, once the screen's opening animation has ended. */
+async function expectAccessible(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('ion-nav > .ion-page')].every(
+      (el) => !el.classList.contains('ion-page-invisible') && getComputedStyle(el).opacity === '1' && el.getAnimations({ subtree: true }).every((a) => a.playState !== 'running'),
+    ),
+  );
+  expect(await axeViolations(page)).toEqual([]);
+  expect(await untaggedHindi(page)).toEqual([]);
+}
+
 const unsentLine = (page: Page, n: number) => page.getByText(OutboxTexts.unsent(n), { exact: true }).filter({ visible: true });
 
 describe('entries kept on the phone', () => {
@@ -96,7 +109,8 @@ describe('entries kept on the phone', () => {
     await page.getByText(OfflineTexts.bannerQueuing.split(' / ')[0]!, { exact: false }).waitFor();
     const names = ['Asha Kumari', 'Bela Rani', 'Chandra Devi', 'Durga Prasad', 'Eshwar Lal'];
     const references: string[] = [];
-    for (const name of names) references.push(await recordOffline(page, name));
+    // The form with its offline banner and count, and the receipt, are checked once.
+    for (const name of names) references.push(await recordOffline(page, name, references.length === 1));
     expect(new Set(references).size).toBe(5);
     await unsentLine(page, 5).waitFor();
 
@@ -122,7 +136,7 @@ describe('entries kept on the phone', () => {
       const [row] = rowsNamed(name);
       await list.filter({ hasText: name }).filter({ hasText: row!.coupon_number }).waitFor();
     }
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(page);
   });
 
   it('a kept entry the service refuses stays in the list with the service’s words', async () => {
@@ -137,7 +151,7 @@ describe('entries kept on the phone', () => {
     const row = page.locator('page-entries li').filter({ hasText: 'Farida Bano' });
     await row.getByText('Kitchen closed today', { exact: false }).waitFor({ timeout: 30_000 });
     await row.getByText(EntriesTexts.states.refused.split(' / ')[0]!, { exact: false }).waitFor();
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(page);
     await row.getByRole('button', { name: EntriesTexts.dismiss, exact: true }).click();
     await row.waitFor({ state: 'detached' });
   });
