@@ -53,7 +53,7 @@ async function submitOffline(page: Page, i: number): Promise<SubmitRun> {
   await page.context().setOffline(true);
   const cdp = await throttle(page, PROFILES.fast4);
   await cdp.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  const probe = page.evaluate(`(${SUBMIT_PROBE})(${JSON.stringify(OutboxTexts.receiptTitle.split(' / ')[1])})`) as Promise<SubmitRun>;
+  const probe = page.evaluate<SubmitRun>(`(${SUBMIT_PROBE})(${JSON.stringify(OutboxTexts.receiptTitle.split(' / ')[1])})`);
   await submitButton(page).click();
   const run = await probe;
   await unthrottle(cdp);
@@ -119,7 +119,7 @@ function storedRows(dataDir: string): number {
 const median = (v: number[]) => {
   const s = [...v].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 const figure = (v: number[]) => `${median(v).toFixed(0)} ms (${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}, ${v.length} runs)`;
 

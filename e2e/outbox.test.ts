@@ -106,7 +106,7 @@ describe('entries kept on the phone', () => {
   it('five entries offline survive a reload and a sign-out, and go when the operator is back: five coupons, one row each', async () => {
     const page = phone.page;
     await page.context().setOffline(true);
-    await page.getByText(OfflineTexts.bannerQueuing.split(' / ')[0]!, { exact: false }).waitFor();
+    await page.getByText(OfflineTexts.bannerQueuing.split(' / ')[0], { exact: false }).waitFor();
     const names = ['Asha Kumari', 'Bela Rani', 'Chandra Devi', 'Durga Prasad', 'Eshwar Lal'];
     const references: string[] = [];
     // The form with its offline banner and count, and the receipt, are checked once.
@@ -134,7 +134,7 @@ describe('entries kept on the phone', () => {
     await expect.poll(() => list.filter({ hasText: EntriesTexts.states.stored.split(' / ')[0] }).count(), { timeout: 30_000 }).toBe(5);
     for (const name of names) {
       const [row] = rowsNamed(name);
-      await list.filter({ hasText: name }).filter({ hasText: row!.coupon_number }).waitFor();
+      await list.filter({ hasText: name }).filter({ hasText: row.coupon_number }).waitFor();
     }
     await expectAccessible(page);
   });
@@ -150,7 +150,7 @@ describe('entries kept on the phone', () => {
     await tapMenuEntry(page, MyAppTexts.todaysEntries);
     const row = page.locator('page-entries li').filter({ hasText: 'Farida Bano' });
     await row.getByText('Kitchen closed today', { exact: false }).waitFor({ timeout: 30_000 });
-    await row.getByText(EntriesTexts.states.refused.split(' / ')[0]!, { exact: false }).waitFor();
+    await row.getByText(EntriesTexts.states.refused.split(' / ')[0], { exact: false }).waitFor();
     await expectAccessible(page);
     await row.getByRole('button', { name: EntriesTexts.dismiss, exact: true }).click();
     await row.waitFor({ state: 'detached' });

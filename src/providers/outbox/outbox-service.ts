@@ -162,7 +162,7 @@ export class OutboxService {
       await this.outbox.add(entry);
     } catch (err) {
       this.ctx.platform.log.debug('entry not kept on the phone', err instanceof Error ? err.name : 'error');
-      throw new Error(err instanceof OutboxStorageFull ? T.storageFull : T.notKept);
+      throw new Error(err instanceof OutboxStorageFull ? T.storageFull : T.notKept, { cause: err });
     }
     this.kick();
   }
