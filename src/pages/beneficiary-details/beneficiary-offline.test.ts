@@ -126,6 +126,18 @@ describe('beneficiary entries without a connection', () => {
     expect(t.saves().every((r) => JSON.stringify(r.body) === JSON.stringify(t.saves()[0]?.body))).toBe(true);
   });
 
+  it('stops keeping entries once the service no longer offers the call', async () => {
+    let day: Record<string, unknown> | 404 = ON;
+    const t = setup(ON, () => NO_CONNECTION);
+    t.platform.http.autoRespond = (req) =>
+      req.url.includes('GetOperatorDay') ? (day === 404 ? { status: 404, error: 'not found', failure: 'status' } : { body: encodeTwice(day) }) : NO_CONNECTION;
+    await t.ready;
+    expect(t.page.outbox.queuing).toBe(true);
+    day = 404;
+    await t.page.outbox.service?.refreshSwitch();
+    expect(t.page.outbox.queuing).toBe(false);
+  });
+
   it.each([
     ['a service without the call', 404 as const],
     ['a service that does not say it takes them', { SERVED: 3, CAPACITY: 100 }],

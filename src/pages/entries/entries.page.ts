@@ -72,7 +72,7 @@ export class EntriesPage {
       time: this.clock.format(r.recordedAt),
       form: r.form === 'beneficiary' ? T.beneficiary : T.sponsor,
       name,
-      state: T.states[r.state === 'sending' && !this.service ? 'unknown' : r.state],
+      state: T.states[r.state],
       label: coupon ? T.coupon : T.reference,
       value: coupon ?? entryReference(r.key),
       ...(r.message ? { message: r.message } : {}),

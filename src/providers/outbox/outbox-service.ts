@@ -134,7 +134,9 @@ export class OutboxService {
       };
       await store.set(SWITCH_KEY, JSON.stringify(next));
     } catch (err) {
-      log.debug('whether entries may be queued is not known', err instanceof Error ? err.name : 'error');
+      // A service without the call takes no queued entries; any other failure leaves the last answer standing.
+      if ((err as { status?: unknown } | null)?.status === 404) await store.set(SWITCH_KEY, JSON.stringify({ owner, hours: 0, limit: 0, askedAt: this.now() } satisfies OutboxSwitch));
+      else log.debug('whether entries may be queued is not known', err instanceof Error ? err.name : 'error');
     }
   }
 
