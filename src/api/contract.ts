@@ -68,21 +68,12 @@ export interface OperatorDayAnswer {
   /** Meals recorded today (the kitchens' calendar) at the operator's kitchen. */
   SERVED?: Loose;
   CAPACITY?: Loose;
-  /** Hours an entry may wait on the phone before it is sent; absent or "0": entries are not queued. */
+  /** Hours an entry may wait on the phone before it is sent; absent or "0": the service takes no queued entries. */
   QUEUEHOURS?: Loose;
-  /** The most entries a phone may hold unsent. */
+  /** Most entries the phone may hold unsent. */
   QUEUELIMIT?: Loose;
 }
 
-/**
- * Members appended to an entry sent from the phone's outbox, in milliseconds since the epoch on the
- * phone's clock: when SUBMIT was pressed (part of the content its key protects) and when this
- * attempt left (not part of it: it differs per attempt).
- */
-export interface QueuedEntryTimes {
-  RECORDEDAT?: number;
-  SENTAT?: number;
-}
 
 export type GenderCode = 'male' | 'female' | 'transgender';
 
@@ -104,6 +95,14 @@ export interface TransactionRequest {
   FATHERHUSBANDNAME: string;
   FULLADDRESS: string;
   ISMOBILE: string;
+  /**
+   * A queued entry's two times, after the other members, in milliseconds since the epoch on the
+   * phone's clock: when the operator pressed SUBMIT, and when this attempt was sent. RECORDEDAT is
+   * part of the content the entry key protects; SENTAT differs per attempt and is not. Both or
+   * neither; without them the entry counts as recorded when it arrived.
+   */
+  RECORDEDAT?: number;
+  SENTAT?: number;
 }
 
 export const TRANSACTION_MEMBERS = [
@@ -143,6 +142,9 @@ export interface SponsorRequest {
   /** DD/MM/YYYY on the device's local calendar. */
   sponsordt: string;
   SPONSOREDFOODLIMIT: number | string;
+  /** As on TransactionRequest. */
+  RECORDEDAT?: number;
+  SENTAT?: number;
 }
 
 export const SPONSOR_MEMBERS = [
