@@ -177,7 +177,7 @@ export interface HeapFigures {
   transactions: number;
 }
 
-async function phoneContext(browser: Browser, origin: string, signedIn: boolean): Promise<BrowserContext> {
+export async function phoneContext(browser: Browser, origin: string, signedIn: boolean): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
@@ -210,7 +210,7 @@ async function phoneContext(browser: Browser, origin: string, signedIn: boolean)
   return context;
 }
 
-async function throttle(page: Page, profile: Profile = PROFILES.fast4, cdp?: CDPSession): Promise<CDPSession> {
+export async function throttle(page: Page, profile: Profile = PROFILES.fast4, cdp?: CDPSession): Promise<CDPSession> {
   cdp ??= await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate });
   await cdp.send('Network.enable');
@@ -223,7 +223,7 @@ async function throttle(page: Page, profile: Profile = PROFILES.fast4, cdp?: CDP
   return cdp;
 }
 
-async function unthrottle(cdp: CDPSession): Promise<void> {
+export async function unthrottle(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 }
@@ -273,7 +273,7 @@ async function markOf(cdp: CDPSession, mark: string): Promise<number> {
 }
 
 /** Opens the app in a new, throttled page of `context` and waits for `mark`. */
-async function timedStart(context: BrowserContext, mark: Mark, profile: Profile = PROFILES.fast4, stopWorker = false): Promise<StartupRun> {
+export async function timedStart(context: BrowserContext, mark: Mark, profile: Profile = PROFILES.fast4, stopWorker = false): Promise<StartupRun> {
   const page = await context.newPage();
   const cdp = await throttle(page, profile);
   if (stopWorker) {
@@ -306,7 +306,7 @@ async function timedStart(context: BrowserContext, mark: Mark, profile: Profile 
   return { ms, networkBytes: bytes(), longestTaskMs, requests: requestsBefore, pageAnsweredMs, wholeMs };
 }
 
-async function serviceWorkerInControl(context: BrowserContext): Promise<void> {
+export async function serviceWorkerInControl(context: BrowserContext): Promise<void> {
   const page = await context.newPage();
   await page.goto('/');
   await page.evaluate(async () => {
@@ -333,7 +333,7 @@ async function referenceLoad(browser: Browser, origin: string, profile: Profile 
 }
 
 /** Fills the beneficiary form as an operator would, photo included, ready for SUBMIT. */
-async function fillEntry(page: Page, i: number): Promise<void> {
+export async function fillEntry(page: Page, i: number): Promise<void> {
   // Names differ, so the server's resend rule never answers from an earlier coupon.
   const name = `Bench ${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + (Math.floor(i / 26) % 26))}${String.fromCharCode(97 + (Math.floor(i / 676) % 26))} Kumar`;
   const fatherHusband = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
@@ -430,7 +430,7 @@ async function heapOverTransactions(browser: Browser, origin: string, count: num
  * In the page: waits for the tap on SUBMIT (its event time), the SaveTransaction request's start
  * (resource timing) and the first frame with the receipt's title shown; all in the page's clock.
  */
-const SUBMIT_PROBE = `(title) => new Promise((resolve) => {
+export const SUBMIT_PROBE = `(title) => new Promise((resolve) => {
   const tasks = window.__benchTasks;
   let tapAt;
   document.addEventListener('click', (e) => { if (tapAt === undefined) tapAt = e.timeStamp; }, { capture: true, once: true });

@@ -42,6 +42,7 @@ const SCREEN_SOURCES: Record<string, string> = {
   BeneficiaryDetailsPage: 'src/pages/beneficiary-details/beneficiary-details.view.ts',
   TxnSuccessPage: 'src/pages/txn-success/txn-success.view.ts',
   SponsorFormPage: 'src/pages/sponsor-form/sponsor-form.view.ts',
+  EntriesPage: 'src/pages/entries/entries.view.ts',
 };
 
 export function compressed(distDir: string, files: Iterable<string>): Bytes {

@@ -12,7 +12,8 @@ import { axeViolations, requiredControls, untaggedHindi } from './accessibility'
 import { fillIonInput, ionSelect, openMenu, setIonCheckbox, tapMenuEntry, waitForNoLoading, waitForPositionCopy, waitForToast } from './harness';
 import { phoneSuite, signIn } from './suite';
 
-const phone = phoneSuite({ open: null });
+// The offline banner as a server that takes no kept entries has it (e2e/outbox.test.ts checks the other).
+const phone = phoneSuite({ open: null, server: { env: { OFFLINE_ENTRY_HOURS: '0' } } });
 const SPONSOR_TITLE = 'New Sponsor Details / नया प्रायोजक विवरण';
 
 /** axe-core finds nothing, and every Hindi half of our own markup is marked as Hindi. */

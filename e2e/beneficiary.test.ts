@@ -25,7 +25,9 @@ import { phoneSuite, signIn } from './suite';
 const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
 const RECAPTURE = `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`;
 
+// A server that takes no entries kept on the phone: these are the form's own roads without a connection.
 const phone = phoneSuite({
+  server: { env: { OFFLINE_ENTRY_HOURS: '0' } },
   prepare: async (page) => {
     await signIn(page);
     await submitButton().waitFor();

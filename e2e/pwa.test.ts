@@ -21,7 +21,8 @@ const LOGIN = 'LOGIN / लॉग इन';
 const BENEFICIARY_TITLE = 'Beneficiary Details / लाभार्थी विवरण';
 const SPONSOR_TITLE = 'New Sponsor Details / नया प्रायोजक विवरण';
 
-const phone = phoneSuite();
+// A server that takes no entries kept on the phone: an offline SUBMIT keeps the form, as it always did.
+const phone = phoneSuite({ server: { env: { OFFLINE_ENTRY_HOURS: '0' } } });
 
 function loginButton() {
   return phone.page.getByRole('button', { name: LOGIN, exact: true });

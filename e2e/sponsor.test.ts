@@ -32,7 +32,8 @@ const REASON = 'Reason for Sponsorship / प्रायोजन का का�
 const SUBMIT = 'SUBMIT / जमा करें';
 const SUCCESS_MESSAGE = 'Sponsor Data submitted successfully / प्रायोजक डेटा सफलतापूर्वक जमा किया गया';
 
-const phone = phoneSuite();
+// A server that takes no entries kept on the phone: these are the form's own roads without a connection.
+const phone = phoneSuite({ server: { env: { OFFLINE_ENTRY_HOURS: '0' } } });
 
 async function openSponsorForm(page = phone.page): Promise<void> {
   await signIn(page);

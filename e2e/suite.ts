@@ -3,13 +3,15 @@
 // which scripts import outside a test run, because this registers test hooks.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
-import { DEMO_OPERATOR, DEMO_PASSWORD, fillIonInput, launchBrowser, newPhonePage, pageProblems, startServer, type RunningServer } from './harness';
+import { DEMO_OPERATOR, DEMO_PASSWORD, fillIonInput, launchBrowser, newPhonePage, pageProblems, startServer, type RunningServer, type ServerOptions } from './harness';
 
 export interface PhoneSuiteOptions {
   /** Opened on each new page, relative to the server; `null` leaves the page blank. @default '/' */
   open?: string | null;
   /** Runs on each new page before its test (a sign-in, say); its errors count for the test. */
   prepare?: (page: Page) => Promise<void>;
+  /** How the file's server is started (more environment, say). */
+  server?: ServerOptions;
 }
 
 export interface PhoneSuite {
@@ -27,7 +29,7 @@ export function phoneSuite(options: PhoneSuiteOptions = {}): PhoneSuite {
   const open = options.open === undefined ? '/' : (options.open ?? undefined);
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer(options.server);
     browser = await launchBrowser();
   });
 

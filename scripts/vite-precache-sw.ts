@@ -36,7 +36,7 @@ const NATIVE_ONLY = 'src/platform/native/index.ts';
  * form, and the receipt follows the form): their code, and what only they import, is cached after
  * the first sign-in rather than on the first visit.
  */
-export const LATER_SCREENS = ['src/pages/sponsor-form/sponsor-form.view.ts'];
+export const LATER_SCREENS = ['src/pages/sponsor-form/sponsor-form.view.ts', 'src/pages/entries/entries.view.ts'];
 
 /**
  * Script and style files of the build that only the native shell loads; empty when the build

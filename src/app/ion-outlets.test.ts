@@ -45,6 +45,7 @@ function setup(yieldTask?: () => Promise<void>) {
     BeneficiaryDetailsPage: entry('BeneficiaryDetailsPage', 'page-beneficiary-details'),
     TxnSuccessPage: entry('TxnSuccessPage', 'page-txn-success'),
     SponsorFormPage: entry('SponsorFormPage', 'page-sponsor-form'),
+    EntriesPage: entry('EntriesPage', 'page-entries'),
   };
   const slot = new ElementSlot<HTMLIonNavElement>();
   const el = new FakeIonNav();

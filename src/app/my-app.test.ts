@@ -5,10 +5,14 @@ import { ServicesService } from '../providers/services/services.service';
 import { settingsFrom } from '../settings';
 import { flush } from '../testing/deferred';
 import { FakePlatform } from '../testing/fake-platform';
+import { FakeDisk, FakeLock } from '../testing/outbox-fakes';
 import { BackLayers } from './back-layers';
 import type { AppContext } from './context';
 import { MyApp } from './my-app';
 import { MyAppTexts as T } from './my-app.texts';
+import { OutboxTexts } from '../providers/outbox/outbox.texts';
+// The forms' outbox code, which tells the menu about entries on the phone.
+import '../providers/outbox/form-outbox';
 
 const versionCheck = vi.hoisted(() => vi.fn(async () => {}));
 vi.mock('./version-gate', () => ({ getCurrentAppVersion: versionCheck }));
@@ -53,11 +57,12 @@ describe('MyApp start-up', () => {
     expect(s.platform.nav.calls).toEqual([{ op: 'setRoot', screen, params: undefined }]);
   });
 
-  it('fills the menu with the two screens, and starts the first location request once without waiting', () => {
+  it('fills the menu with the three screens, and starts the first location request once without waiting', () => {
     const s = setup();
     expect(s.app.pages).toEqual([
       { title: 'Beneficiary Details', component: 'BeneficiaryDetailsPage' },
       { title: 'New Sponsor', component: 'SponsorFormPage' },
+      { title: T.todaysEntries, component: 'EntriesPage' },
     ]);
     expect(s.askToTurnOnGPS).toHaveBeenCalledTimes(1);
   });
@@ -294,5 +299,27 @@ describe('MyApp menu', () => {
     await flush();
     expect(s.platform.store.snapshot()).toEqual({});
     expect(s.platform.nav.calls.at(-1)).toEqual({ op: 'setRoot', screen: 'SsologinPage', params: undefined });
+  });
+
+  it('with entries not sent yet, warns, asks twice, and leaves the entries on the phone', async () => {
+    const s = setup({ ssoID: 'ram.kumar', KovraID: '12' });
+    const disk = new FakeDisk();
+    const queued = { owner: 'ram.kumar@12', form: 'beneficiary', recordedAt: 1, request: {}, state: 'queued', attempts: 0, nextAttemptAt: 1 };
+    for (const key of ['k1', 'k2']) disk.records.set(key, JSON.stringify({ key, ...queued }));
+    s.platform.openOutbox = async () => ({ store: disk.open(), lock: new FakeLock() });
+    s.platform.network.set(false);
+    await flush();
+    await s.app.refreshOutbox();
+    expect(s.app.unsentLine).toBe('2 not sent yet / 2 अभी नहीं भेजी गईं');
+    await s.app.logout();
+    expect(s.platform.ui.alerts[0]?.message).toBe(OutboxTexts.logoutUnsent(2));
+    s.platform.ui.alerts[0]?.tap('YES');
+    await flush();
+    expect(s.platform.ui.alerts[1]?.message).toBe(OutboxTexts.logoutAgain);
+    expect(s.platform.store.snapshot()).not.toEqual({});
+    s.platform.ui.alerts[1]?.tap('YES');
+    await flush();
+    expect(s.platform.store.snapshot()).toEqual({});
+    expect([...disk.records.keys()]).toEqual(['k1', 'k2']);
   });
 });

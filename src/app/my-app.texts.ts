@@ -2,6 +2,7 @@ export const MyAppTexts = {
   menuTitle: 'Menu',
   beneficiaryDetails: 'Beneficiary Details',
   newSponsor: 'New Sponsor',
+  todaysEntries: "Today's entries / आज की प्रविष्टियाँ",
   logout: 'Logout',
   exitToast: 'Press back again to exit App.',
   logoutTitle: 'Confirm Logout',

@@ -3,6 +3,7 @@ import type { Navigation, ScreenName } from '../platform/ports';
 import { backLayers, type BackLayers } from './back-layers';
 import { SignInKeys, type AppContext } from './context';
 import { MyAppTexts as T } from './my-app.texts';
+import { menuHooks } from './menu-hooks';
 import type { OperatorDay } from '../providers/operator-day/operator-day';
 import { getCurrentAppVersion } from './version-gate';
 
@@ -31,6 +32,9 @@ export class MyApp {
   onMenuChange: (() => void) | undefined;
   private day: Promise<{ day: OperatorDay; text: (served: number, capacity: number) => string }> | undefined;
   private todayText: string | undefined;
+  private outbox: Promise<import('./menu-outbox').MenuOutbox | undefined> | undefined;
+  /** "3 not sent yet", for the menu, while entries wait on the phone. */
+  unsentLine: string | undefined;
 
   constructor(
     private readonly ctx: AppContext,
@@ -47,6 +51,7 @@ export class MyApp {
     this.pages = [
       { title: T.beneficiaryDetails, component: 'BeneficiaryDetailsPage' },
       { title: T.newSponsor, component: 'SponsorFormPage' },
+      { title: T.todaysEntries, component: 'EntriesPage' },
     ];
     void this.quiet(this.nav.setRoot(this.rootPage), 'opening the first screen');
   }
@@ -159,17 +164,41 @@ export class MyApp {
     }
   }
 
-  /** The menu's "Logout": asks first; "YES" forgets everything the app stored. */
+  /** The outbox as the menu sees it (its code comes with the first opening of the menu). */
+  async refreshOutbox(): Promise<void> {
+    const menu = await this.menuOutbox();
+    this.unsentLine = menu?.unsentText();
+    this.onMenuChange?.();
+  }
+
+  private menuOutbox(): Promise<import('./menu-outbox').MenuOutbox | undefined> {
+    const hook = menuHooks.outbox;
+    if (!hook) return Promise.resolve(undefined);
+    this.outbox ??= hook(this.ctx);
+    return this.outbox.catch((err: unknown) => {
+      this.outbox = undefined;
+      this.log('the outbox could not be read', err);
+      return undefined;
+    });
+  }
+
+  /**
+   * The menu's "Logout": asks first; "YES" forgets everything the app stored but the entries kept
+   * on the phone, which are sent when the same operator signs in again. With such entries unsent,
+   * the question says so, and is asked a second time.
+   */
   async logout(): Promise<void> {
     await this.closeMenu();
+    const yes = () => void this.signOut();
+    const warning = (await this.menuOutbox())?.logoutWarning(yes);
     await this.quiet(
       this.ctx.platform.ui.alert({
         title: T.logoutTitle,
-        message: T.logoutMessage,
+        message: warning?.message ?? T.logoutMessage,
         backdropDismiss: true,
         buttons: [
           { text: T.no, role: 'cancel' },
-          { text: T.yes, handler: () => void this.signOut() },
+          { text: T.yes, handler: warning?.yes ?? yes },
         ],
       }),
       'logout alert',

@@ -53,6 +53,7 @@ export class MyAppView extends LitElement {
   private readonly menuOpening = () => {
     this.requestUpdate();
     void this.app.refreshDay();
+    void this.app.refreshOutbox();
   };
 
   private operatorLine() {
@@ -60,7 +61,9 @@ export class MyAppView extends LitElement {
     if (name === undefined) return '';
     const today = this.app.todayLine;
     return html`<p class="menu-operator">
-      <span class="menu-operator-name">${name}</span>${today ? html`<br />${bi(today)}` : ''}
+      <span class="menu-operator-name">${name}</span>${today ? html`<br />${bi(today)}` : ''}${this.app.unsentLine
+        ? html`<br /><span class="menu-unsent">${bi(this.app.unsentLine)}</span>`
+        : ''}
     </p>`;
   }
 
@@ -91,7 +94,7 @@ export class MyAppView extends LitElement {
         ${this.operatorLine()}
         <nav aria-label=${T.menuTitle}>
           ${this.app.pages.map(
-            (page) => html`<button type="button" class="menu-entry" @click=${() => void this.app.openPage(page)}>${page.title}</button>`,
+            (page) => html`<button type="button" class="menu-entry" @click=${() => void this.app.openPage(page)}>${bi(page.title)}</button>`,
           )}
           <button type="button" class="menu-entry" @click=${() => void this.app.logout()}>${T.logout}</button>
         </nav>

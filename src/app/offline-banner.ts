@@ -36,8 +36,10 @@ export class OfflineBanner implements ReactiveController {
     this.stop = undefined;
   }
 
-  render() {
+  /** `queuing`: entries made now are kept on the phone and sent later. */
+  render(queuing = false) {
     const online = appContext().platform.network.online;
-    return html`<div role="status">${online ? '' : html`<div class="offline-banner">${bi(OfflineTexts.banner)}</div>`}</div>`;
+    const text = queuing ? OfflineTexts.bannerQueuing : OfflineTexts.banner;
+    return html`<div role="status">${online ? '' : html`<div class="offline-banner">${bi(text)}</div>`}</div>`;
   }
 }

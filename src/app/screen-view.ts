@@ -34,6 +34,8 @@ export abstract class ScreenView<P> extends LitElement {
 
   private readonly onHide = () => {
     if (document.visibilityState === 'hidden' && keepsDraft(this.page)) void this.page.flushDraft();
+    // Back in the foreground: a form sends what waits on the phone.
+    if (document.visibilityState === 'visible') (this.page as { resumed?: () => void }).resumed?.();
   };
 
   private readonly onPageHide = () => {

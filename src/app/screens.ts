@@ -61,4 +61,5 @@ export const screens: Record<ScreenName, ScreenEntry> = {
   },
   TxnSuccessPage: { segment: 'txn-success', tag: 'page-txn-success', load: () => import('../pages/txn-success/txn-success.view') },
   SponsorFormPage: { segment: 'sponsor-form', tag: 'page-sponsor-form', load: withMenu(() => import('../pages/sponsor-form/sponsor-form.view')) },
+  EntriesPage: { segment: 'entries', tag: 'page-entries', load: withMenu(() => import('../pages/entries/entries.view')) },
 };

@@ -213,7 +213,7 @@ export interface Ui {
 export type OverlayClosing = 'closed' | 'kept' | 'none';
 
 /** The registry names of the screens. */
-export type ScreenName = 'SsologinPage' | 'BeneficiaryDetailsPage' | 'TxnSuccessPage' | 'SponsorFormPage';
+export type ScreenName = 'SsologinPage' | 'BeneficiaryDetailsPage' | 'TxnSuccessPage' | 'SponsorFormPage' | 'EntriesPage';
 export type ScreenParams = Record<string, unknown>;
 
 export interface Navigation {
@@ -246,8 +246,64 @@ export interface NetworkStatus {
   onChange(listener: (online: boolean) => void): () => void;
 }
 
+/** Where an entry waits for a connection. */
+export type OutboxState = 'queued' | 'sending' | 'stored' | 'refused' | 'unknown' | 'held';
+
+/** One entry of the outbox as it is kept on the phone. */
+export interface OutboxRecord {
+  /** The entry key: sent as the entry's key header with every attempt, never changed. */
+  key: string;
+  /** SSO ID and kitchen of the operator who recorded it. */
+  owner: string;
+  form: 'beneficiary' | 'sponsor';
+  /** Milliseconds since the epoch on the phone's clock, when SUBMIT was pressed. */
+  recordedAt: number;
+  /** The request body as every attempt sends it (an attempt adds only its own sending time). */
+  request: Record<string, unknown>;
+  state: OutboxState;
+  /** Failed attempts so far. */
+  attempts: number;
+  /** Milliseconds since the epoch: the backing-off timer leaves it alone until then. */
+  nextAttemptAt: number;
+  /** The service's coupon (or sponsor result) once stored. */
+  coupon?: string;
+  /** The service's own words when it refused the entry. */
+  message?: string;
+}
+
+/** The phone has no room left for one more entry; nothing was written. */
+export class OutboxStorageFull extends Error {
+  constructor() {
+    super('no room left on the phone for the entry');
+    this.name = 'OutboxStorageFull';
+  }
+}
+
+/**
+ * Durable storage of the outbox: not the key-value store (logout clears that), and personal data
+ * encrypted at rest by the adapter.
+ */
+export interface OutboxStore {
+  /** Every record kept, in no particular order. */
+  all(): Promise<OutboxRecord[]>;
+  /** Resolves once the record is on durable storage; rejects with {@link OutboxStorageFull} when full. */
+  put(record: OutboxRecord): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** One sender per phone, across tabs. */
+export interface SenderLock {
+  /** Runs `work` while holding the lock; resolves false at once, without running it, while another holds it. */
+  tryRun(work: () => Promise<void>): Promise<boolean>;
+}
+
 export interface Platform {
   store: KeyValueStore;
+  /**
+   * Opens the outbox's storage and sender lock (their code is fetched on first use). Absent: no
+   * outbox on this platform, and entries are sent as they are made, as before.
+   */
+  openOutbox?(): Promise<{ store: OutboxStore; lock: SenderLock }>;
   network: NetworkStatus;
   http: HttpClient;
   identity: PlatformIdentity;

@@ -15,7 +15,7 @@ export async function createPlatform(): Promise<Platform> {
   // import: the web bundle carries nothing of Capacitor.
   if (insideNativeShell()) {
     const { createNativeDevice } = await import('./native');
-    return { ...(await createNativeDevice()), ...shared };
+    return { ...(await createNativeDevice(log)), ...shared };
   }
 
   return { ...createWebDevice(buildSettings().appVersion, log), ...shared };

@@ -302,6 +302,8 @@ export class FakeNetwork {
 /** A whole platform made of recording fakes, for tests of pages and providers in plain Node. */
 export class FakePlatform implements Platform {
   readonly store: MemoryStore;
+  /** Absent unless a test gives the platform an outbox. */
+  openOutbox: Platform['openOutbox'];
   readonly http = new ScriptedHttp();
   readonly ui = new RecordingUi();
   readonly nav = new RecordingNav();

@@ -10,6 +10,8 @@ import { EntryTexts, NO_ANSWER } from '../../providers/drafts/entry.texts';
 import { capturePhoto, DATA_URL_PREFIX } from '../../providers/photo/photo';
 import { mealRecorded } from '../../providers/operator-day/operator-day';
 import { couponText } from '../txn-success/txn-success.page';
+import { FormOutbox } from '../../providers/outbox/form-outbox';
+import type { KeepResult } from '../../providers/outbox/outbox-service';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
 
 /** The position is copied this long after a location request completes, so a fresh fix can land first. */
@@ -73,6 +75,8 @@ export class BeneficiaryDetailsPage {
   private entry: PendingEntry | undefined;
   /** Position requests whose copy into the form is still to come. */
   private positionsPending = 0;
+  /** Entries kept on the phone while there is no connection. */
+  readonly outbox: FormOutbox;
   private readonly draft: DraftKeeper<BeneficiaryFields>;
   private readonly changed: Changed;
   /** Re-renders without a draft write, for changes that are not the form's. */
@@ -100,6 +104,12 @@ export class BeneficiaryDetailsPage {
       this.setPhoto(photo);
       this.changed();
     });
+    this.outbox = new FormOutbox(ctx, changed);
+  }
+
+  /** The app came back to the foreground: whatever waits is sent. */
+  resumed(): void {
+    this.outbox.resumed();
   }
 
   /**
@@ -221,11 +231,19 @@ export class BeneficiaryDetailsPage {
 
     this.isSubmit = true;
     this.changed();
+    const pressedAt = Date.now();
+    const { request, entry } = entryToSend(this.entry, this.buildRequest(), pressedAt);
+    const maybeSent = this.entry?.outcome === 'unknown';
+    // The phone knows it has no connection: kept on the phone at once, if the service takes such entries.
+    if (!this.ctx.platform.network.online && this.outbox.queuing && (await this.keepOnPhone(request, entry, { maybeSent, pressedAt })) !== 'off') {
+      this.isSubmit = false;
+      this.changed();
+      return;
+    }
     const notice = ui.progress({ content: T.pleaseWait });
     // Dismissed only once presented: an overlay dismissed mid-presentation could stay up for good.
     const shown = notice.present().catch(() => {});
     const dismiss = () => void shown.then(() => notice.dismiss());
-    const { request, entry } = entryToSend(this.entry, this.buildRequest(), Date.now());
     // Written before the request leaves, as possibly stored: if the app ends before the answer
     // comes, the restored form says so, and its resend is this same entry.
     this.entry = { ...entry, outcome: 'unknown' };
@@ -239,6 +257,14 @@ export class BeneficiaryDetailsPage {
       log.debug('SaveTransaction failed', err);
       const failure = sendFailureOf(err);
       this.entry = afterFailure(entry, failure);
+      if ((failure.kind === 'no-connection' || failure.kind === 'no-answer') && this.outbox.queuing) {
+        const kept = await this.keepOnPhone(request, entry, { maybeSent: maybeSent || failure.kind === 'no-answer', pressedAt });
+        if (kept !== 'off') {
+          this.changed();
+          void this.draft.flush();
+          return;
+        }
+      }
       const top = { duration: 8000, position: 'top', closeButton: true } as const;
       // A refused credential is told by the shell, which opens the sign-in screen.
       if (failure.kind === 'no-connection') void ui.toast({ message: T.unreachable, duration: 5000, position: 'top', closeButton: true });
@@ -260,14 +286,7 @@ export class BeneficiaryDetailsPage {
     dismiss();
     if (answer && looseMatch(answer.MESSAGE, 'SUCCESS')) {
       this.entry = undefined;
-      this.beneficiaryName = '';
-      this.beneficiaryMobile = '';
-      this.beneficiaryAge = '';
-      this.gender = '';
-      this.beneficiaryFatherHusbandName = '';
-      this.beneficiaryAddress = '';
-      this.photo = '';
-      this.selectedImage = '';
+      this.clearForm();
       this.changed();
       mealRecorded.notify();
       const txnId = answer.COUPONNUMBER;
@@ -299,6 +318,35 @@ export class BeneficiaryDetailsPage {
     log.debug('SaveTransaction answer matches no rule');
     void ui.toast(isCutOff(text) ? { message: NO_ANSWER, duration: 8000, position: 'top', closeButton: true } : { message: T.notSubmitted, duration: 5000, position: 'top' });
     this.changed();
+  }
+
+  /** 'kept': the receipt opens; 'refused': the form says why and stays; 'off': on as without an outbox. */
+  private async keepOnPhone(request: TransactionRequest, entry: PendingEntry, how: { maybeSent: boolean; pressedAt: number }): Promise<KeepResult['kind']> {
+    const { ui, nav, log } = this.ctx.platform;
+    const kept = await this.outbox.keep({ form: 'beneficiary', request, key: entry.key, firstSentAt: entry.firstSentAt, ...how });
+    if (kept.kind === 'refused') void ui.toast({ message: kept.message, duration: 8000, position: 'top', closeButton: true });
+    if (kept.kind !== 'kept') return kept.kind;
+    // The outbox has it now, under its key: the form is free for the next person.
+    this.entry = undefined;
+    this.clearForm();
+    this.changed();
+    void this.draft.clear();
+    nav.push('TxnSuccessPage', { reference: kept.reference, mealType: this.mealType }).catch((err: unknown) => {
+      log.debug('receipt could not be opened', err);
+      void ui.toast({ message: kept.notice, position: 'top', closeButton: true });
+    });
+    return 'kept';
+  }
+
+  private clearForm(): void {
+    this.beneficiaryName = '';
+    this.beneficiaryMobile = '';
+    this.beneficiaryAge = '';
+    this.gender = '';
+    this.beneficiaryFatherHusbandName = '';
+    this.beneficiaryAddress = '';
+    this.photo = '';
+    this.selectedImage = '';
   }
 
   private checks(): Check[] {

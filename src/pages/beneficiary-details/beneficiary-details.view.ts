@@ -18,6 +18,7 @@ import { beneficiaryStyles } from './beneficiary-details.styles';
 import { TEXT_LIMITS } from '../../api/limits';
 import { BeneficiaryTexts as T } from './beneficiary-details.texts';
 import { unsettledNote } from '../../providers/drafts/unsettled-note';
+import { outboxNotes } from '../../providers/outbox/outbox-notes';
 
 for (const define of [defineContent, defineInput, defineItem, defineList, defineMenuButton]) {
   define();
@@ -153,7 +154,8 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
           ${this.menu.defined ? html`<ion-menu-button></ion-menu-button>` : ''}
           <div class="beneficiary-title"><span class="beneficiary-title-text">${bi(T.title)}</span></div>
         </div>
-        ${this.offline.render()}
+        ${this.offline.render(p.outbox.queuing)}
+        ${outboxNotes(p.outbox.unsentText, p.outbox.limitText)}
       </header>
       <ion-content>
         <div class="info-row">

@@ -11,6 +11,8 @@ import { DraftKeeper, type DraftContent, type PendingEntry } from '../../provide
 import { afterFailure, entryToSend, isCutOff, sendFailureOf } from '../../providers/drafts/entry';
 import { EntryTexts, NO_ANSWER } from '../../providers/drafts/entry.texts';
 import { capturePhoto, DATA_URL_PREFIX } from '../../providers/photo/photo';
+import { FormOutbox } from '../../providers/outbox/form-outbox';
+import type { KeepResult } from '../../providers/outbox/outbox-service';
 import { SponsorCheckTexts, SponsorTexts } from './sponsor-form.texts';
 
 export type SponsorDeps = Pick<AppContext, 'platform' | 'services' | 'settings'>;
@@ -61,6 +63,8 @@ export class SponsorFormPage {
   private entry: PendingEntry | undefined;
   private readonly draft: DraftKeeper<SponsorFields>;
   private readonly changed: Changed;
+  /** Entries kept on the phone while there is no connection. */
+  readonly outbox: FormOutbox;
 
   constructor(
     private readonly deps: SponsorDeps,
@@ -81,6 +85,33 @@ export class SponsorFormPage {
       this.setPhoto(photo);
       this.changed();
     });
+    this.outbox = new FormOutbox(deps, changed);
+  }
+
+  /** The app came back to the foreground: whatever waits is sent. */
+  resumed(): void {
+    this.outbox.resumed();
+  }
+
+  /** 'kept': the operator is told it is on the phone; 'refused': the form says why and stays; 'off': on as without an outbox. */
+  private async keepOnPhone(request: SponsorRequest, entry: PendingEntry, how: { maybeSent: boolean; pressedAt: number }): Promise<KeepResult['kind']> {
+    const { ui, log } = this.deps.platform;
+    const kept = await this.outbox.keep({ form: 'sponsor', request, key: entry.key, firstSentAt: entry.firstSentAt, ...how });
+    if (kept.kind === 'refused') this.toast({ message: kept.message, duration: 8000, position: 'top', closeButton: true });
+    if (kept.kind !== 'kept') return kept.kind;
+    this.entry = undefined;
+    this.clearSponsor();
+    this.changed();
+    void this.draft.clear();
+    void ui
+      .alert({
+        title: kept.title,
+        message: kept.notice,
+        buttons: [{ text: SponsorTexts.successButton, role: 'cancel' }],
+        backdropDismiss: true,
+      })
+      .catch((err: unknown) => log.debug('saved alert failed', err));
+    return 'kept';
   }
 
   /** True while an entry was sent and no answer settled it: it may already be stored. */
@@ -235,11 +266,19 @@ export class SponsorFormPage {
     const { ui, log } = this.deps.platform;
     this.isSubmit = true;
     this.changed();
+    const pressedAt = Date.now();
+    const { request, entry } = entryToSend(this.entry, this.buildRequest(), pressedAt);
+    const maybeSent = this.entry?.outcome === 'unknown';
+    // The phone knows it has no connection: kept on the phone at once, if the service takes such entries.
+    if (!this.deps.platform.network.online && this.outbox.queuing && (await this.keepOnPhone(request, entry, { maybeSent, pressedAt })) !== 'off') {
+      this.isSubmit = false;
+      this.changed();
+      return;
+    }
     const notice = ui.progress({ content: SponsorTexts.wait });
     const shown = notice.present();
     const dismiss = () => void shown.then(() => notice.dismiss(), () => notice.dismiss());
 
-    const { request, entry } = entryToSend(this.entry, this.buildRequest(), Date.now());
     // Written before the request leaves, as possibly stored: if the app ends before the answer
     // comes, the restored form says so, and its resend is this same entry.
     this.entry = { ...entry, outcome: 'unknown' };
@@ -254,6 +293,13 @@ export class SponsorFormPage {
       log.debug('sponsor not sent', err);
       const failure = sendFailureOf(err);
       this.entry = afterFailure(entry, failure);
+      if ((failure.kind === 'no-connection' || failure.kind === 'no-answer') && this.outbox.queuing) {
+        if ((await this.keepOnPhone(request, entry, { maybeSent: maybeSent || failure.kind === 'no-answer', pressedAt })) !== 'off') {
+          this.changed();
+          void this.draft.flush();
+          return;
+        }
+      }
       const top = { duration: 8000, position: 'top', closeButton: true } as const;
       // A refused credential is told by the shell, which opens the sign-in screen.
       if (failure.kind === 'no-connection') this.toast({ message: SponsorTexts.unreachable, duration: TOAST_MS, position: 'top', closeButton: true });

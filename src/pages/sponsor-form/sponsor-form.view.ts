@@ -18,6 +18,7 @@ import { html } from 'lit';
 import { live } from 'lit/directives/live.js';
 import type { AppContext, Changed } from '../../app/context';
 import { bi } from '../../app/bilingual';
+import { outboxNotes } from '../../providers/outbox/outbox-notes';
 import { OfflineBanner } from '../../app/offline-banner';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
@@ -81,7 +82,8 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title class="sponsor-title"><span class="sponsor-title-text">${bi(T.title.replace(' / ', ' /\n'))}</span></ion-title>
         </ion-toolbar>
-        ${this.offline.render()}
+        ${this.offline.render(p.outbox.queuing)}
+        ${outboxNotes(p.outbox.unsentText, p.outbox.limitText)}
       </ion-header>
       <ion-content>
         <div class="info-row">

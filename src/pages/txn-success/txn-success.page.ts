@@ -13,10 +13,12 @@ export function couponText(txnId: unknown): string {
   return '';
 }
 
-/** The receipt of a stored transaction. Ok is the only way on: it starts a fresh beneficiary form. */
+/** The receipt of a stored transaction, or of one kept on the phone to be sent. Ok is the only way on: it starts a fresh beneficiary form. */
 export class TxnSuccessPage {
   readonly txnId: unknown;
   readonly mealType: unknown;
+  /** Set for an entry kept on the phone: its short reference, read out until its coupon comes. */
+  readonly reference: string | undefined;
 
   constructor(
     private readonly ctx: Pick<AppContext, 'platform'>,
@@ -25,6 +27,7 @@ export class TxnSuccessPage {
   ) {
     this.txnId = params.txnId;
     this.mealType = params.mealType;
+    this.reference = typeof params.reference === 'string' ? params.reference : undefined;
   }
 
   get coupon(): string {

@@ -10,6 +10,7 @@ import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { TxnSuccessPage } from './txn-success.page';
 import { TxnSuccessTexts as T } from './txn-success.texts';
+import { OutboxTexts } from '../../providers/outbox/outbox.texts';
 
 for (const define of [defineButton, defineContent, defineHeader, defineTitle, defineToolbar]) define();
 
@@ -35,16 +36,21 @@ export class TxnSuccessView extends ScreenView<TxnSuccessPage> {
       <style>${styles}</style>
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-title>${bi(T.title)}</ion-title>
+          <ion-title>${bi(p.reference === undefined ? T.title : OutboxTexts.receiptTitle)}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>
         <div class="receipt">
           <img src=${T.successPicture} alt="" width="120" height="120" />
-          <div class="saved">${T.savedLines.map((line, i) => html`${i ? html`<br />` : ''}${bi(line)}`)}</div>
-          <hr class="divider" />
-          <div class="txn-label">${bi(T.transactionId)}</div>
-          <div class="txn-id">${p.coupon}</div>
+          ${p.reference === undefined
+            ? html`<div class="saved">${T.savedLines.map((line, i) => html`${i ? html`<br />` : ''}${bi(line)}`)}</div>
+                <hr class="divider" />
+                <div class="txn-label">${bi(T.transactionId)}</div>
+                <div class="txn-id">${p.coupon}</div>`
+            : html`<div class="saved" role="status">${OutboxTexts.savedEn}<br /><span lang="hi">${OutboxTexts.savedHi}</span></div>
+                <hr class="divider" />
+                <div class="txn-label">${bi(OutboxTexts.reference)}</div>
+                <div class="txn-id">${p.reference}</div>`}
           <hr class="divider" />
           <ion-button class="ok" size="small" @click=${() => void p.gotodetailsPage()}>${bi(T.ok)}</ion-button>
         </div>

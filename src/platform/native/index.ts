@@ -11,13 +11,14 @@ import { createNativeStore } from './store';
 /** The ports the native shell serves; the UI ports are the same Ionic ones as on the web. */
 export type DevicePorts = Pick<
   Platform,
-  'store' | 'network' | 'http' | 'identity' | 'appInfo' | 'appStore' | 'browser' | 'shell' | 'camera' | 'position' | 'locationSettings'
+  'store' | 'openOutbox' | 'network' | 'http' | 'identity' | 'appInfo' | 'appStore' | 'browser' | 'shell' | 'camera' | 'position' | 'locationSettings'
 >;
 
 /** Loaded only inside the native shell (a dynamic import), so none of this reaches the web bundle. */
-export async function createNativeDevice(): Promise<DevicePorts> {
+export async function createNativeDevice(log: Platform['log']): Promise<DevicePorts> {
   return {
     store: await createNativeStore(),
+    openOutbox: () => import('./outbox-store').then((m) => m.openNativeOutbox(log)),
     network: await NativeNetworkStatus.start(),
     http: new NativeHttpClient(),
     identity: new NativeIdentity(),

@@ -82,7 +82,9 @@ describe('native key-value store', () => {
     expect(store.get('ssoID')).toBe('op.one');
 
     await store.set('kitchenToken', 'again');
+    secure.set('outboxSealingKey', 'k');
     await store.clear();
-    expect(secure.size + saved.size).toBe(0);
+    // The outbox's key stays: its entries outlive the sign-in.
+    expect([...secure.keys(), ...saved.keys()]).toEqual(['outboxSealingKey']);
   });
 });

@@ -42,7 +42,9 @@ export async function createNativeStore(): Promise<KeyValueStore> {
     },
     async clear(): Promise<void> {
       snapshot.clear();
-      await Promise.all([Preferences.clear(), SecureStorage.clear()]);
+      // The secure store also keeps the outbox's sealing key, which a logout must not take with it:
+      // the entries it seals are sent when the same operator signs in again.
+      await Promise.all([Preferences.clear(), ...[...SECRET_KEYS].map((key) => SecureStorage.remove(key))]);
     },
   };
 }

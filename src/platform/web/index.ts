@@ -10,12 +10,14 @@ import { browserStorage, WebStore } from './store';
 /** The device-side ports in a browser; the UI ports (Ionic) are shared with the native shell. */
 export type WebDevicePorts = Pick<
   Platform,
-  'store' | 'network' | 'http' | 'identity' | 'appInfo' | 'appStore' | 'browser' | 'shell' | 'camera' | 'position' | 'locationSettings'
+  'store' | 'openOutbox' | 'network' | 'http' | 'identity' | 'appInfo' | 'appStore' | 'browser' | 'shell' | 'camera' | 'position' | 'locationSettings'
 >;
 
 export function createWebDevice(appVersion: string, log: Platform['log']): WebDevicePorts {
   return {
     store: new WebStore(browserStorage(), log),
+    // Its code (IndexedDB wrapper, sealing) comes with the first form, not with the sign-in screen.
+    openOutbox: () => import('./outbox-store').then((m) => m.openWebOutbox(log)),
     network: new WebNetworkStatus(),
     http: new WebHttpClient(log),
     identity: new WebIdentity(),
