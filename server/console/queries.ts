@@ -123,6 +123,16 @@ export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string, me
     db.selectFrom('console_refusals').select('refused').where('kovra_id', '=', kovraId).where('local_day', '=', day).executeTakeFirst(),
   ]);
   const median = place ? undefined : await medianPlace();
+  const operatorIds = [...new Set(entries.map((e) => e.operator_id))];
+  const operators = operatorIds.length
+    ? await db
+        .selectFrom('operators as o')
+        .innerJoin('sso_accounts as a', 'a.sso_id', 'o.sso_id')
+        .select(['o.operator_id', 'a.first_name', 'a.last_name'])
+        .where('o.operator_id', 'in', operatorIds)
+        .execute()
+    : [];
+  const operatorName = new Map(operators.map((o) => [o.operator_id, `${o.first_name} ${o.last_name}`.trim()]));
   return {
     kitchen: { kovraId: kitchen.kovra_id, name: kitchen.name, capacity: kitchen.capacity, active: kitchen.active === 1 },
     day,
@@ -137,6 +147,8 @@ export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string, me
       gender: e.gender,
       mobileStatus: e.is_mobile,
       operatorId: e.operator_id,
+      /** null when the operator's account is gone. */
+      operatorName: operatorName.get(e.operator_id) ?? null,
       latitude: e.latitude,
       longitude: e.longitude,
       mealType: e.meal_type,

@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 import type { Db } from '../db/connection';
 import type { Database } from '../db/types';
 
@@ -16,6 +16,11 @@ export interface ConsoleUserTable {
 export interface ConsoleUserKitchenTable {
   login: string;
   kovra_id: string;
+}
+
+export interface ConsoleUserDistrictTable {
+  login: string;
+  district_id: number;
 }
 
 export interface ConsoleSessionTable {
@@ -37,6 +42,8 @@ export interface ConsoleAuditTable {
   /** JSON text of what changed or what was exported (never a password or a photo). */
   detail: string;
   address: string;
+  /** The kitchen the action was about, when it was about one (the audit log's kitchen filter). */
+  kovra_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ConsoleKitchenPlaceTable {
@@ -87,6 +94,7 @@ export interface ConsoleProgressTable {
 export interface ConsoleDatabase extends Database {
   console_users: ConsoleUserTable;
   console_user_kitchens: ConsoleUserKitchenTable;
+  console_user_districts: ConsoleUserDistrictTable;
   console_sessions: ConsoleSessionTable;
   console_audit: ConsoleAuditTable;
   console_kitchen_places: ConsoleKitchenPlaceTable;

@@ -16,6 +16,7 @@ import * as oneDayIndex from './migrations/2026-12-30-one-day-index';
 import * as saveMealsPhotosApart from './migrations/2026-12-31-save-meals-photos-apart';
 import * as saveMealsInline from './migrations/2027-01-01-save-meals-inline';
 import * as recordedTime from './migrations/2027-01-04-recorded-time';
+import * as districts from './migrations/2027-01-05-districts';
 import type { Database } from './types';
 import { GatedSqliteDialect, WriterGate } from './writer-gate';
 
@@ -54,6 +55,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-31-save-meals-photos-apart': saveMealsPhotosApart,
   '2027-01-01-save-meals-inline': saveMealsInline,
   '2027-01-04-recorded-time': recordedTime,
+  '2027-01-05-districts': districts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
