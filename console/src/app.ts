@@ -8,6 +8,10 @@ import './kitchen-day';
 import './flags';
 import './exports';
 import './audit';
+import './districts';
+import './trend';
+import './search';
+import { R } from './report-texts';
 
 /** The shell: who is signed in, the navigation, and the view the address names. */
 export class ConsoleApp extends View {
@@ -22,8 +26,9 @@ export class ConsoleApp extends View {
     void this.updateComplete.then(() => this.querySelector<HTMLElement>('main')?.focus());
   };
   private readonly onSignedOut = (e: Event) => {
+    // Only a session that was on can end: before the first sign-in there is nothing to tell.
+    if (this.session) this.error = (e as CustomEvent<string>).detail;
     this.session = undefined;
-    this.error = (e as CustomEvent<string>).detail;
   };
 
   override connectedCallback(): void {
@@ -89,7 +94,8 @@ export class ConsoleApp extends View {
       <header class="top">
         <p class="brand">${bi(T.title)}</p>
         <nav aria-label=${plain(T.mainNav)}>
-          ${link('#/today', T.today, 'today')} ${link('#/flags', T.flags, 'flags')} ${link('#/exports', T.exports, 'exports')}
+          ${link('#/today', s.user.role === 'state' ? R.districts : T.today, 'today')} ${link('#/trend', R.trend, 'trend')} ${link('#/search', R.search, 'search')}
+          ${link('#/flags', T.flags, 'flags')} ${link('#/exports', T.exports, 'exports')}
           ${s.user.role === 'state' ? link('#/audit', T.audit, 'audit') : nothing}
         </nav>
         <p class="who small">${bi(T.signedInAs)}: <strong>${s.user.login}</strong> (${bi(s.user.role === 'state' ? T.roleState : T.roleDistrict)})
@@ -107,10 +113,21 @@ export class ConsoleApp extends View {
         return html`<flags-view today=${s.today}></flags-view>`;
       case 'exports':
         return html`<exports-view today=${s.today}></exports-view>`;
+      case 'district':
+        return html`<today-view day=${query.get('date') || s.today} district=${args[0] ?? ''}></today-view>`;
+      case 'districts':
+        return html`<districts-view day=${query.get('date') || s.today}></districts-view>`;
+      case 'trend':
+        return html`<trend-view days=${query.get('days') ?? '30'} district=${query.get('district') ?? ''} kitchen=${query.get('kitchen') ?? ''}></trend-view>`;
+      case 'search':
+        return html`<search-view today=${s.today}></search-view>`;
       case 'audit':
         return s.user.role === 'state' ? html`<audit-view></audit-view>` : html`<today-view day=${s.today}></today-view>`;
       default:
-        return html`<today-view day=${query.get('date') || s.today}></today-view>`;
+        // A state user sees the districts first and opens a district's kitchens from there.
+        return s.user.role === 'state'
+          ? html`<districts-view day=${query.get('date') || s.today}></districts-view>`
+          : html`<today-view day=${query.get('date') || s.today}></today-view>`;
     }
   }
 
