@@ -169,6 +169,13 @@ describe.each([
     expect(await page.locator('tbody').textContent()).not.toContain('{"');
     await axeClean(page);
     await noSideways(page);
+    // The pages from before fit too.
+    for (const [link, heading] of [['Flags / चिह्नित प्रविष्टियाँ', /^Flags/], ['Exports / निर्यात', /^Exports/]] as const) {
+      await page.getByRole('link', { name: link }).click();
+      await page.getByRole('heading', { name: heading }).waitFor();
+      await page.locator('tbody tr').first().waitFor();
+      await noSideways(page);
+    }
     await page.context().close();
   });
 });
