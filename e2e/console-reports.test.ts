@@ -131,6 +131,8 @@ describe.each([
     await page.getByRole('heading', { name: /^Entries/ }).waitFor();
     await expect.poll(() => page.locator('table.entries').textContent()).toContain('Demo Operator');
     await expect.poll(() => page.locator('tr#entry-3').textContent()).toContain('Far from the kitchen');
+    // Two entries at the kitchen's own spot show as one badge counting them, over the kitchen's marker.
+    expect(await page.locator('svg.map .stack-badge text').textContent()).toBe('2');
     await axeClean(page);
     await noSideways(page);
     expect(errors).toEqual([]);

@@ -4,6 +4,7 @@ export interface ConsoleUser {
   login: string;
   role: 'state' | 'district';
   kitchens: string[] | null;
+  districts: number[] | null;
 }
 
 export interface SessionInfo {
