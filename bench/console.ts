@@ -141,6 +141,16 @@ async function measure(kind: 'SQLite' | 'PostgreSQL', entries: number, runs: num
         if (res.statusCode !== 200) throw new Error(`${url} answered ${res.statusCode}: ${res.body}`);
         return JSON.parse(res.body) as Record<string, unknown>;
       };
+      const signedIn = async (login: string) => {
+        const res = await app.inject({ method: 'POST', url: '/console/api/sign-in', headers: { origin: 'http://localhost:80' }, payload: { login, password: 'bench-console-1' } });
+        return { cookie: String(res.headers['set-cookie']).split(';')[0], csrf: (JSON.parse(res.body) as { csrf: string }).csrf };
+      };
+      const [stateSession, districtSession] = [await signedIn('bench.state'), await signedIn('bench.district')];
+      const search = async (payload: Record<string, unknown>, who = stateSession) => {
+        const res = await app.inject({ method: 'POST', url: '/console/api/search', payload, headers: { cookie: who.cookie, 'x-console-csrf': who.csrf, origin: 'http://localhost:80' } });
+        if (res.statusCode !== 200) throw new Error(`search answered ${res.statusCode}: ${res.body}`);
+        return (JSON.parse(res.body) as { hits: unknown[] }).hits.length;
+      };
       const dayOf = await timed(runs, async () => void (await get(`/kitchens/100007/day?date=${today}`)));
       s.figures.push({ measure: "A kitchen's day (20 entries)", value: `median ${ms(dayOf.median)}, slowest ${ms(dayOf.max)}` });
       const flags = await timed(runs, async () => void (await get(`/flags?from=${dayBefore(today, 6)}&to=${today}`)));
@@ -167,15 +177,15 @@ async function measure(kind: 'SQLite' | 'PostgreSQL', entries: number, runs: num
       goal('90-day trend of a district', trendDistrict, plain(countDays90, 'count(*) of the 90 days of day counts'));
       let hits = 0;
       const byName = await timed(runs, async () => {
-        hits = ((await get(`/search?by=name&q=${encodeURIComponent('beneficiary 4242')}&from=${from90}&to=${today}`)).hits as unknown[]).length;
+        hits = await search({ by: 'name', q: 'beneficiary 4242', from: from90, to: today });
       });
       goal(`Search by name over 90 days, state user (${hits} found)`, byName, plain(count90, "count(*) of the 90 days' entries"));
       const byMobile = await timed(runs, async () => {
-        hits = ((await get(`/search?by=mobile&q=9000004242&from=${from90}&to=${today}`)).hits as unknown[]).length;
+        hits = await search({ by: 'mobile', q: '9000000028', from: from90, to: today });
       });
       goal(`Search by mobile over 90 days, state user (${hits} found)`, byMobile, plain(count90, "count(*) of the 90 days' entries"));
       const districtName = await timed(runs, async () => {
-        hits = ((await get(`/search?by=name&q=${encodeURIComponent('beneficiary 42')}&from=${from90}&to=${today}`, cd)).hits as unknown[]).length;
+        hits = await search({ by: 'name', q: 'beneficiary 42', from: from90, to: today }, districtSession);
       });
       goal(`Search by the start of a name, district user (${hits} found)`, districtName, plain(count90, "count(*) of the 90 days' entries"));
     } finally {

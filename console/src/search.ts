@@ -13,12 +13,15 @@ const BY: Record<By, typeof R.byName> = { name: R.byName, mobile: R.byMobile, co
 const daysAgo = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) - n * 86_400_000).toISOString().slice(0, 10);
 
 /**
- * The term stays in the page, not in the address: a name or mobile number in the history of a
- * shared office computer would outlive the session.
+ * The term stays in the page and the request's body, never in an address: a name or mobile
+ * number in the history of a shared office computer or a proxy's log would outlive the session.
  */
 export class SearchView extends View {
-  static override properties = { today: {}, by: { state: true }, q: { state: true }, from: { state: true }, to: { state: true }, hits: { state: true }, more: { state: true }, busy: { state: true }, error: { state: true } };
+  static override properties = { today: {}, districts: { state: true }, district: { state: true }, by: { state: true }, q: { state: true }, from: { state: true }, to: { state: true }, hits: { state: true }, more: { state: true }, busy: { state: true }, error: { state: true } };
   today = '';
+  /** The districts to narrow to; a user with kitchens in one district gets no choice to make. */
+  districts: { id: number; name: string }[] = [];
+  district = '';
   by: By = 'name';
   q = '';
   from = '';
@@ -28,6 +31,15 @@ export class SearchView extends View {
   busy = false;
   error = '';
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void api<{ districts: { id: number; name: string }[] }>('/district-names').then(
+      (a) => (this.districts = a.districts),
+      // Without the list the search still covers every kitchen in scope.
+      () => (this.districts = []),
+    );
+  }
+
   override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('today') && this.today && !this.to) [this.from, this.to] = [daysAgo(this.today, 29), this.today];
   }
@@ -36,8 +48,8 @@ export class SearchView extends View {
     e.preventDefault();
     this.busy = true;
     try {
-      const q = new URLSearchParams({ by: this.by, q: this.q, from: this.from, to: this.to });
-      const answer = await api<{ hits: SearchHit[]; more: boolean }>(`/search?${q.toString()}`);
+      const body = { by: this.by, q: this.q, from: this.from, to: this.to, ...(this.district ? { district: Number(this.district) } : {}) };
+      const answer = await api<{ hits: SearchHit[]; more: boolean }>('/search', { method: 'POST', body });
       [this.hits, this.more, this.error] = [answer.hits, answer.more, ''];
     } catch (err) {
       [this.hits, this.error] = [undefined, (err as Error).message];
@@ -59,6 +71,13 @@ export class SearchView extends View {
         <label>${bi(R.searchFor)}
           <input type="search" required maxlength="100" .value=${this.q} @input=${(e: Event) => (this.q = value(e))}
             inputmode=${this.by === 'name' ? 'text' : 'numeric'} autocomplete="off" /></label>
+        ${this.districts.length > 1
+          ? html`<label>${bi(R.district)}
+              <select .value=${this.district} @change=${(e: Event) => (this.district = value(e))}>
+                <option value="">${plain(R.everyDistrict)}</option>
+                ${this.districts.map((d) => html`<option value=${String(d.id)}>${d.name}</option>`)}
+              </select></label>`
+          : nothing}
         <label>${bi(T.from)} <input type="date" required .value=${this.from} @change=${(e: Event) => (this.from = value(e))} /></label>
         <label>${bi(T.to)} <input type="date" required .value=${this.to} @change=${(e: Event) => (this.to = value(e))} /></label>
         <button type="submit" ?disabled=${this.busy}>${bi(R.searchButton)}</button>

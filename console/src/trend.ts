@@ -12,7 +12,8 @@ const key = (s: ReturnType<typeof svg>, label: typeof R.meals) =>
   html`<span class="key"><svg viewBox="0 0 14 16" width="14" height="16" aria-hidden="true" class="chart">${s}</svg> ${bi(label)}</span>`;
 
 export class TrendView extends View {
-  static override properties = { days: {}, district: {}, kitchen: {}, data: { state: true }, error: { state: true } };
+  static override properties = { days: {}, district: {}, kitchen: {}, data: { state: true }, error: { state: true }, districts: { state: true } };
+  districts: { id: number; name: string }[] = [];
   days = '30';
   district = '';
   kitchen = '';
@@ -20,14 +21,23 @@ export class TrendView extends View {
   error = '';
   private run = 0;
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    void api<{ districts: { id: number; name: string }[] }>('/district-names').then(
+      (a) => (this.districts = a.districts),
+      // Without the list the links from the other pages still lead to each district's trend.
+      () => (this.districts = []),
+    );
+  }
+
   override willUpdate(changed: Map<string, unknown>): void {
     if (changed.has('days') || changed.has('district') || changed.has('kitchen')) void this.load();
   }
 
-  private query(days = this.days): string {
+  private query(days = this.days, district = this.district, kitchen = this.kitchen): string {
     const q = new URLSearchParams({ days });
-    if (this.district) q.set('district', this.district);
-    if (this.kitchen) q.set('kitchen', this.kitchen);
+    if (district) q.set('district', district);
+    if (kitchen) q.set('kitchen', kitchen);
     return q.toString();
   }
 
@@ -56,6 +66,13 @@ export class TrendView extends View {
           <select .value=${this.days} @change=${(e: Event) => (location.hash = `#/trend?${this.query((e.target as HTMLSelectElement).value)}`)}>
             ${['7', '30', '90'].map((n) => html`<option value=${n} ?selected=${n === this.days}>${n} ${plain(R.daysWord)}</option>`)}
           </select></label>
+        ${this.districts.length > 1 && !this.kitchen
+          ? html`<label>${bi(R.district)}
+              <select @change=${(e: Event) => (location.hash = `#/trend?${this.query(this.days, (e.target as HTMLSelectElement).value, '')}`)}>
+                <option value="" ?selected=${!this.district}>${plain(R.everyDistrict)}</option>
+                ${this.districts.map((d) => html`<option value=${String(d.id)} ?selected=${String(d.id) === this.district}>${d.name}</option>`)}
+              </select></label>`
+          : nothing}
         <button type="button" class="small-button" @click=${() => window.print()}>Print / <span lang="hi">प्रिंट</span></button>
       </div>
       ${this.error ? errorLine(this.error) : nothing}

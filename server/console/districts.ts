@@ -120,6 +120,15 @@ export function districtRoutes(api: FastifyInstance, ctx: ReportContext, prefix:
     return { day, lateEntryMinutes: ctx.settings.lateEntryMinutes, districts, notReporting: missing };
   });
 
+  // Names only, for pickers: the districts that hold a kitchen the user may see (a state user: all).
+  api.get(`${prefix}/district-names`, async (request) => {
+    const user = ctx.userOf(request);
+    const rows = user.kitchens === null
+      ? await db.selectFrom('districts').select(['id', 'name']).orderBy('name').execute()
+      : await scoped(db.selectFrom('districts as d').innerJoin('kitchens as k', 'k.district_id', 'd.id').select(['d.id', 'd.name']).distinct(), user, 'k.kovra_id').orderBy('d.name').execute();
+    return { districts: rows };
+  });
+
   api.get(`${prefix}/districts/:id/today`, { schema: { params: DistrictParams, querystring: DayQuery } }, async (request, reply) => {
     const { id } = request.params as Static<typeof DistrictParams>;
     const day = (request.query as Static<typeof DayQuery>).date ?? ctx.todayDay();

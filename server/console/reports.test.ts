@@ -30,10 +30,12 @@ describe.each(DATABASES)('districts, trends and search on %s', (kind) => {
     const res = await server.app.inject({ method: 'POST', url: '/console/api/sign-in', headers: { origin }, payload: { login, password: PASSWORD } });
     expect(res.statusCode).toBe(200);
     const cookie = String(res.headers['set-cookie']).split(';')[0];
-    return async (url: string) => {
-      const r = await server.app.inject({ method: 'GET', url: `/console/api${url}`, headers: { cookie } });
-      return { status: r.statusCode, body: JSON.parse(r.body) as Record<string, unknown> };
-    };
+    const { csrf } = JSON.parse(res.body) as { csrf: string };
+    const answer = (r: { statusCode: number; body: string }) => ({ status: r.statusCode, body: JSON.parse(r.body) as Record<string, unknown> });
+    return Object.assign(async (url: string) => answer(await server.app.inject({ method: 'GET', url: `/console/api${url}`, headers: { cookie } })), {
+      search: async (payload: Record<string, unknown>) =>
+        answer(await server.app.inject({ method: 'POST', url: '/console/api/search', payload, headers: { cookie, origin, 'x-console-csrf': csrf } })),
+    });
   }
 
   const store = async (overrides: Parameters<typeof transaction>[0]) =>
@@ -102,11 +104,12 @@ describe.each(DATABASES)('districts, trends and search on %s', (kind) => {
     ["another district's trend", () => `/trend?district=${ids['South District']}`],
     ["a kitchen's trend in another district", () => '/trend?kitchen=2002'],
     ["a kitchen's day in another district", () => '/kitchens/2002/day'],
-    ['a search narrowed to another district', () => `/search?by=name&q=asha&district=${ids['South District']}`],
-  ])('answers a district user that asks for %s as not found, and audits the attempt', async (_what, url) => {
+    ['a search narrowed to another district', () => ({ by: 'name', q: 'asha', district: ids['South District'] })],
+  ])('answers a district user that asks for %s as not found, and audits the attempt', async (_what, request) => {
     const district = await user('north.sup');
     const before = await consoleDb(server.db).selectFrom('console_audit').select('id').where('action', '=', 'out of scope').execute();
-    expect((await district(url())).status).toBe(404);
+    const asked = request();
+    expect((typeof asked === 'string' ? await district(asked) : await district.search(asked)).status).toBe(404);
     const after = await consoleDb(server.db).selectFrom('console_audit').select(['actor', 'target']).where('action', '=', 'out of scope').execute();
     expect(after.length).toBe(before.length + 1);
     expect(after[after.length - 1].actor).toBe('console:north.sup');
@@ -120,7 +123,7 @@ describe.each(DATABASES)('districts, trends and search on %s', (kind) => {
   ])('finds entries by %s in scope only', async (_what, by, q, expected) => {
     const term = typeof q === 'function' ? q() : q;
     const hits = async (login: string) => {
-      const res = await (await user(login))(`/search?by=${by}&q=${encodeURIComponent(term)}`);
+      const res = await (await user(login)).search({ by, q: term });
       expect(res.status).toBe(200);
       return (res.body.hits as { coupon: string }[]).map((h) => h.coupon).sort();
     };
@@ -130,17 +133,21 @@ describe.each(DATABASES)('districts, trends and search on %s', (kind) => {
   });
 
   it('shows a hit with its kitchen and day and only the end of the mobile number', async () => {
-    const res = await (await user('north.sup'))('/search?by=mobile&q=9876543210');
+    const res = await (await user('north.sup')).search({ by: 'mobile', q: '9876543210' });
     expect(res.body.hits).toEqual([expect.objectContaining({ kovraId: '1001', kitchenName: 'Demo Kitchen', day: day(), coupon: coupons.north, name: 'Asha  Devi', mobile: '••••••3210' })]);
   });
 
   it.each([
-    ['a one-letter name', 'by=name&q=a', 400],
-    ['a short mobile number', 'by=mobile&q=98765', 400],
-    ['an unknown kind', 'by=email&q=a@b', 400],
-    ['a range running backwards', 'by=name&q=asha&from=2027-01-05&to=2027-01-01', 400],
-  ])('refuses a search with %s', async (_what, query, status) => {
-    expect((await (await user('state.sup'))(`/search?${query}`)).status).toBe(status);
+    ['a one-letter name', { by: 'name', q: 'a' }, /at least 2 letters/],
+    ['a short mobile number', { by: 'mobile', q: '98765' }, /10 digits/],
+    ['a coupon number with letters', { by: 'coupon', q: 'A100' }, /digits/],
+    ['an unknown kind', { by: 'email', q: 'a@b' }, /./],
+    ['a range running backwards', { by: 'name', q: 'asha', from: '2027-01-05', to: '2027-01-01' }, /YYYY-MM-DD/],
+    ['a range over a year', { by: 'name', q: 'asha', from: '2025-01-01', to: '2027-01-01' }, /366 days/],
+  ])('refuses a search with %s', async (_what, payload, message) => {
+    const res = await (await user('state.sup')).search(payload);
+    expect(res.status).toBe(400);
+    expect(String(res.body.message)).toMatch(message);
   });
 
   it('draws a week for the state, a district and a kitchen, with capacity and weekdays', async () => {
@@ -157,6 +164,12 @@ describe.each(DATABASES)('districts, trends and search on %s', (kind) => {
     expect(all.days.at(-1)).toMatchObject({ served: 3, capacity: 200 + 50 + 40 + 30 });
     expect((await week(`&district=${ids['North District']}`)).days.at(-1)).toMatchObject({ served: 2, capacity: 240 });
     expect((await week('&kitchen=2002')).days.at(-1)).toMatchObject({ served: 1, capacity: 50 });
+  });
+
+  it('names the districts a user may choose from', async () => {
+    const names = async (login: string) => ((await (await user(login))('/district-names')).body.districts as { name: string }[]).map((d) => d.name);
+    expect(await names('state.sup')).toEqual(['North District', 'River District', 'South District']);
+    expect(await names('north.sup')).toEqual(['North District']);
   });
 
   it('names the operator of each entry on a kitchen day', async () => {

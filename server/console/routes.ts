@@ -138,7 +138,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
       const refuseOutOfScope = async (request: FastifyRequest, reply: FastifyReply, what: { kovraId?: string; districtId?: number }) => {
         const login = userOf(request).login;
         const target = what.kovraId !== undefined ? `kitchen ${what.kovraId}` : `district ${what.districtId}`;
-        securityEvent(request, { event: 'credential-refused', reason: `console: ${target.split(' ')[0]} outside the user's scope`, detail: { login, ...what, url: request.url } });
+        securityEvent(request, { event: 'credential-refused', reason: `console: ${target.split(' ')[0]} outside the user's scope`, detail: { login, ...what, url: request.url.split('?')[0] } });
         await audit(db, { actor: `console:${login}`, action: 'out of scope', target, detail: { method: request.method, url: request.url.split('?')[0] }, address: request.ip, kovraId: what.kovraId });
         return notFound(reply);
       };

@@ -67,18 +67,19 @@ export async function search(db: ConsoleDb, user: ConsoleUser, o: { by: SearchBy
   }));
 }
 
-const SearchQuery = Type.Object({
+const SearchBody = Type.Object({
   by: Type.Union([Type.Literal('name'), Type.Literal('mobile'), Type.Literal('coupon')]),
   q: Type.String({ maxLength: 100 }),
   from: Type.Optional(Type.String({ maxLength: 10 })),
   to: Type.Optional(Type.String({ maxLength: 10 })),
-  district: Type.Optional(Type.String({ pattern: '^[0-9]{1,9}$' })),
-});
+  district: Type.Optional(Type.Integer({ minimum: 1, maximum: 999_999_999 })),
+}, { additionalProperties: false });
 
 export function searchRoutes(api: FastifyInstance, ctx: ReportContext, prefix: string, badTerm: (by: SearchBy) => string): void {
   const { db } = ctx;
-  api.get(`${prefix}/search`, { schema: { querystring: SearchQuery } }, async (request, reply) => {
-    const q = request.query as Static<typeof SearchQuery>;
+  // Posted, not a query string: names and mobile numbers stay out of proxies' and browsers' address logs.
+  api.post(`${prefix}/search`, { schema: { body: SearchBody } }, async (request, reply) => {
+    const q = request.body as Static<typeof SearchBody>;
     const to = q.to ?? ctx.todayDay();
     const from = q.from ?? dayBefore(to, 29);
     if (!isIsoDay(from) || !isIsoDay(to) || from > to || daysBetween(from, to) > MAX_DAYS) return ctx.badDate(reply);
@@ -86,15 +87,15 @@ export function searchRoutes(api: FastifyInstance, ctx: ReportContext, prefix: s
     if (term === undefined) return reply.code(400).send({ message: badTerm(q.by) });
     let user = ctx.userOf(request);
     if (q.district !== undefined) {
-      const d = await districtScope(db, user, Number(q.district));
-      if (!d) return ctx.outOfScope(request, reply, { districtId: Number(q.district) });
+      const d = await districtScope(db, user, q.district);
+      if (!d) return ctx.outOfScope(request, reply, { districtId: q.district });
       user = narrowed(user, d.kitchens);
     }
     const hits = await search(db, user, { by: q.by, term, from, to });
     // Who looked for whom is worth keeping; the term itself is personal data and stays out.
     await audit(db, {
       actor: `console:${user.login}`, action: 'search', target: `by ${q.by}`,
-      detail: { from, to, ...(q.district ? { district: Number(q.district) } : {}), results: Math.min(hits.length, SEARCH_LIMIT) }, address: request.ip,
+      detail: { from, to, ...(q.district ? { district: q.district } : {}), results: Math.min(hits.length, SEARCH_LIMIT) }, address: request.ip,
     });
     return { from, to, by: q.by, more: hits.length > SEARCH_LIMIT, hits: hits.slice(0, SEARCH_LIMIT) };
   });
