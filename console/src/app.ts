@@ -13,6 +13,9 @@ import './trend';
 import './search';
 import { R } from './report-texts';
 
+/** A state user, and a district user given several districts, see the districts first and open a district's kitchens from there. */
+const districtsFirst = (s: SessionInfo) => s.user.role === 'state' || (s.user.districts?.length ?? 0) > 1;
+
 /** The shell: who is signed in, the navigation, and the view the address names. */
 export class ConsoleApp extends View {
   static override properties = { session: { state: true }, checking: { state: true }, error: { state: true }, route: { state: true } };
@@ -94,7 +97,7 @@ export class ConsoleApp extends View {
       <header class="top">
         <p class="brand">${bi(T.title)}</p>
         <nav aria-label=${plain(T.mainNav)}>
-          ${link('#/today', s.user.role === 'state' ? R.districts : T.today, 'today')} ${link('#/trend', R.trend, 'trend')} ${link('#/search', R.search, 'search')}
+          ${link('#/today', districtsFirst(s) ? R.districts : T.today, 'today')} ${link('#/trend', R.trend, 'trend')} ${link('#/search', R.search, 'search')}
           ${link('#/flags', T.flags, 'flags')} ${link('#/exports', T.exports, 'exports')}
           ${s.user.role === 'state' ? link('#/audit', T.audit, 'audit') : nothing}
         </nav>
@@ -124,8 +127,7 @@ export class ConsoleApp extends View {
       case 'audit':
         return s.user.role === 'state' ? html`<audit-view></audit-view>` : html`<today-view day=${s.today}></today-view>`;
       default:
-        // A state user sees the districts first and opens a district's kitchens from there.
-        return s.user.role === 'state'
+        return districtsFirst(s)
           ? html`<districts-view day=${query.get('date') || s.today}></districts-view>`
           : html`<today-view day=${query.get('date') || s.today}></today-view>`;
     }

@@ -15,7 +15,6 @@ export const R = {
   notReportingNote: t('Open kitchens with no entry by', 'खुली रसोइयाँ जिनकी कोई प्रविष्टि नहीं, इस समय तक'),
   notReportingNone: t('Every open kitchen has reported', 'हर खुली रसोई ने रिपोर्ट किया है'),
   notReportingLater: t('Listed from', 'सूची इस समय से'),
-  kitchensOf: t('Kitchens', 'रसोइयाँ'),
   trend: t('Trends', 'रुझान'),
   trendOf: t('Trend', 'रुझान'),
   state: t('Whole state', 'पूरा राज्य'),
@@ -53,10 +52,8 @@ export const R = {
   kitchenId: t('Kitchen ID', 'रसोई आईडी'),
   clear: t('Clear', 'साफ़ करें'),
   noAudit: t('No entries match', 'कोई प्रविष्टि मेल नहीं खाती'),
-  before: t('before', 'पहले'),
-  after: t('after', 'बाद में'),
   operatorGone: t('account removed', 'खाता हटाया गया'),
-  points: t('entries at this spot', 'इस स्थान पर प्रविष्टियाँ'),
+  print: t('Print', 'प्रिंट करें'),
 } as const;
 
 export const WEEKDAYS: Bi[] = [

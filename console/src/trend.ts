@@ -73,7 +73,7 @@ export class TrendView extends View {
                 ${this.districts.map((d) => html`<option value=${String(d.id)} ?selected=${String(d.id) === this.district}>${d.name}</option>`)}
               </select></label>`
           : nothing}
-        <button type="button" class="small-button" @click=${() => window.print()}>Print / <span lang="hi">प्रिंट</span></button>
+        <button type="button" class="small-button" @click=${() => window.print()}>${bi(R.print)}</button>
       </div>
       ${this.error ? errorLine(this.error) : nothing}
       ${!d && !this.error ? loadingLine() : nothing}

@@ -28,6 +28,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('console_audit').addColumn('kovra_id', 'text').execute();
   await db.schema.createIndex('console_audit_kitchen').on('console_audit').columns(['kovra_id', 'id']).execute();
   await db.schema.createIndex('console_audit_actor').on('console_audit').columns(['actor', 'id']).execute();
+  await db.schema.createIndex('console_audit_action').on('console_audit').columns(['action', 'id']).execute();
+  await db.schema.createIndex('console_audit_at').on('console_audit').column('at').execute();
 
   // Trends sum a range of days over every kitchen: by day first, covering the count.
   await db.schema.createIndex('kitchen_day_counts_day').on('kitchen_day_counts').columns(['local_day', 'kovra_id', 'served']).execute();
@@ -44,7 +46,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const index of ['meal_transactions_mobile', 'meal_transactions_name_folded', 'meal_transactions_recorded', 'kitchen_day_counts_day', 'console_audit_actor', 'console_audit_kitchen', 'kitchens_district']) {
+  for (const index of ['meal_transactions_mobile', 'meal_transactions_name_folded', 'meal_transactions_recorded', 'kitchen_day_counts_day', 'console_audit_at', 'console_audit_action', 'console_audit_actor', 'console_audit_kitchen', 'kitchens_district']) {
     await db.schema.dropIndex(index).execute();
   }
   await db.schema.alterTable('console_audit').dropColumn('kovra_id').execute();
