@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit';
 import { api } from './api';
 import { bi } from './bi';
-import { R } from './report-texts';
+import { lateRule, R } from './report-texts';
 import { plain, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
 // The answer's shape is the server's own; the import is erased at build.
@@ -78,7 +78,7 @@ export class DistrictsView extends View {
                 <thead><tr>
                   <th scope="col">${bi(R.district)}</th><th scope="col" class="num">${bi(R.reporting)}</th><th scope="col" class="num">${bi(R.capacityUsed)}</th>
                   <th scope="col" class="num">${bi(R.sponsored)}</th><th scope="col" class="num">${bi(T.flagged)}</th>
-                  <th scope="col" class="num"><span title=${plain(R.lateNote)}>${bi(R.late)}</span></th><th scope="col">${bi(R.trendOf)}</th>
+                  <th scope="col" class="num">${bi(R.late)}</th><th scope="col">${bi(R.trendOf)}</th>
                 </tr></thead>
                 <tbody>
                   ${d.districts.map((r) => {
@@ -97,7 +97,7 @@ export class DistrictsView extends View {
                 </tbody>
               </table>
             </div>
-            <p class="small muted">${bi(R.late)}: ${bi(R.lateNote)}: ${d.lateEntryMinutes}</p>
+            <p class="small muted">${bi(lateRule(d.lateEntryMinutes))}</p>
             ${notReportingList(d.notReporting, d.day)}`}
     `;
   }

@@ -10,7 +10,6 @@ export const R = {
   reporting: t('Kitchens reporting', 'रिपोर्ट कर रही रसोइयाँ'),
   capacityUsed: t('Meals / capacity', 'भोजन / क्षमता'),
   late: t('Late entries', 'देर से आई प्रविष्टियाँ'),
-  lateNote: t('An entry is late when it reached the server more than this many minutes after it was recorded', 'प्रविष्टि देर से मानी जाती है जब वह दर्ज होने के इतने मिनट बाद सर्वर पर पहुँचे'),
   notReporting: t('Not reporting today', 'आज रिपोर्ट नहीं कर रही'),
   notReportingNote: t('Open kitchens with no entry by', 'खुली रसोइयाँ जिनकी कोई प्रविष्टि नहीं, इस समय तक'),
   notReportingNone: t('Every open kitchen has reported', 'हर खुली रसोई ने रिपोर्ट किया है'),
@@ -55,6 +54,10 @@ export const R = {
   operatorGone: t('account removed', 'खाता हटाया गया'),
   print: t('Print', 'प्रिंट करें'),
 } as const;
+
+/** What counts as late, with the server's setting. */
+export const lateRule = (minutes: number): Bi =>
+  t(`Late entries reached the server more than ${minutes} minutes after they were recorded on the phone`, `देर से आई प्रविष्टियाँ फ़ोन पर दर्ज होने के ${minutes} मिनट से अधिक बाद सर्वर पर पहुँचीं`);
 
 export const WEEKDAYS: Bi[] = [
   t('Monday', 'सोमवार'), t('Tuesday', 'मंगलवार'), t('Wednesday', 'बुधवार'), t('Thursday', 'गुरुवार'),

@@ -9,7 +9,7 @@ import { errorLine, loadingLine, View } from './view';
 import type { Trend } from '../../server/console/trends';
 
 const key = (s: ReturnType<typeof svg>, label: typeof R.meals) =>
-  html`<span class="key"><svg viewBox="0 0 14 16" width="14" height="16" aria-hidden="true" class="chart">${s}</svg> ${bi(label)}</span>`;
+  html`<span class="key"><svg viewBox="0 0 14 16" width="14" height="16" aria-hidden="true" class="swatch">${s}</svg> ${bi(label)}</span>`;
 
 export class TrendView extends View {
   static override properties = { days: {}, district: {}, kitchen: {}, data: { state: true }, error: { state: true }, districts: { state: true } };
