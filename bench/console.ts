@@ -47,8 +47,8 @@ async function seed(db: Db, today: string, entries: number, days: number): Promi
     await sql`insert into meal_transactions (coupon_number, kovra_id, operator_id, created_by, mobile, is_mobile, name, father_husband_name,
         full_address, age, gender, meal_type, serving_type, number_of_thali, latitude, longitude, photo, content_hash, local_day, created_at)
       select null, cast(100000 + (n % ${sql.lit(KITCHENS)}) as text), cast(n % 3 as text), 'op',
-        case when n % 4 = 0 then cast(9000000000 + (n * 7 + ${i}) % 1000000 as text) else '' end, case when n % 4 = 0 then '0' else '1' end,
-        'Beneficiary ' || cast((n * 13 + ${i}) % ${sql.lit(NAMES)} as text), 'Father', 'Address', '40', 'female', '', '', 1,
+        case when n % 4 = 0 then cast(9000000000 + (n * 7 + ${sql.lit(i)}) % 1000000 as text) else '' end, case when n % 4 = 0 then '0' else '1' end,
+        'Beneficiary ' || cast((n * 13 + ${sql.lit(i)}) % ${sql.lit(NAMES)} as text), 'Father', 'Address', '40', 'female', '', '', 1,
         21.1 + (n % 97) * 0.00001, 78.1 + (n % 89) * 0.00001, 'x', ${day} || ':' || cast(n as text), ${day},
         ${day} || 'T02:30:00.000Z'
       from (${series(perDay)}) t`.execute(db);
@@ -181,7 +181,7 @@ async function measure(kind: 'SQLite' | 'PostgreSQL', entries: number, runs: num
       });
       goal(`Search by name over 90 days, state user (${hits} found)`, byName, plain(count90, "count(*) of the 90 days' entries"));
       const byMobile = await timed(runs, async () => {
-        hits = await search({ by: 'mobile', q: '9000000028', from: from90, to: today });
+        hits = await search({ by: 'mobile', q: '9000004242', from: from90, to: today });
       });
       goal(`Search by mobile over 90 days, state user (${hits} found)`, byMobile, plain(count90, "count(*) of the 90 days' entries"));
       const districtName = await timed(runs, async () => {

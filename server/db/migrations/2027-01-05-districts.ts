@@ -38,10 +38,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql`create index meal_transactions_recorded on meal_transactions (local_day, kovra_id) where recorded_at is not null`.execute(db);
 
   // Search: a name folded to lower case without spaces, compared byte by byte on both engines so
-  // a prefix is one index range; mobile numbers where one was given.
+  // a prefix is one index range; mobile numbers where one was given. The kitchen is in the index
+  // too, so a district user's search skips other districts' rows without reading them.
   const folded = pg ? sql`(lower(replace(name, ' ', '')) collate "C")` : sql`(lower(replace(name, ' ', '')))`;
-  await sql`create index meal_transactions_name_folded on meal_transactions (${folded}, local_day)`.execute(db);
-  await sql`create index meal_transactions_mobile on meal_transactions (mobile, local_day) where mobile <> ''`.execute(db);
+  await sql`create index meal_transactions_name_folded on meal_transactions (${folded}, local_day, kovra_id)`.execute(db);
+  await sql`create index meal_transactions_mobile on meal_transactions (mobile, local_day, kovra_id) where mobile <> ''`.execute(db);
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
