@@ -4,6 +4,7 @@ import { build, defineConfig, type Plugin } from 'vite';
 import { compileHints } from './scripts/vite-compile-hints.js';
 import { precacheServiceWorker } from './scripts/vite-precache-sw.js';
 import { precompress } from './scripts/vite-precompress.js';
+import { noSwipeBack } from './scripts/vite-no-swipe-back.js';
 import { screenPreload } from './scripts/vite-screen-preload.js';
 
 /**
@@ -40,5 +41,5 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-  plugins: [compileHints(), screenPreload(), precacheServiceWorker(), precompress(), consoleBuild()],
+  plugins: [compileHints(), noSwipeBack(), screenPreload(), precacheServiceWorker(), precompress(), consoleBuild()],
 });

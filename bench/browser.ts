@@ -13,7 +13,7 @@ import { DEMO_PASSWORD } from '../e2e/server';
 import { fillIonInput, setIonCheckbox } from '../e2e/ionic';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { NO_KITCHEN_LIMITS, startServerProcess, type ServerProcess } from '../server/reliability/server-process';
 import { NOOP_PATH } from './server';
@@ -58,7 +58,7 @@ export const THROTTLE = {
  * the sign-in screen's first input, or the beneficiary form's, is on screen, enabled and not
  * covered by a progress notice or an alert — the moment the operator can start typing.
  */
-const READY_PROBE = `(() => {
+export const READY_PROBE = `(() => {
   const marks = {};
   Object.defineProperty(window, '__benchMarks', { value: marks });
   const shown = (el) => {
@@ -468,7 +468,7 @@ async function submitToReceipt(browser: Browser, origin: string, count: number, 
           return performance.now() - t;
         }, NOOP_PATH),
       );
-      const probe = page.evaluate(`(${SUBMIT_PROBE})(${JSON.stringify(TxnSuccessTexts.title)})`) as Promise<SubmitRun>;
+      const probe = page.evaluate<SubmitRun>(`(${SUBMIT_PROBE})(${JSON.stringify(TxnSuccessTexts.title)})`);
       await submitButton(page).click();
       const run = await probe;
       await unthrottle(cdp);
@@ -675,7 +675,7 @@ export async function benchBrowser(o: BrowserBenchOptions): Promise<BrowserFigur
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const mid = Math.floor(s.length / 2);
-  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+  return s.length % 2 ? (s[mid]) : ((s[mid - 1]) + (s[mid])) / 2;
 }
 
 function runs(list: StartupRun[]): string {

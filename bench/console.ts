@@ -13,7 +13,6 @@ import { sql } from 'kysely';
 import { dailySummary } from '../server/admin/commands';
 import { buildApp } from '../server/app';
 import { ConsoleAccounts } from '../server/console/accounts';
-import { consoleDb } from '../server/console/tables';
 import { driverOf, migrate, openDb, type Db } from '../server/db/connection';
 import { localDay } from '../server/local-day';
 import { settingsFromEnv } from '../server/settings';

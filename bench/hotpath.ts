@@ -30,7 +30,7 @@ const profile = process.argv.includes('--profile');
 const routes = arg('routes', 'noop,save').split(',');
 const skipThroughput = process.argv.includes('--profile-only');
 
-const load1 = () => loadavg()[0]!.toFixed(1);
+const load1 = () => loadavg()[0].toFixed(1);
 
 function line(what: string, r: LoadResult, cpuS: number): string {
   const usPerAnswer = r.ok > 0 ? (cpuS * 1e6) / r.ok : NaN;
@@ -90,10 +90,10 @@ function printProfile(db: string, what: string, p: RouteProfile): void {
 for (const db of dbs) {
   if (!skipThroughput) await throughput(db);
   if (profile) {
-    for (const [what, path] of [['POST no-op', BENCH_NOOP_PATH, 'noop'], ['SaveTransaction', SAVE_PATH, 'save']].filter(([, , r]) => routes.includes(r!))) {
+    for (const [what, path] of [['POST no-op', BENCH_NOOP_PATH, 'noop'], ['SaveTransaction', SAVE_PATH, 'save']].filter(([, , r]) => routes.includes(r))) {
       const pg = db === 'pg' ? await startPostgres() : undefined;
       try {
-        printProfile(db, what!, await profileRoute(path!, seconds, pg?.url ?? ''));
+        printProfile(db, what, await profileRoute(path, seconds, pg?.url ?? ''));
       } finally {
         await pg?.stop();
       }

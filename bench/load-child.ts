@@ -32,7 +32,7 @@ async function main(): Promise<void> {
     url: task.url, path: task.path, method: 'POST', connections: task.connections, durationS: task.durationS, maxRequests: 5_000_000,
     firstIndex: task.firstIndex,
     requestOf: (n) => {
-      const s = task.senders[n % count]!;
+      const s = task.senders[n % count];
       return { body: transactionJson(n, s.who, task.tag), headers: { authorization: s.authorization } };
     },
     success: (status, body) => status === 200 && body.includes('"SUCCESS"'),

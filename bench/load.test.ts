@@ -97,7 +97,7 @@ describe('LatencyHistogram', () => {
     const values = Array.from({ length: 100_000 }, (_, i) => Math.round(10 ** ((7 * i) / 100_000)));
     for (const v of values) h.record(v);
     for (const p of [50, 90, 99, 99.9]) {
-      const exact = values[Math.ceil((p / 100) * values.length) - 1]!;
+      const exact = values[Math.ceil((p / 100) * values.length) - 1];
       expect(Math.abs(h.percentileUs(p) - exact) / exact).toBeLessThan(0.001);
     }
     expect(h.percentileUs(100)).toBe(values.at(-1));

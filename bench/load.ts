@@ -79,7 +79,7 @@ export class LatencyHistogram {
   /** Adds another histogram's buckets (and its largest value) to this one. */
   add(buckets: [number, number][], maxUs: number): void {
     for (const [i, n] of buckets) {
-      this.counts[i]! += n;
+      this.counts[i] += n;
       this.count += n;
     }
     this.maxUs = Math.max(this.maxUs, maxUs);
@@ -92,7 +92,7 @@ export class LatencyHistogram {
       const e = Math.floor(Math.log2(v)) - 10;
       i = 1024 * (e + 1) + (Math.floor(v / 2 ** e) - 1024);
     }
-    this.counts[i]! += 1;
+    this.counts[i] += 1;
     this.count += 1;
     if (v > this.maxUs) this.maxUs = v;
   }
@@ -104,7 +104,7 @@ export class LatencyHistogram {
     if (rank >= this.count) return this.maxUs;
     let seen = 0;
     for (let i = 0; i < this.counts.length; i++) {
-      seen += this.counts[i]!;
+      seen += this.counts[i];
       if (seen >= rank) {
         if (i < 2048) return Math.min(i, this.maxUs);
         const e = Math.floor(i / 1024) - 1;

@@ -51,7 +51,7 @@ export async function probePostgres(databaseUrl: string): Promise<() => Promise<
     stopped = true;
     try {
       await loop;
-      if (lost !== undefined) throw lost;
+      if (lost !== undefined) throw lost as Error;
       const wal = await c.query<{ b: string; fpi: string }>('select wal_bytes as b, wal_fpi as fpi from pg_stat_wal');
       const io = await c.query<{ s: string | null }>("select sum(fsyncs) as s from pg_stat_io where object = 'wal'");
       const cp = await c.query<{ n: string }>('select num_timed + num_requested as n from pg_stat_checkpointer');

@@ -45,7 +45,7 @@ export async function givenPostgres(url: string): Promise<BenchPostgres> {
   try {
     const { rows } = await client.query<{ n: number }>("select count(*)::int as n from information_schema.tables where table_schema = 'public'");
     // The integrity check counts every stored row as the bench's own.
-    if (rows[0]!.n > 0) throw new Error('BENCH_POSTGRES_URL must name an empty database: it has tables already');
+    if (rows[0].n > 0) throw new Error('BENCH_POSTGRES_URL must name an empty database: it has tables already');
   } finally {
     await client.end();
   }

@@ -203,7 +203,7 @@ async function seedKitchens(dataDir: string, databaseUrl: string, count: number)
 }
 
 export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
-  const loadBefore = loadavg()[0]!;
+  const loadBefore = loadavg()[0];
   const pg = o.postgresUrl ? await givenPostgres(o.postgresUrl) : await startPostgres(o.postgresSettings);
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-scale-'));
   const runs: ScaleRun[] = [];
@@ -271,7 +271,7 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
     return {
       runs, integrity, kitchens: o.kitchens, photoCheckMs: photoCheckMs(),
       connectionsPerProcess: o.connectionsPerProcess ?? 16, generators: o.generators ?? 4, serverEnv: o.serverEnv ?? {},
-      loadAverage: [loadBefore, loadavg()[0]!], givenPostgres: o.postgresUrl !== undefined,
+      loadAverage: [loadBefore, loadavg()[0]], givenPostgres: o.postgresUrl !== undefined,
     };
   } finally {
     await pg.stop();

@@ -6,7 +6,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
 import { transactionRequest } from '../server/reliability/bodies';
 import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
 import { load } from './load';
@@ -85,17 +84,17 @@ function summarise(profile: CpuProfile): { shares: ProfileShare[]; busyUs: numbe
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node);
   // Native work (a socket write, a hash) has no address of its own: it is the work of its JS caller.
   const kindOf = (node: ProfileNode | undefined): string => {
-    if (!node) return KINDS[1]![0];
+    if (!node) return KINDS[1][0];
     const { functionName, url } = node.callFrame;
     if (url === '' && !functionName.startsWith('(')) return kindOf(parent.get(node.id));
-    if (url === '' && functionName === '(root)') return KINDS[1]![0];
+    if (url === '' && functionName === '(root)') return KINDS[1][0];
     const kind = KINDS.find(([, match]) => match(functionName, url))?.[0] ?? 'other';
     // Node's own work done for one of ours (a hash, a socket write for the driver) is that one's cost.
     if (kind === NODE_KIND) {
       for (let up = parent.get(node.id); up; up = parent.get(up.id)) {
         const at = up.callFrame.url;
         if (at === '' || at.startsWith('node:')) continue;
-        const owner = KINDS.find(([, match]) => match(up!.callFrame.functionName, at))?.[0];
+        const owner = KINDS.find(([, match]) => match(up.callFrame.functionName, at))?.[0];
         if (owner && CLAIMS_NODE_WORK.has(owner)) return owner;
         break;
       }
@@ -149,7 +148,7 @@ export async function profileRoute(path: string, durationS: number, databaseUrl 
   const server = await startServerProcess({
     dataDir, databaseUrl, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${profDir}`], env: { CONSOLE_BACKGROUND_MS: '0', BENCH_NOOP_ROUTE: '1', ...NO_KITCHEN_LIMITS },
   });
-  let answers = 0;
+  let answers: number;
   try {
     const who = await seedBenchKitchen(dataDir, databaseUrl);
     const headers = await signInHeaders(server.url, who);

@@ -20,7 +20,8 @@ import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
 import { benchProcesses, processesSection } from './processes';
 import { scaleSection } from './scale';
 import { benchServer, serverSection, type DbKind, type ServerFigures } from './server';
-import { buildBareShell, ionicComponentsUsed, ionicCssUsed, measureDist, type SizeResult } from './size';
+import { firstScreenFetches, type FirstScreenFetches } from './first-screen';
+import { buildBareShell, compressed, ionicComponentsUsed, ionicCssUsed, measureDist, type SizeResult } from './size';
 
 const projectDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = join(projectDir, 'dist');
@@ -39,13 +40,22 @@ async function sizeSection(m: Measured): Promise<Section> {
   const s = section(
     'Size of what the phone downloads',
     'JavaScript and CSS from dist/, each file compressed on its own (gzip level 9, brotli quality 11, node:zlib). ' +
-      "\"Before sign-in\" is index.html's module script with its static imports and CSS plus the sign-in screen's chunk " +
-      'and its imports (read from dist/.vite/manifest.json); each other screen counts only what it adds on top. ' +
+      '"Before sign-in" is what a real Chromium fetched on a first visit (an empty profile, against the real server) ' +
+      'until the SSO ID field took a typed character: the JS and CSS of those requests; the build manifest\'s static imports ' +
+      '(index.html\'s module script and its CSS plus the sign-in chunk) are the row below it, and each other screen counts only what it adds on top. ' +
       'The reference is a bare shell — Lit plus the same Ionic components and style sheets the shell and sign-in screen import — ' +
       'built by the same Vite in the same run.',
   );
   const r = measureDist(distDir);
   m.size = r;
+  let fetched: FirstScreenFetches | undefined;
+  try {
+    fetched = await firstScreenFetches(distDir);
+    r.firstScreen = compressed(distDir, fetched.files.filter((f) => /\.(m?js|css)$/.test(f)));
+  } catch (err) {
+    s.notes.push(`The first visit in the browser could not be measured: ${errorText(err)}; the goal is judged on the build manifest's count, which misses what loads on demand.`);
+  }
+  const first = r.firstScreen ?? r.beforeSignIn;
   const components = ionicComponentsUsed(projectDir, ['src/main.ts', 'src/app', 'src/pages/ssologin', 'src/platform/web']);
   const cssImports = ionicCssUsed(projectDir, ['src/main.ts', 'src/app/app.view.ts', 'src/app/my-app.view.ts', 'src/app/styles.ts']);
   let bare: Awaited<ReturnType<typeof buildBareShell>> | undefined;
@@ -56,12 +66,18 @@ async function sizeSection(m: Measured): Promise<Section> {
   }
   const ref = bare ? `bare shell ${kb(bare.gzip)} gzip / ${kb(bare.brotli)} br` : undefined;
   s.figures.push({
-    measure: 'Before the sign-in screen is usable',
-    value: `${kb(r.beforeSignIn.gzip)} gzip / ${kb(r.beforeSignIn.brotli)} br (${kb(r.beforeSignIn.raw)} raw, ${r.beforeSignIn.files.length} files)`,
+    measure: r.firstScreen ? 'Before the sign-in screen is usable (fetched by the browser)' : 'Before the sign-in screen is usable (build manifest)',
+    value: `${kb(first.gzip)} gzip / ${kb(first.brotli)} br (${kb(first.raw)} raw, ${first.files.length} files)`,
     reference: ref,
     goal: '≤ 70 KB gzip',
-    met: r.beforeSignIn.gzip <= SIZE_GOAL_GZIP,
+    met: first.gzip <= SIZE_GOAL_GZIP,
   });
+  if (r.firstScreen) {
+    s.figures.push({
+      measure: "Of that, the build manifest's static imports",
+      value: `${kb(r.beforeSignIn.gzip)} gzip / ${kb(r.beforeSignIn.brotli)} br (${r.beforeSignIn.files.length} files)`,
+    });
+  }
   s.figures.push({
     measure: 'Signed-in start (shell + beneficiary screen)',
     value: `${kb(r.signedInStart.gzip)} gzip / ${kb(r.signedInStart.brotli)} br`,
@@ -72,13 +88,20 @@ async function sizeSection(m: Measured): Promise<Section> {
   }
   s.figures.push({ measure: 'All JS + CSS in dist/', value: `${kb(r.allCode.gzip)} gzip / ${kb(r.allCode.brotli)} br (${kb(r.allCode.raw)} raw)` });
   s.notes.push(`Ionic components in the reference shell: ${components.length ? components.join(', ') : 'none found'}; style sheets: ${cssImports.length ? cssImports.join(', ') : 'none'}.`);
-  if (r.beforeSignIn.gzip > SIZE_GOAL_GZIP) {
+  if (first.gzip > SIZE_GOAL_GZIP) {
     s.notes.push(
-      `The sign-in download is ${kb(r.beforeSignIn.gzip - SIZE_GOAL_GZIP)} over the goal. ` +
+      `The sign-in download is ${kb(first.gzip - SIZE_GOAL_GZIP)} over the goal. ` +
         'What we would do: list the largest files below, move components only later screens use out of the shell, and define only what the sign-in view renders.',
     );
   }
-  s.notes.push('Files before sign-in: ' + r.beforeSignIn.files.map((f) => `\`${f}\``).join(', ') + '.');
+  s.notes.push('Files before sign-in: ' + first.files.map((f) => `\`${f}\``).join(', ') + '.');
+  if (fetched) {
+    const rest = compressed(distDir, fetched.files.filter((f) => !/\.(m?js|css)$/.test(f)));
+    s.notes.push(
+      `Fetched beside the code before the field took typing, not counted in the goal: ${rest.files.map((f) => `\`${f}\``).join(', ')} ` +
+        `(${kb(rest.gzip)} gzip; fonts are compressed already), the page itself and ${fetched.other.length - 1} service call(s).`,
+    );
+  }
   return s;
 }
 
@@ -170,14 +193,14 @@ async function main(): Promise<void> {
       const cold = f.coldSignIn[0];
       if (start && cold && m.size) {
         const wire = cold.networkBytes;
-        const gz = m.size.beforeSignIn.gzip;
+        const gz = (m.size.firstScreen ?? m.size.beforeSignIn).gzip;
         start.notes.push(
           `A cold start to the sign-in screen moved ${kb(wire)} over the network, against ${kb(gz)} for its JavaScript and CSS gzip-compressed ` +
-            `(${kb(m.size.beforeSignIn.raw)} uncompressed)` +
+            `(${kb((m.size.firstScreen ?? m.size.beforeSignIn).raw)} uncompressed)` +
             (wire > gz * 1.5
               ? ': the server sends the app uncompressed. Serving precompressed files (brotli/gzip built beside dist/ and sent by @fastify/static with preCompressed) ' +
-                `would bring the code from ${kb(m.size.beforeSignIn.raw)} to about ${kb(m.size.beforeSignIn.brotli)}, ` +
-                `some ${((m.size.beforeSignIn.raw - m.size.beforeSignIn.brotli) * 8 / 1.6e6).toFixed(1)} s less at ${THROTTLE_DOWN_TEXT} — the largest single gain for a cold start.`
+                `would bring the code from ${kb((m.size.firstScreen ?? m.size.beforeSignIn).raw)} to about ${kb((m.size.firstScreen ?? m.size.beforeSignIn).brotli)}, ` +
+                `some ${(((m.size.firstScreen ?? m.size.beforeSignIn).raw - (m.size.firstScreen ?? m.size.beforeSignIn).brotli) * 8 / 1.6e6).toFixed(1)} s less at ${THROTTLE_DOWN_TEXT} — the largest single gain for a cold start.`
               : '.'),
         );
       }

@@ -24,6 +24,11 @@ export interface Bytes {
 export interface SizeResult {
   /** Entry script, its static imports and CSS, plus the sign-in screen's chunk and its imports. */
   beforeSignIn: Bytes;
+  /**
+   * The JS and CSS a real browser fetched on a first visit before the SSO ID field took typing
+   * (bench/first-screen.ts); beforeSignIn misses what is imported dynamically at start.
+   */
+  firstScreen?: Bytes;
   /** Loaded on top of beforeSignIn by each other screen, keyed by registry name. */
   perScreen: Record<string, Bytes>;
   /** What a signed-in start loads before the beneficiary form shows (entry + that screen). */
@@ -39,7 +44,7 @@ const SCREEN_SOURCES: Record<string, string> = {
   SponsorFormPage: 'src/pages/sponsor-form/sponsor-form.view.ts',
 };
 
-function compressed(distDir: string, files: Iterable<string>): Bytes {
+export function compressed(distDir: string, files: Iterable<string>): Bytes {
   const list = [...new Set(files)].sort();
   let raw = 0;
   let gzip = 0;
@@ -115,7 +120,7 @@ export function ionicComponentsUsed(projectDir: string, folders: string[]): stri
     for (const file of statSync(dir).isDirectory() ? walk(dir) : [dir]) {
       if (!file.endsWith('.ts') || file.endsWith('.test.ts')) continue;
       const text = readFileSync(file, 'utf8');
-      for (const m of text.matchAll(/from\s+['"]@ionic\/core\/components\/([a-z0-9-]+)(?:\.js)?['"]/g)) names.add(m[1] as string);
+      for (const m of text.matchAll(/from\s+['"]@ionic\/core\/components\/([a-z0-9-]+)(?:\.js)?['"]/g)) names.add(m[1]);
     }
   }
   return [...names].sort();
@@ -127,7 +132,7 @@ export function ionicCssUsed(projectDir: string, files: string[]): string[] {
   for (const f of files) {
     const p = join(projectDir, f);
     if (!existsSync(p)) continue;
-    for (const m of readFileSync(p, 'utf8').matchAll(/import\s+['"](@ionic\/core\/css\/[a-z0-9.-]+)['"]/g)) css.add(m[1] as string);
+    for (const m of readFileSync(p, 'utf8').matchAll(/import\s+['"](@ionic\/core\/css\/[a-z0-9.-]+)['"]/g)) css.add(m[1]);
   }
   return [...css].sort();
 }

@@ -2,14 +2,14 @@
 // operator meets it: signed out, signed in on both forms, the camera, the receipt and the menu.
 import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
-import { OfflineTexts } from '../src/app/offline-banner';
+import { OfflineTexts } from '../src/app/offline-banner.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { MyAppTexts } from '../src/app/my-app.texts';
 import { SsologinTexts } from '../src/pages/ssologin/ssologin.texts';
 import { axeViolations, requiredControls, untaggedHindi } from './accessibility';
-import { fillIonInput, ionSelect, openMenu, setIonCheckbox, tapMenuEntry, waitForNoLoading, waitForToast } from './harness';
+import { fillIonInput, ionSelect, openMenu, setIonCheckbox, tapMenuEntry, waitForNoLoading, waitForPositionCopy, waitForToast } from './harness';
 import { phoneSuite, signIn } from './suite';
 
 const phone = phoneSuite({ open: null });
@@ -128,7 +128,7 @@ describe('accessibility of every screen (axe-core, WCAG 2.1 AA)', () => {
     await fillIonInput(phone.page, T.age, '42');
     await phone.page.getByRole('radio', { name: T.noMobile }).click();
     await setIonCheckbox(phone.page, T.acknowledgement);
-    await phone.page.waitForTimeout(1500);
+    await waitForPositionCopy(phone.page);
     await phone.page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true }).click();
     await phone.page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
     await waitForNoLoading(phone.page);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { MyAppTexts } from '../src/app/my-app.texts';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import {
   fillIonInput,

@@ -3,9 +3,11 @@
 import { join } from 'node:path';
 import type { Response } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { runCli } from '../server/admin/cli';
+import { FIELD_TEXTS } from '../src/api/field-rules';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import {
   fillIonInput,
@@ -13,8 +15,9 @@ import {
   ionTextbox,
   projectRoot,
   setIonCheckbox,
-  waitForNoLoading,
   visibleToasts,
+  waitForNoLoading,
+  waitForPositionCopy,
   waitForToast,
 } from './harness';
 import { phoneSuite, signIn } from './suite';
@@ -52,8 +55,13 @@ async function fillForm(form: { name?: string; age?: string; mobile?: string } =
   await fillIonInput(phone.page, T.age, form.age ?? '42');
   await setIonCheckbox(phone.page, T.acknowledgement);
   await takePhoto();
-  // The position is copied 1000 ms after the capture's location request completes.
-  await phone.page.waitForTimeout(1500);
+  await waitForPositionCopy(phone.page);
+}
+
+async function admin(args: string[]): Promise<void> {
+  let err = '';
+  const code = await runCli(args, { out: () => {}, err: (t) => (err += t), password: async () => '', env: { DATA_DIR: phone.server.dataDir } });
+  if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${err}`);
 }
 
 function transactionAnswer(): Promise<Response> {
@@ -119,19 +127,38 @@ describe('beneficiary transactions against the reference server', () => {
     expect(await phone.page.getByRole('radio', { name: T.noMobile, exact: true }).getAttribute('aria-checked')).toBe('true');
   });
 
-  it('shows the server\'s reason for a refused transaction and keeps the form', async () => {
-    // The form only checks that an age was typed; the service also wants digits.
+  it('refuses before sending what the service would refuse, in its words, and keeps the form', async () => {
+    // The form's own checks want an age typed; the service's rules, run on the phone too, want digits.
+    const sent: string[] = [];
+    phone.page.on('request', (r) => {
+      if (r.url().endsWith('/SaveTransaction')) sent.push(r.url());
+    });
     await fillForm({ age: 'ab' });
-    const answer = transactionAnswer();
     await submitButton().click();
-    const { MESSAGE, COUPONNUMBER } = (await (await answer).json()) as { MESSAGE: string; COUPONNUMBER: string };
-    expect(COUPONNUMBER).toBe('');
-    expect(await waitForToast(phone.page, MESSAGE.split(' / ')[0])).toBe(MESSAGE);
-    await waitForNoLoading(phone.page);
+    expect(await waitForToast(phone.page, FIELD_TEXTS.beneficiaryAgeDigits.split(' / ')[0])).toBe(FIELD_TEXTS.beneficiaryAgeDigits);
+    expect(sent).toEqual([]);
     expect(await ionInputValue(phone.page, T.name)).toBe('Ram Kumar');
     expect(await ionInputValue(phone.page, T.age)).toBe('ab');
-    await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
     expect(await submitButton().isEnabled()).toBe(true);
+  });
+
+  it('shows the server\'s reason for a refused transaction and keeps the form', async () => {
+    // Only the service knows that the kitchen has closed meanwhile.
+    await admin(['kitchen', 'update', '--kovra-id', '1001', '--active', 'no']);
+    try {
+      await fillForm();
+      const answer = transactionAnswer();
+      await submitButton().click();
+      const { MESSAGE, COUPONNUMBER } = (await (await answer).json()) as { MESSAGE: string; COUPONNUMBER: string };
+      expect(COUPONNUMBER).toBe('');
+      expect(await waitForToast(phone.page, MESSAGE.split(' / ')[0])).toBe(MESSAGE);
+      await waitForNoLoading(phone.page);
+      expect(await ionInputValue(phone.page, T.name)).toBe('Ram Kumar');
+      await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
+      expect(await submitButton().isEnabled()).toBe(true);
+    } finally {
+      await admin(['kitchen', 'update', '--kovra-id', '1001', '--active', 'yes']);
+    }
   });
 
   it('keeps the form when the connection breaks after the server stored the transaction, and the resend gets the same coupon', async () => {

@@ -1,5 +1,5 @@
 // The supervisor console in a laptop-sized Chromium against the real server: a district user
-// signs in, reads today, opens a kitchen's day with its photos and map, checks a flagged entry and
+// signs in, reads today, opens a kitchen's day with its photos and map, reviews a flagged entry and
 // downloads an export; every page passes axe-core.
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -20,6 +20,8 @@ let context: BrowserContext;
 let page: Page;
 const coupons: Record<string, string[]> = { '1001': [], '1002': [] };
 const errors: string[] = [];
+const consoleErrors: string[] = [];
+const failedRequests: string[] = [];
 // A stand-in tile server: any path answers the same one-pixel PNG, and each request is noted.
 const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const tileRequests: string[] = [];
@@ -80,6 +82,12 @@ beforeAll(async () => {
   context = await browser.newContext({ viewport: { width: 1280, height: 800 }, timezoneId: 'Asia/Kolkata', locale: 'en-IN', acceptDownloads: true });
   page = await context.newPage();
   page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  page.on('response', (res) => {
+    if (res.status() >= 400) failedRequests.push(`${res.status()} ${new URL(res.url()).pathname}`);
+  });
 });
 
 afterAll(async () => {
@@ -91,6 +99,11 @@ afterAll(async () => {
 it('signs a district user in to today, which lists its own kitchens only', async () => {
   await page.goto(new URL('console/', server.url).href);
   await page.getByRole('button', { name: 'Sign in / साइन इन' }).waitFor();
+  // A first visit is not signed in: that is no error. The tab's icon is one the server has
+  // (without one a browser asks for /favicon.ico, which it has not).
+  expect({ consoleErrors, failedRequests }).toEqual({ consoleErrors: [], failedRequests: [] });
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect(icon && (await page.request.get(new URL(icon, page.url()).href)).status()).toBe(200);
   await axeClean();
   await page.getByLabel('Login / लॉगिन').fill('district.one');
   await page.getByLabel('Password / पासवर्ड').fill(PASSWORD);
@@ -102,7 +115,7 @@ it('signs a district user in to today, which lists its own kitchens only', async
   await axeClean();
 });
 
-it("opens a kitchen's day with its photos, its map and a flagged entry that a supervisor checks", async () => {
+it("opens a kitchen's day with its photos, its map and a flagged entry that a supervisor reviews", async () => {
   await page.getByRole('link', { name: '1001 · Demo Kitchen' }).click();
   await page.getByRole('heading', { name: /Positions around the kitchen/ }).waitFor();
   await page.getByRole('img', { name: /Positions around the kitchen.*: 3 · 1 flagged/ }).waitFor();
@@ -126,9 +139,12 @@ it("opens a kitchen's day with its photos, its map and a flagged entry that a su
   await page.keyboard.press('Escape');
   await page.locator('dialog[open]').waitFor({ state: 'detached' });
 
-  await flagged.getByRole('button', { name: /Mark checked/ }).click();
-  await flagged.getByLabel('Note / टिप्पणी').fill('Served at the ward office today');
-  await flagged.getByRole('button', { name: /Save check/ }).click();
+  await flagged.getByRole('link', { name: /Review/ }).click();
+  await page.getByLabel(/Accepted: the meal counts/).check();
+  await page.getByLabel('Note / टिप्पणी').fill('Served at the ward office today');
+  await page.getByRole('button', { name: /Save review/ }).click();
+  await page.getByRole('status').filter({ hasText: 'Review saved' }).waitFor();
+  await page.goBack();
   await expect.poll(() => page.locator('tr#entry-3').textContent()).toContain('Served at the ward office today');
   await axeClean();
 });
@@ -143,7 +159,7 @@ it('lists flags and downloads an export of its own kitchens only', async () => {
 
   await page.getByRole('link', { name: 'Exports / निर्यात' }).click();
   const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: 'Download / डाउनलोड CSV' }).first().click()]);
-  const csv = await readFile((await download.path())!, 'utf8');
+  const csv = await readFile((await download.path()), 'utf8');
   for (const c of coupons['1001']) expect(csv).toContain(c);
   expect(csv).not.toContain(coupons['1002'][0]);
   await axeClean();

@@ -6,10 +6,10 @@ import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { EntryTexts, NO_ANSWER } from '../src/providers/drafts/entry.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
-import { fillIonInput, ionInputValue, setIonCheckbox, waitForNoLoading, waitForToast } from './harness';
+import { fillIonInput, ionInputValue, setIonCheckbox, waitForNoLoading, waitForPositionCopy, waitForToast } from './harness';
 import { phoneSuite, signIn } from './suite';
 
 const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
@@ -43,8 +43,7 @@ async function fillForm(name: string): Promise<void> {
   await fillIonInput(phone.page, T.age, '42');
   await setIonCheckbox(phone.page, T.acknowledgement);
   await takePhoto();
-  // The position is copied 1000 ms after the capture's location request completes.
-  await phone.page.waitForTimeout(1500);
+  await waitForPositionCopy(phone.page);
 }
 
 async function shownPhoto(): Promise<string> {

@@ -17,7 +17,7 @@ it('a lower part that could not be fetched is announced, and drawn once the phon
   await context.route(LATER_CHUNK, (route) => route.abort('internetdisconnected'));
   await page.goto('/');
   await signIn(page);
-  const notice = page.getByRole('alert').filter({ hasText: T.partNotLoaded.split(' / ')[0] as string });
+  const notice = page.getByRole('alert').filter({ hasText: T.partNotLoaded.split(' / ')[0] });
   await notice.waitFor();
   await fillIonInput(page, T.mobile, '9876543210');
   expect(await page.getByRole('button', { name: T.submit, exact: true }).count()).toBe(0);

@@ -9,3 +9,11 @@ export * from './ionic';
 /** The demo accounts the server seeds on an empty database. */
 export const DEMO_OPERATOR = 'demo.operator';
 export const DEMO_VISITOR = 'demo.visitor';
+
+/**
+ * Waits until the beneficiary screen has copied a position into its form and has no position
+ * request under way (the screen shows that state as data-position on its element).
+ */
+export async function waitForPositionCopy(page: import('playwright-core').Page): Promise<void> {
+  await page.locator('page-beneficiary-details[data-position="ready"]').waitFor({ state: 'attached' });
+}

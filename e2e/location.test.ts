@@ -3,7 +3,7 @@
 // sits above the button rather than over it.
 import { expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { LocationTexts } from '../src/providers/location/location.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { fillIonInput, ionToast, setIonCheckbox, waitForNoLoading } from './harness';

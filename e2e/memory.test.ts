@@ -4,9 +4,9 @@ import type { CDPSession, ElementHandle } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
-import { fillIonInput, setIonCheckbox } from './harness';
+import { fillIonInput, setIonCheckbox, waitForPositionCopy } from './harness';
 import { phoneSuite, signIn } from './suite';
 
 const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
@@ -48,8 +48,7 @@ async function oneRound(n: number, keepShutter = false): Promise<ElementHandle |
   await phone.page.waitForFunction((el) => !(el as HTMLButtonElement).disabled, handle, { polling: 50 });
   await shutter.click();
   await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
-  // The position is copied 1000 ms after the capture's location request completes.
-  await phone.page.waitForTimeout(1100);
+  await waitForPositionCopy(phone.page);
   await submitButton().click();
   await phone.page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
   await phone.page.getByRole('button', { name: TxnSuccessTexts.ok, exact: true }).click();

@@ -4,7 +4,7 @@
 // made offline ends in the "Could not reach the server" toast with the form kept.
 import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import {
   fillIonInput,
@@ -186,8 +186,8 @@ describe('look on a 360 px phone', () => {
     const cdp = await phone.page.context().newCDPSession(phone.page);
     await cdp.send('DOM.enable');
     await cdp.send('CSS.enable');
-    const { root } = (await cdp.send('DOM.getDocument', { depth: -1 })) as { root: { nodeId: number } };
-    const { nodeIds } = (await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'page-ssologin .ssologin-heading [lang="hi"]' })) as { nodeIds: number[] };
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodeIds } = await cdp.send('DOM.querySelectorAll', { nodeId: root.nodeId, selector: 'page-ssologin .ssologin-heading [lang="hi"]' });
     const texts = await phone.page.locator('page-ssologin .ssologin-heading [lang="hi"]').allTextContents();
     const nodeId = nodeIds[texts.findIndex((t) => t.trim() === line)];
     expect(nodeId).toBeDefined();

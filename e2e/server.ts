@@ -140,8 +140,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           resolve();
         }
       };
-      child.stdout!.on('data', onData);
-      child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      child.stdout.on('data', onData);
+      child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
       child.once('error', (error) => fail(error));
       child.once('exit', (code, signal) => fail(new Error(`server ended before listening (code ${code}, signal ${signal})`)));
     });

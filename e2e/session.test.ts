@@ -7,9 +7,9 @@ import { describe, expect, it } from 'vitest';
 import { MyAppTexts } from '../src/app/my-app.texts';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
-import { CameraTexts } from '../src/platform/web/camera';
+import { CameraTexts } from '../src/platform/web/camera.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
-import { DEMO_OPERATOR, fillIonInput, ionInputValue, projectRoot, setIonCheckbox, waitForNoLoading, waitForToast } from './harness';
+import { DEMO_OPERATOR, fillIonInput, ionInputValue, projectRoot, setIonCheckbox, waitForNoLoading, waitForPositionCopy, waitForToast } from './harness';
 import { phoneSuite, signIn } from './suite';
 
 const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
@@ -39,8 +39,7 @@ async function fillForm(name: string): Promise<void> {
   await expect.poll(() => shutter.isEnabled()).toBe(true);
   await shutter.click();
   await phone.page.getByRole('button', { name: RECAPTURE, exact: true }).waitFor();
-  // The position is copied 1000 ms after the capture's location request completes.
-  await phone.page.waitForTimeout(1500);
+  await waitForPositionCopy(phone.page);
 }
 
 async function admin(...args: string[]): Promise<void> {
@@ -87,8 +86,7 @@ describe('a session ended by the administrator', () => {
     expect(await ionInputValue(phone.page, FATHER_HUSBAND)).toBe('Shyam Lal');
     expect(await ionInputValue(phone.page, T.age)).toBe('42');
     expect(await phone.page.locator('img.photo-block-image').getAttribute('src')).toBe(photo);
-    // The position is copied 1000 ms after the screen's location request completes.
-    await phone.page.waitForTimeout(1500);
+    await waitForPositionCopy(phone.page);
     await submitButton().click();
     await phone.page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();
     expect(await storedNames()).toEqual(['Ram Kumar', 'Sita Devi']);

@@ -50,6 +50,8 @@ describe('sign-in screen against the reference server', () => {
     await phone.page.reload();
     await beneficiaryTitle().waitFor();
     expect(await loginButton().count()).toBe(0);
+    // ion-app comes once the first screen is up (its helpers are not on the first screen's path).
+    await phone.page.waitForFunction(() => customElements.get('ion-app') !== undefined && document.querySelector('ion-app.ion-page') !== null);
 
     // NO leaves the session alone.
     await tapMenuEntry(phone.page, 'Logout');

@@ -5,10 +5,10 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { HelmetOptions } from 'helmet';
 import { consoleRoutes, type ConsoleHandle } from './console/routes';
 import { isCapacityRefusal } from './console/refusal-text';
-import { setUpAuth } from './auth';
+import { setUpAuth, signingKeyFile } from './auth';
 import { authRoutes } from './auth/routes';
 import { ENTRY_KEY_HEADER } from '../src/api/contract';
-import { migrate, openDb, poolState, type Db } from './db/connection';
+import { migrate, openDb, poolState, sqliteFile, type Db } from './db/connection';
 import { installStrictJsonParser } from './http/bodies';
 import { installSecurityHeaders } from './http/security-headers';
 import { installErrorHandlers } from './http/errors';
@@ -16,11 +16,12 @@ import { kitchenLimits } from './kitchen/limits';
 import { kitchenRoutes } from './kitchen/routes';
 import { installRateLimits } from './http/rate-limits';
 import { benchNoopRoute } from './ops/bench-noop';
+import { tightenModes } from './ops/file-modes';
 import { healthRoutes, Lifecycle } from './ops/health';
 import { Metrics, NO_OBSERVER } from './ops/metrics';
 import { accessLog, drainHeaders, lazyRequestLogger } from './ops/requests';
 import { KitchenStore } from './kitchen/store';
-import type { Settings } from './settings';
+import { proxyTrust, type Settings } from './settings';
 import { SsoAccounts } from './sso/accounts';
 import { AddressRateLimit } from './sso/rate-limit';
 import { ssoRoutes } from './sso/routes';
@@ -73,6 +74,14 @@ function helmetOptions(tls: boolean, tileOrigin: string | undefined): HelmetOpti
   };
 }
 
+/** What holds personal data or the signing key in the data folder, folder first. */
+function dataFiles(settings: Settings): string[] {
+  const db = settings.databaseUrl ? [] : [sqliteFile(settings.dataDir), `${sqliteFile(settings.dataDir)}-wal`, `${sqliteFile(settings.dataDir)}-shm`];
+  // A key file given elsewhere is the deployment's to keep; the server warns when others can read it.
+  const key = settings.authSigningKeyFile ? [] : [signingKeyFile(settings)];
+  return [settings.dataDir, ...db, ...key];
+}
+
 export interface BuildOptions {
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
@@ -101,7 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     connectionTimeout: Math.max(60_000, settings.requestTimeoutMs * 2),
     http: serverTimeouts,
     // A hop count, addresses or CIDRs (proxy-addr); never `true`.
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy: proxyTrust(settings.trustProxy),
     routerOptions: { maxParamLength: 500 },
     // A request that reached us while stopping is served, not refused: the database is still open.
     return503OnClosing: false,
@@ -119,6 +128,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   installErrorHandlers(app);
   installStrictJsonParser(app);
 
+  for (const t of tightenModes(dataFiles(settings))) {
+    app.log.warn({ file: t.path, was: t.was, now: t.now }, `${t.path} was readable by others (mode ${t.was}); made owner-only (${t.now})`);
+  }
   const metrics = settings.metricsPort >= 0 ? new Metrics(() => poolState(db)) : undefined;
   const observe = metrics ?? NO_OBSERVER;
   const db = openDb(settings, metrics ? (ms) => metrics.query('statement', ms) : undefined);

@@ -20,7 +20,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; base: stri
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /^Listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
       if (m) {
@@ -28,7 +28,7 @@ function startServer(dataDir: string): Promise<{ child: ChildProcess; base: stri
         resolve({ child, base: m[1] });
       }
     });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('exit', (code) => reject(new Error(`server exited with ${code}:\n${out}`)));
   });
 }

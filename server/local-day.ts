@@ -1,3 +1,5 @@
+import { readDayMonthYear } from '../src/api/field-rules';
+
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 
 /** Building a formatter costs far more than using one: one per zone, kept. */
@@ -28,18 +30,6 @@ export function localDay(at: Date, timeZone: string): string {
   // Dates far in the past had offsets of seconds (local mean time): those are not remembered.
   if (at.getUTCFullYear() >= 1980) lastDays.set(timeZone, { minute, day });
   return day;
-}
-
-/** DD/MM/YYYY → YYYY-MM-DD when it names a real calendar date, else undefined. */
-export function readDayMonthYear(text: string): string | undefined {
-  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text);
-  if (!m) return undefined;
-  const [day, month, year] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const probe = new Date(Date.UTC(year, month - 1, day));
-  if (year < 1 || probe.getUTCFullYear() !== year || probe.getUTCMonth() !== month - 1 || probe.getUTCDate() !== day) {
-    return undefined;
-  }
-  return `${m[3]}-${m[2]}-${m[1]}`;
 }
 
 /** YYYY-MM-DD when `text` is one, for command-line date ranges. */

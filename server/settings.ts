@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
 import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { defaultHashPoolOptions } from './sso/hash-pool';
@@ -82,10 +83,24 @@ export interface Settings {
   sessionLifetimeS: number;
 }
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/**
+ * The project folder: the nearest one above this module that holds package.json. The server runs
+ * from server/ (tsx) and from the build's dist-server/server/ (node) alike.
+ */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const up = dirname(dir);
+    if (up === dir) throw new Error('package.json not found above the server');
+    dir = up;
+  }
+  return `${dir}${sep}`;
+}
+
+const ROOT = projectRoot();
 
 export function packageVersion(): string {
-  const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
+  const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
   return pkg.version;
 }
 
@@ -146,6 +161,16 @@ export function trustProxy(value: string | undefined): false | number | string[]
     }
   }
   return list;
+}
+
+/**
+ * TRUST_PROXY as Fastify takes it. Fastify trusts nobody when given a number, so a hop count is
+ * handed over as the test it stands for: the socket's peer and the hops before it, up to the
+ * count, are proxies; the address the outermost of them saw is the client's.
+ */
+export function proxyTrust(value: false | number | string[]): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value !== 'number') return value;
+  return (_address, hop) => hop < value;
 }
 
 function flag(value: string | undefined, name: string): boolean {
@@ -244,11 +269,12 @@ function opsSettings(env: NodeJS.ProcessEnv) {
   if (metricsPort > 65535) throw new Error(`METRICS_PORT ${metricsPort} is out of range`);
   const accessLog = env.ACCESS_LOG || 'errors';
   if (accessLog !== 'all' && accessLog !== 'errors') throw new Error(`ACCESS_LOG must be "all" or "errors", not "${accessLog}"`);
+  const accessLogMode: 'all' | 'errors' = accessLog;
   return {
     workers,
     metricsPort,
     metricsHost: env.METRICS_HOST || '127.0.0.1',
-    accessLog: accessLog as 'all' | 'errors',
+    accessLog: accessLogMode,
     shutdownDelayMs: int(env.SHUTDOWN_DELAY_MS, 0, 'SHUTDOWN_DELAY_MS'),
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 15_000, 'SHUTDOWN_TIMEOUT_MS'),
     photoRetentionDays: int(env.PHOTO_RETENTION_DAYS, 0, 'PHOTO_RETENTION_DAYS'),

@@ -46,5 +46,5 @@ declare const __APP_VERSION__: string;
 
 export function buildSettings(): AppSettings {
   const version = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
-  return settingsFrom(import.meta.env as unknown as Env, version);
+  return settingsFrom(import.meta.env, version);
 }

@@ -1,18 +1,7 @@
 import { plain, T } from './texts';
 
-export interface ConsoleUser {
-  login: string;
-  role: 'state' | 'district';
-  kitchens: string[] | null;
-  districts: number[] | null;
-}
-
-export interface SessionInfo {
-  user: ConsoleUser;
-  csrf: string;
-  today: string;
-  settings: { maxDistanceM: number; maxPerMinute: number; idleMinutes: number; timeZone: string; tiles?: { url: string; attribution: string } };
-}
+// The server's own answer shapes: the two cannot drift apart; the import is erased at build.
+export type { ConsoleUser, SessionInfo } from '../../server/console/contract';
 
 export class ApiError extends Error {
   constructor(

@@ -8,6 +8,9 @@ import './kitchen-day';
 import './flags';
 import './exports';
 import './audit';
+import './review';
+import './claims';
+import { C } from './claim-texts';
 import './districts';
 import './trend';
 import './search';
@@ -56,7 +59,8 @@ export class ConsoleApp extends View {
 
   private async resume(): Promise<void> {
     try {
-      this.use(await api<SessionInfo>('/session'));
+      const found = await api<SessionInfo | { signedIn: false }>('/session');
+      if ('csrf' in found) this.use(found);
     } catch (err) {
       // Not signed in is the usual case here, not an error worth showing.
       if (!(err instanceof ApiError) || err.status !== 401) this.error = (err as Error).message;
@@ -91,14 +95,14 @@ export class ConsoleApp extends View {
     if (!this.session) return this.signInForm();
     const s = this.session;
     const { view, args, query } = this.route;
-    const link = (hash: string, label: typeof T.today, name: string) =>
-      html`<a href=${hash} aria-current=${view === name ? 'page' : 'false'}>${bi(label)}</a>`;
+    const link = (hash: string, label: { en: string; hi: string }, name: string) =>
+      html`<a href=${hash} aria-current=${view === name || (name === 'claims' && view === 'claim') ? 'page' : 'false'}>${bi(label)}</a>`;
     return html`
       <header class="top">
         <p class="brand">${bi(T.title)}</p>
         <nav aria-label=${plain(T.mainNav)}>
           ${link('#/today', districtsFirst(s) ? R.districts : T.today, 'today')} ${link('#/trend', R.trend, 'trend')} ${link('#/search', R.search, 'search')}
-          ${link('#/flags', T.flags, 'flags')} ${link('#/exports', T.exports, 'exports')}
+          ${link('#/flags', T.flags, 'flags')} ${link('#/exports', T.exports, 'exports')} ${link('#/claims', C.claims, 'claims')}
           ${s.user.role === 'state' ? link('#/audit', T.audit, 'audit') : nothing}
         </nav>
         <p class="who small">${bi(T.signedInAs)}: <strong>${s.user.login}</strong> (${bi(s.user.role === 'state' ? T.roleState : T.roleDistrict)})
@@ -114,6 +118,13 @@ export class ConsoleApp extends View {
         return html`<kitchen-day-view .session=${s} kovraId=${args[0] ?? ''} day=${args[1] ?? s.today} entry=${query.get('entry') ?? ''}></kitchen-day-view>`;
       case 'flags':
         return html`<flags-view today=${s.today}></flags-view>`;
+      case 'review':
+        return html`<flag-review-view flagId=${args[0] ?? ''}></flag-review-view>`;
+      case 'claims':
+      case 'claim':
+        return view === 'claim' && args.length >= 2
+          ? html`<claim-view .session=${s} kovraId=${args[0]} month=${args[1]}></claim-view>`
+          : html`<claims-view month=${query.get('month') ?? ''}></claims-view>`;
       case 'exports':
         return html`<exports-view today=${s.today}></exports-view>`;
       case 'district':

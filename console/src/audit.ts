@@ -4,17 +4,7 @@ import { bi } from './bi';
 import { R } from './report-texts';
 import { plain, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
-
-interface AuditRow {
-  id: number;
-  at: string;
-  actor: string;
-  action: string;
-  target: string;
-  detail: string;
-  address: string;
-  kovra_id: string | null;
-}
+import type { AuditRow } from '../../server/console/contract';
 
 interface Filter {
   user: string;
@@ -32,7 +22,7 @@ export function readable(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
   if (Array.isArray(value)) return value.map(readable).join(', ');
   if (typeof value === 'object') return Object.entries(value as Record<string, unknown>).map(([k, v]) => `${words(k)} ${readable(v)}`).join(', ');
-  return String(value);
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' ? String(value) : JSON.stringify(value);
 }
 
 const words = (key: string) => key.replace(/([a-z])([A-Z])/g, '$1 $2').replace(/[-_]/g, ' ').toLowerCase();
@@ -119,7 +109,7 @@ export class AuditView extends View {
             <tbody>
               ${this.rows.length === 0 ? html`<tr><td colspan="6">${bi(R.noAudit)}</td></tr>` : nothing}
               ${this.rows.map(
-                (r) => html`<tr><th scope="row">${dateTimeOf(r.at)}</th><td data-label=${plain(T.who)}>${r.actor}</td><td data-label=${plain(T.action)}>${r.action}</td>
+                (r) => html`<tr><th scope="row">${dateTimeOf(r.at)}${r.attempts > 1 ? html`<div class="small muted">${r.attempts} ${bi(R.attempts)}${r.last_at ? html`, ${bi(R.latest)} ${dateTimeOf(r.last_at)}` : nothing}</div>` : nothing}</th><td data-label=${plain(T.who)}>${r.actor}</td><td data-label=${plain(T.action)}>${r.action}</td>
                   <td data-label=${plain(T.target)}>${r.target}</td><td data-label=${plain(T.details)} class="small">${details(r.detail)}</td><td data-label=${plain(T.whereFrom)}>${r.address}</td></tr>`,
               )}
             </tbody>

@@ -91,7 +91,7 @@ export class DistrictsView extends View {
                       <td class="num" data-label=${plain(R.sponsored)}>${r.sponsoredCoupons}</td>
                       <td class="num" data-label=${plain(T.flagged)}>${r.flagged ? html`<strong class="flag-count">${r.flagged}</strong>` : '0'}</td>
                       <td class="num" data-label=${plain(R.late)}>${r.late}</td>
-                      <td data-label=${plain(R.trendOf)}>${r.districtId === null ? '—' : html`<a href="#/trend?days=30&district=${r.districtId}">${bi(R.trendOf)}<span class="visually-hidden"> ${r.name}</span></a>`}</td>
+                      <td data-label=${plain(R.trendOf)}>${r.districtId === null ? '—' : html`<a href="#/trend?days=30&amp;district=${r.districtId}">${bi(R.trendOf)}<span class="visually-hidden"> ${r.name}</span></a>`}</td>
                     </tr>`;
                   })}
                 </tbody>

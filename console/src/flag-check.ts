@@ -1,48 +1,21 @@
 import { html, nothing } from 'lit';
-import { api } from './api';
 import { bi } from './bi';
-import { T } from './texts';
+import { C, STATUS_TEXT } from './claim-texts';
 import type { FlagInfo } from './kitchen-day';
 import { View } from './view';
 
-let serial = 0;
-
-/** A flag's check: who checked it and their note, or a small form to check it now. */
+/** A flag's review in a list: its outcome, who decided and their note, and the way to the review page. */
 export class FlagCheck extends View {
-  static override properties = { flag: { attribute: false }, editing: { state: true }, error: { state: true } };
+  static override properties = { flag: { attribute: false } };
   flag: FlagInfo | undefined;
-  editing = false;
-  error = '';
-  private readonly noteId = `flag-note-${++serial}`;
-
-  private async save(e: SubmitEvent): Promise<void> {
-    e.preventDefault();
-    const note = String(new FormData(e.target as HTMLFormElement).get('note') ?? '');
-    try {
-      const answer = await api<{ checkedAt: string; checkedBy: string }>(`/flags/${this.flag!.id}/check`, { method: 'POST', body: { note } });
-      this.flag = { ...this.flag!, checkedAt: answer.checkedAt, checkedBy: answer.checkedBy, note };
-      this.editing = false;
-      this.dispatchEvent(new CustomEvent('flag-checked', { bubbles: true }));
-    } catch (err) {
-      this.error = (err as Error).message;
-    }
-  }
 
   override render() {
     const f = this.flag;
     if (!f) return nothing;
-    if (f.checkedAt) return html`<div class="small checked-note">${bi(T.checked)}: ${f.checkedBy}${f.note ? html` — “${f.note}”` : nothing}</div>`;
-    if (!this.editing) return html`<button type="button" class="small-button" @click=${() => (this.editing = true)}>${bi(T.check)}</button>`;
-    return html`<form class="check" @submit=${(e: SubmitEvent) => void this.save(e)}>
-      <label for=${this.noteId}>${bi(T.note)}</label>
-      <textarea id=${this.noteId} name="note" rows="2" maxlength="500" required></textarea>
-      <button type="submit">${bi(T.saveCheck)}</button>
-      ${this.error ? html`<span role="alert" class="error">${this.error}</span>` : nothing}
-    </form>`;
-  }
-
-  protected override updated(changed: Map<string, unknown>): void {
-    if (changed.has('editing') && this.editing) this.querySelector('textarea')?.focus();
+    const status = f.status;
+    const link = html`<a class="small" href="#/review/${f.id}">${bi(C.review)}<span class="visually-hidden"> ${f.id}</span></a>`;
+    if (status === 'open') return link;
+    return html`<div class="small review-status ${status}">${bi(STATUS_TEXT[status])}: ${f.checkedBy}${f.note ? html` — “${f.note}”` : nothing}</div> ${link}`;
   }
 }
 customElements.define('flag-check', FlagCheck);

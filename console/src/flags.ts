@@ -2,18 +2,11 @@ import { html, nothing } from 'lit';
 import { api, dateTimeOf } from './api';
 import { bi, biText } from './bi';
 import './flag-check';
-import type { FlagInfo } from './kitchen-day';
 import { FLAG_KINDS, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
+import type { FlagView } from '../../server/console/contract';
 
-interface FlagRow extends FlagInfo {
-  transactionId: number | null;
-  kovraId: string;
-  day: string;
-  coupon: string | null;
-  name: string | null;
-  createdAt: string;
-}
+type FlagRow = FlagView;
 
 const daysBefore = (day: string, n: number) => new Date(Date.parse(day) - n * 86_400_000).toISOString().slice(0, 10);
 

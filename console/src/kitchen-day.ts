@@ -6,42 +6,10 @@ import { FLAG_KINDS, MOBILE_STATUS, plain, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
 import './flag-check';
 import { R } from './report-texts';
+import type { DayEntry, FlagInfo, KitchenDayAnswer as DayView } from '../../server/console/contract';
 
-export interface FlagInfo {
-  id: number;
-  kind: string;
-  reason: string;
-  checkedAt: string | null;
-  checkedBy: string | null;
-  note: string | null;
-}
-
-interface Entry {
-  id: number;
-  coupon: string | null;
-  at: string;
-  name: string;
-  age: string;
-  gender: string;
-  mobileStatus: string;
-  operatorId: string;
-  operatorName: string | null;
-  latitude: number;
-  longitude: number;
-  mealType: string;
-  thali: number;
-  flags: FlagInfo[];
-}
-
-interface DayView {
-  kitchen: { kovraId: string; name: string; capacity: number; active: boolean };
-  day: string;
-  place: { latitude: number; longitude: number; set: boolean } | null;
-  refused: number;
-  entries: Entry[];
-  dayFlags: FlagInfo[];
-  sponsors: { id: number; name: string; mealType: string; coupons: number; reason: string; at: string }[];
-}
+export type { FlagInfo };
+type Entry = DayEntry;
 
 export class KitchenDayView extends View {
   static override properties = { kovraId: {}, day: {}, entry: {}, session: { attribute: false }, data: { state: true }, error: { state: true }, photo: { state: true }, placeMessage: { state: true } };
@@ -121,7 +89,7 @@ export class KitchenDayView extends View {
         <h1>${d ? `${d.kitchen.kovraId} · ${d.kitchen.name}` : this.kovraId} <span class="muted">${this.day}</span></h1>
         <label>${bi(T.date)} <input type="date" .value=${this.day}
           @change=${(e: Event) => (location.hash = `#/kitchen/${encodeURIComponent(this.kovraId)}/${(e.target as HTMLInputElement).value}`)} /></label>
-        <a class="button" href="#/trend?days=30&kitchen=${encodeURIComponent(this.kovraId)}">${bi(R.trendOf)}</a>
+        <a class="button" href="#/trend?days=30&amp;kitchen=${encodeURIComponent(this.kovraId)}">${bi(R.trendOf)}</a>
       </div>
       ${this.error ? errorLine(this.error) : nothing}
       ${!d && !this.error ? loadingLine() : nothing}

@@ -53,6 +53,8 @@ export const R = {
   noAudit: t('No entries match', 'कोई प्रविष्टि मेल नहीं खाती'),
   operatorGone: t('account removed', 'खाता हटाया गया'),
   print: t('Print', 'प्रिंट करें'),
+  attempts: t('attempts', 'प्रयास'),
+  latest: t('the latest', 'अंतिम'),
 } as const;
 
 /** What counts as late, with the server's setting. */

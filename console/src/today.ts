@@ -4,7 +4,7 @@ import { bi } from './bi';
 import { plain, T, type Bi } from './texts';
 import { errorLine, loadingLine, View } from './view';
 // The answer's shape is the server's own, so the two cannot drift apart; the import is erased at build.
-import type { TodayRow } from '../../server/console/queries';
+import type { TodayRow } from '../../server/console/contract';
 import type { NotReporting } from '../../server/console/districts';
 import { notReportingList } from './districts';
 import { R } from './report-texts';
@@ -91,7 +91,7 @@ export class TodayView extends View {
         <h1>${this.district ? html`${this.districtName || bi(R.noDistrict)}` : bi(T.today)} <span class="muted">${this.day}</span></h1>
         <label>${bi(T.date)} <input type="date" .value=${this.day} @change=${(e: Event) => (location.hash = `${this.district ? `#/district/${this.district}` : '#/today'}?date=${(e.target as HTMLInputElement).value}`)} /></label>
         <label>${bi(T.search)} <input type="search" .value=${this.search} @input=${(e: Event) => (this.search = (e.target as HTMLInputElement).value)} /></label>
-        ${this.district && this.district !== 'none' ? html`<a class="button" href="#/trend?days=30&district=${this.district}">${bi(R.trendOf)}</a>` : nothing}
+        ${this.district && this.district !== 'none' ? html`<a class="button" href="#/trend?days=30&amp;district=${this.district}">${bi(R.trendOf)}</a>` : nothing}
       </div>
       ${this.district ? html`<p><a href="#/today?date=${this.day}">${bi(R.districts)}</a></p>` : nothing}
       ${this.error ? errorLine(this.error) : nothing}

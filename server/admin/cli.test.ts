@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Endpoints, KITCHEN_ROOT, operatorDetailPath, SSO_ROOT } from '../../src/api/contract';
+import { Endpoints, KITCHEN_ROOT, operatorDetailPath, SSO_ROOT, type TransactionRequest } from '../../src/api/contract';
 import { sponsor, transaction } from '../testing/bodies';
 import { DATABASES, decodeOnce, decodeTwice, startTestServer, TEST_PASSWORD, TEST_SCRYPT_LOG_N, type TestServer } from '../testing/test-app';
 import { runCli } from './cli';
@@ -81,10 +83,52 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     ],
     ['disabling an account that does not exist', ['account', 'disable', '--sso-id', 'no.such'], 1, 'no SSO account no.such'],
     ['deleting an account that does not exist', ['account', 'delete', '--sso-id', 'no.such'], 1, 'no SSO account no.such'],
+    ['an operator ID with letters', ['operator', 'add', '--sso-id', 'abc.op', '--operator-id', 'abc', '--kovra-id', '1001', '--first-name', 'A', '--last-name', 'B'], 1, '--operator-id must be written in digits'],
+    ['a negative capacity', ['kitchen', 'update', '--kovra-id', '1001', '--capacity', '-5'], 1, '--capacity must be at least 1 (not -5)'],
+    ['an option without its value', ['kitchen', 'add', '--kovra-id', '3003', '--name'], 2, '--name needs a value'],
+    ['a value taken for an option', ['kitchen', 'add', '--name', '--x'], 2, '--name needs a value (one starting with "-" is written --name=-value)'],
+    ['a day that does not exist', ['export', 'transactions', '--from', '2026-02-30', '--to', '2026-03-31'], 1, '--from 2026-02-30: there is no such day (February 2026 has 28 days)'],
+    ['a month that does not exist', ['summary', '--date', '2026-13-01'], 1, '--date 2026-13-01: there is no month 13'],
+    ['a console user that does not exist', ['console-user', 'enable', '--login', 'no.such'], 1, 'no console user no.such'],
   ])('refuses %s with a message and a non-zero exit', async (_case, args, code, message) => {
     const result = await admin(args, 'whatever1');
     expect(result.code).toBe(code);
     expect(result.err).toContain(message);
+    // The line that matters and where help is, not the whole usage.
+    expect(result.err.trimEnd().split('\n').length).toBeLessThanOrEqual(2);
+  });
+
+  it('answers an unknown command with the commands of its first word', async () => {
+    const result = await admin(['kitchen', 'remove']);
+    expect(result).toMatchObject({ code: 2, err: 'Unknown command: kitchen remove\nCommands of "kitchen": kitchen add, kitchen list, kitchen update.\n' });
+  });
+
+  it('lists kitchens, operators and console users; enables a disabled console user', async () => {
+    expect((await admin(['kitchen', 'list'])).out).toContain('\r\n1001,Demo Kitchen,200,yes\r\n');
+    expect((await admin(['operator', 'list', '--kovra-id', '1001'])).out).toMatch(/^operator_id,sso_id,kovra_id,operator_active,first_name,last_name,account_active\r\n501,demo\.operator,1001,yes,[^,]+,[^,]+,yes\r\n/);
+    expect((await admin(['console-user', 'add', '--login', 'list.north', '--role', 'district', '--kitchens', '1001'], 'north@2026')).code).toBe(0);
+    expect((await admin(['console-user', 'disable', '--login', 'list.north'])).code).toBe(0);
+    expect((await admin(['console-user', 'list'])).out).toContain('\r\nlist.north,district,1001,no\r\n');
+    expect(await admin(['console-user', 'enable', '--login', 'list.north'])).toMatchObject({ code: 0, out: 'console user list.north enabled\n' });
+    expect((await admin(['console-user', 'list'])).out).toContain('\r\nlist.north,district,1001,yes\r\n');
+  });
+
+  it('writes an export or a summary to --out, and overwrites a file already there only with --force', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'admin-out-'));
+    try {
+      const file = join(dir, 'summary.csv');
+      expect((await admin(['summary', '--date', '2026-01-15', '--out', file])).code).toBe(0);
+      expect(await readFile(file, 'utf8')).toContain('2026-01-15,1001,Demo Kitchen,');
+      await writeFile(file, 'kept');
+      for (const args of [['summary', '--out', file], ['export', 'sponsors', '--from', '2026-01-01', '--to', '2026-01-31', '--out', file]]) {
+        expect(await admin(args)).toMatchObject({ code: 1, err: `--out ${file} exists already; give --force to overwrite it\nRun "npm run admin -- ${args.slice(0, args[0] === 'summary' ? 1 : 2).join(' ')} --help" for its options.\n` });
+      }
+      expect(await readFile(file, 'utf8')).toBe('kept');
+      expect((await admin(['export', 'transactions', '--from', '2026-01-01', '--to', '2026-01-31', '--out', file, '--force'])).code).toBe(0);
+      expect(await readFile(file, 'utf8')).toMatch(/^coupon_number,/);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([
@@ -171,7 +215,7 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     const plain = await admin(['export', 'transactions', '--from', today, '--to', today]);
     expect(plain.code).toBe(0);
     const lines = plain.out.trimEnd().split('\r\n');
-    expect(lines[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude');
+    expect(lines[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude,mobile_status');
     expect(plain.out).toContain(`${String(coupon)},`);
     expect(plain.out).toContain('"House 5, ""Green"" lane\nWard 2"');
     expect(plain.out).toContain(`"'=HYPERLINK(""x"")"`);
@@ -187,6 +231,23 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     const summary = await admin(['summary', '--date', today]);
     expect(summary.out).toContain(`${today},1001,Demo Kitchen,yes,200,2,198,0,0`);
     expect((await admin(['summary', '--date', sponsoredDay])).out).toContain(`${sponsoredDay},1001,Demo Kitchen,yes,200,0,200,1,101`);
+  });
+
+  it('writes the mobile status in words beside its code', async () => {
+    const save = (payload: object) => server.app.inject({ method: 'POST', url: `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, payload });
+    const statuses: [Partial<TransactionRequest>, string][] = [
+      [{ mobile: '9876543210', ISMOBILE: '0' }, 'given'],
+      [{ ISMOBILE: '1' }, 'none'],
+      [{ ISMOBILE: '2' }, 'not given'],
+    ];
+    const coupons: string[] = [];
+    for (const [fields] of statuses) coupons.push(String(decodeOnce(await save(transaction(fields))).COUPONNUMBER));
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(new Date());
+    const lines = (await admin(['export', 'transactions', '--from', today, '--to', today])).out.split('\r\n');
+    statuses.forEach(([fields, words], i) => {
+      const line = lines.find((l) => l.startsWith(`${coupons[i]},`));
+      expect(line).toMatch(new RegExp(`,${fields.ISMOBILE},,,1,[^,]+,[^,]+,${words}$`));
+    });
   });
 
   it('refuses a reversed date range and an --out it cannot write, in a line and without a stack trace', async () => {

@@ -14,10 +14,12 @@ import { prunePhotos } from '../ops/retention';
 import { isIsoDay } from '../local-day';
 import { settingsFromEnv, type Settings } from '../settings';
 import { consoleCommands, kitchenPlaceOption } from '../console/cli-commands';
+import { rateCommands } from '../console/rates';
 import { audit } from '../console/audit';
 import { consoleDb } from '../console/tables';
 import { districtCommands, districtId, setKitchenDistrict } from '../console/district-store';
 import * as cmd from './commands';
+import { listCommands } from './list-commands';
 import { readPassword } from './password-input';
 
 export interface CliIo {
@@ -56,10 +58,17 @@ function optional(v: Values, name: string): string | undefined {
   return typeof value === 'string' ? cmd.checkOption(name, value) : undefined;
 }
 
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
 function day(v: Values, name: string): string {
   const value = need(v, name);
-  if (!isIsoDay(value)) throw new cmd.UsageError(`--${name} must be a date written YYYY-MM-DD`);
-  return value;
+  if (isIsoDay(value)) return value;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) throw new cmd.UsageError(`--${name} must be a date written YYYY-MM-DD`);
+  const [year, month] = [Number(m[1]), Number(m[2])];
+  if (month < 1 || month > 12) throw new cmd.UsageError(`--${name} ${value}: there is no month ${m[2]}`);
+  const days = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  throw new cmd.UsageError(`--${name} ${value}: there is no such day (${MONTHS[month - 1]} ${m[1]} has ${days} days)`);
 }
 
 /** --from and --to, refused when the range runs backwards (it would export nothing, silently). */
@@ -78,11 +87,13 @@ async function newPassword(io: CliIo, ssoId: string): Promise<string> {
 const actor = () => `cli:${userInfo().username}`;
 
 /** Commands that neither change anything nor export personal data: not in the audit log. */
-const UNAUDITED = new Set(['summary', 'district list']);
+const UNAUDITED = new Set(['summary', 'kitchen list', 'district list']);
 
 const COMMANDS: Record<string, Command> = {
   ...consoleCommands(need),
   ...districtCommands(need),
+  ...listCommands(),
+  ...rateCommands(need, actor),
   'kitchen add': {
     usage: 'kitchen add --kovra-id <id> --name <name> --capacity <meals per day> [--district <name>]',
     summary: 'add a kitchen',
@@ -240,18 +251,18 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'export transactions': {
-    usage: 'export transactions --from YYYY-MM-DD --to YYYY-MM-DD [--with-photo] [--out <file>]',
+    usage: 'export transactions --from YYYY-MM-DD --to YYYY-MM-DD [--with-photo] [--out <file> [--force]]',
     summary: 'meal transactions of a range of kitchen-calendar days as CSV',
-    options: { from: text, to: text, 'with-photo': flag, out: text },
+    options: { from: text, to: text, 'with-photo': flag, out: text, force: flag },
     run: async (db, v, io) => {
       await withOutput(v, io, (write) => cmd.exportTransactions(db, { ...range(v), withPhoto: v['with-photo'] === true }, write));
     },
   },
   'export sponsors': {
-    usage: 'export sponsors --from YYYY-MM-DD --to YYYY-MM-DD [--recorded] [--with-photo] [--out <file>]\n' +
+    usage: 'export sponsors --from YYYY-MM-DD --to YYYY-MM-DD [--recorded] [--with-photo] [--out <file> [--force]]\n' +
       '  by sponsored date; with --recorded by the day the sponsor was recorded',
     summary: 'sponsors of a date range as CSV',
-    options: { from: text, to: text, recorded: flag, 'with-photo': flag, out: text },
+    options: { from: text, to: text, recorded: flag, 'with-photo': flag, out: text, force: flag },
     run: async (db, v, io) => {
       await withOutput(v, io, (write) =>
         cmd.exportSponsors(db, { ...range(v), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
@@ -293,12 +304,12 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   summary: {
-    usage: 'summary [--date YYYY-MM-DD]   (default: today on the kitchen calendar)',
+    usage: 'summary [--date YYYY-MM-DD] [--out <file> [--force]]   (default: today on the kitchen calendar)',
     summary: 'per-kitchen daily summary as CSV: meals served against capacity, sponsorships',
-    options: { date: text },
+    options: { date: text, out: text, force: flag },
     run: async (db, v, io, s) => {
       const date = v.date === undefined ? cmd.today(s.kitchenTz) : day(v, 'date');
-      await cmd.dailySummary(db, date, io.out);
+      await withOutput(v, io, (write) => cmd.dailySummary(db, date, write));
     },
   },
 };
@@ -312,7 +323,9 @@ async function withOutput(v: Values, io: CliIo, produce: (write: (text: string) 
   const cannot = (err: unknown) => new cmd.UsageError(`cannot write --out ${out}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
   // Opened before anything is read, so a bad path is a short refusal, not a stream error later.
   // Exports hold names and mobile numbers: readable by their owner only, even over an older file.
-  const handle = await open(out, 'w', 0o600).catch((err: unknown) => {
+  // An export is not undone: a file already there stays unless it is asked for by name.
+  const handle = await open(out, v.force === true ? 'w' : 'wx', 0o600).catch((err: unknown) => {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new cmd.UsageError(`--out ${out} exists already; give --force to overwrite it`);
     throw cannot(err);
   });
   await handle.chmod(0o600);
@@ -328,9 +341,50 @@ async function withOutput(v: Values, io: CliIo, produce: (write: (text: string) 
 }
 
 function overview(): string {
-  const lines = Object.entries(COMMANDS).map(([name, c]) => `  ${name.padEnd(22)}${c.summary}`);
+  const lines = Object.entries(COMMANDS)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([name, c]) => `  ${name.padEnd(23)}${c.summary}`);
   return `Usage: npm run admin -- <command> [options]   (--help after a command for its options)\n\n${lines.join('\n')}\n\n` +
     'Settings: DATA_DIR (SQLite folder, default ./data) or DATABASE_URL (PostgreSQL), KITCHEN_TZ.\n';
+}
+
+/** The line after a refusal: where the whole usage is, instead of the usage itself. */
+const helpFor = (name: string) => `Run "npm run admin -- ${name} --help" for its options.\n`;
+
+/** The other commands of the same first word, for a command typed wrong. */
+function knownLike(first: string): string {
+  const same = Object.keys(COMMANDS).filter((n) => n.split(' ')[0] === first).sort();
+  return same.length > 0 ? `Commands of "${first}": ${same.join(', ')}.\n` : 'Run "npm run admin -- --help" for the list of commands.\n';
+}
+
+/**
+ * `--capacity -5` as `--capacity=-5`: the parser takes a value that starts with "-" for an option
+ * and refuses it as ambiguous, though a negative number is plainly meant as the value (and is
+ * then refused for what it is).
+ */
+function joinNegativeNumbers(args: string[], options: Options): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const next = args[i + 1];
+    const option = arg.startsWith('--') ? options[arg.slice(2)] : undefined;
+    if (option?.type === 'string' && next !== undefined && /^-\d/.test(next)) {
+      out.push(`${arg}=${next}`);
+      i++;
+    } else out.push(arg);
+  }
+  return out;
+}
+
+/** The parser's refusal in one line, naming the option and what it needs. */
+function parseRefusal(err: unknown): string {
+  const e = err as { code?: string; message?: string };
+  const message = String(e.message ?? err);
+  const option = /Option '(?:-\w, )?(--[\w-]+)/.exec(message)?.[1];
+  if (e.code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE' && option) {
+    return /ambiguous/.test(message) ? `${option} needs a value (one starting with "-" is written ${option}=-value)` : `${option} needs a value`;
+  }
+  return message.split('\n')[0].replace(/\. To specify .*$/, '');
 }
 
 /** Runs one command; answers the process exit code (0 done, 1 refused or failed, 2 usage). */
@@ -339,16 +393,17 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const name = COMMANDS[two] ? two : COMMANDS[argv[0] ?? ''] ? argv[0] : undefined;
   if (!name) {
     const asked = argv.length === 0 || argv[0] === '--help' || argv[0] === '-h' || argv[0] === 'help';
-    (asked ? io.out : io.err)((asked ? '' : `Unknown command: ${argv.slice(0, 2).join(' ')}\n\n`) + overview());
+    if (asked) io.out(overview());
+    else io.err(`Unknown command: ${two}\n${knownLike(argv[0] ?? '')}`);
     return asked ? 0 : 2;
   }
   const command = COMMANDS[name];
-  const rest = argv.slice(name.split(' ').length);
+  const rest = joinNegativeNumbers(argv.slice(name.split(' ').length), command.options);
   let values: Values;
   try {
-    values = parseArgs({ args: rest, options: { ...command.options, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: false }).values as Values;
+    values = parseArgs({ args: rest, options: { ...command.options, help: { type: 'boolean', short: 'h' } }, strict: true, allowPositionals: false }).values;
   } catch (err) {
-    io.err(`${err instanceof Error ? err.message : String(err)}\n\nUsage: npm run admin -- ${command.usage}\n`);
+    io.err(`${parseRefusal(err)}\n${helpFor(name)}`);
     return 2;
   }
   if (values.help) {
@@ -365,8 +420,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   try {
     await command.beforeOpen?.(values, io, settings);
   } catch (err) {
-    const usage = err instanceof cmd.UsageError ? `\n\nUsage: npm run admin -- ${command.usage}` : '';
-    io.err(`${err instanceof Error ? err.message : String(err)}${usage}\n`);
+    const help = err instanceof cmd.UsageError ? helpFor(name) : '';
+    io.err(`${err instanceof Error ? err.message : String(err)}\n${help}`);
     return 1;
   }
   const db = openDb(settings);
@@ -382,7 +437,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return 0;
   } catch (err) {
     if (err instanceof cmd.UsageError) {
-      io.err(`${err.message}\n\nUsage: npm run admin -- ${command.usage}\n`);
+      io.err(`${err.message}\n${helpFor(name)}`);
       return 1;
     }
     io.err(`failed: ${err instanceof Error ? err.message : String(err)}\n`);
@@ -399,7 +454,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     process.stderr.write(`cannot write the output: ${err.code ?? err.message}\n`);
     process.exit(1);
   });
-  runCli(process.argv.slice(2), {
+  void runCli(process.argv.slice(2), {
     out: (t) => process.stdout.write(t),
     err: (t) => process.stderr.write(t),
     password: readPassword,

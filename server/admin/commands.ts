@@ -5,7 +5,7 @@ import { revokeSessions } from '../auth/credentials';
 import { hashPassword } from '../sso/passwords';
 import type { Db } from '../db/connection';
 import { localDay } from '../local-day';
-import { publishedVersion, publishVersion, type Platform } from '../kitchen/versions';
+import { publishedVersion, publishVersion } from '../kitchen/versions';
 import { TEXTS } from '../kitchen/texts';
 import { compareVersions } from '../../src/lib/version-order';
 import { csvRow } from './csv';
@@ -27,6 +27,8 @@ export function checkOption(option: string, value: string): string {
     if (value.length > TEXT_LIMITS.id) throw new UsageError(`--${option} is longer than ${TEXT_LIMITS.id} characters`);
     if (/\s/u.test(value)) throw new UsageError(`--${option} holds white space`);
   }
+  // Operator IDs are numbers in the programme's records; the lookup may hand them on as such.
+  if (option === 'operator-id' && !/^[0-9]+$/.test(value)) throw new UsageError(`--operator-id must be written in digits (e.g. 602), not "${value}"`);
   if (NAME_OPTIONS.has(option)) {
     if (value.length > TEXT_LIMITS.personName) throw new UsageError(`--${option} is longer than ${TEXT_LIMITS.personName} characters`);
     if (value.trim() === '') throw new UsageError(`--${option} is blank`);
@@ -56,6 +58,7 @@ export function assertSendablePassword(password: string): void {
 
 export function positiveInt(text: string | undefined, name: string): number {
   const n = Number(text);
+  if (text !== undefined && /^-\d+$/.test(text)) throw new UsageError(`${name} must be at least 1 (not ${text})`);
   if (text === undefined || !/^\d+$/.test(text) || !Number.isSafeInteger(n)) throw new UsageError(`${name} must be a whole number`);
   if (n <= 0) throw new UsageError(`${name} must be at least 1`);
   return n;
@@ -207,7 +210,7 @@ export async function publish(
   if (v.platform !== 'android' && v.platform !== 'ios') throw new UsageError('--platform must be android or ios');
   // The app orders versions as dotted whole numbers; any other text would never hold anyone.
   if (!/^[0-9]{1,9}(\.[0-9]{1,9}){0,3}$/.test(v.version)) throw new UsageError(`--version "${v.version}" is not dotted whole numbers (e.g. 1.2.0)`);
-  const platform = v.platform as Platform;
+  const platform = v.platform;
   const message = v.message ?? (await publishedVersion(db, platform))?.message ?? TEXTS.updateMessage;
   await publishVersion(db, { platform, version: v.version, message, notification: v.notification });
   let newer = false;
@@ -226,6 +229,25 @@ export const TRANSACTION_COLUMNS = [
   'full_address', 'age', 'gender', 'mobile', 'is_mobile', 'meal_type', 'serving_type', 'number_of_thali', 'latitude', 'longitude',
 ] as const;
 
+/**
+ * The mobile status in words, for whoever reads an export: "0" a 10-digit number was typed (it is
+ * in `mobile`), "1" the beneficiary has no mobile, "2" the beneficiary does not give one.
+ */
+const MOBILE_STATUS_WORDS: Readonly<Record<string, string>> = { '0': 'given', '1': 'none', '2': 'not given' };
+
+/**
+ * The stored columns, then `mobile_status`, worked out from `is_mobile`: last, so that files read
+ * by column position keep their columns where they were. `meal_type` and `serving_type` stay
+ * though the operator app always sends them empty (its form has no control for either): they are
+ * what the records hold, and what another client sends is kept and exported.
+ */
+export const TRANSACTION_EXPORT_COLUMNS = [...TRANSACTION_COLUMNS, 'mobile_status'] as const;
+
+/** A stored transaction row with the columns an export adds. */
+export function transactionExportRow<R extends { is_mobile: string }>(row: R): R & { mobile_status: string } {
+  return { ...row, mobile_status: MOBILE_STATUS_WORDS[row.is_mobile] ?? '' };
+}
+
 export const SPONSOR_COLUMNS = [
   'id', 'created_at', 'local_day', 'sponsored_date', 'kovra_id', 'created_by', 'meal_type', 'food_limit', 'name', 'mobile',
   'age', 'email', 'gender', 'reason',
@@ -233,16 +255,20 @@ export const SPONSOR_COLUMNS = [
 
 /** Transactions of the kitchen-calendar days `from`..`to` (inclusive), oldest first. */
 export async function exportTransactions(db: Db, r: { from: string; to: string; withPhoto: boolean }, write: (text: string) => void): Promise<number> {
-  const columns = r.withPhoto ? [...TRANSACTION_COLUMNS, 'photo' as const] : [...TRANSACTION_COLUMNS];
+  const stored = r.withPhoto ? [...TRANSACTION_COLUMNS, 'photo' as const] : [...TRANSACTION_COLUMNS];
+  const columns = r.withPhoto ? [...TRANSACTION_EXPORT_COLUMNS, 'photo' as const] : [...TRANSACTION_EXPORT_COLUMNS];
   write(csvRow(columns));
   const rows = await db
     .selectFrom('meal_transactions')
-    .select(columns)
+    .select(stored)
     .where('local_day', '>=', r.from)
     .where('local_day', '<=', r.to)
     .orderBy('id')
     .execute();
-  for (const row of rows) write(csvRow(columns.map((c) => (row as Record<string, unknown>)[c])));
+  for (const row of rows) {
+    const out = transactionExportRow(row) as Record<string, unknown>;
+    write(csvRow(columns.map((c) => out[c])));
+  }
   return rows.length;
 }
 
@@ -261,7 +287,7 @@ export async function exportSponsors(
 }
 
 /** One line per kitchen for one kitchen-calendar day: meals served against capacity, sponsorships. */
-export async function dailySummary(db: Db, day: string, write: (text: string) => void): Promise<void> {
+export async function dailySummary(db: Db, day: string, write: (text: string) => void): Promise<number> {
   const kitchens = await db.selectFrom('kitchens').select(['kovra_id', 'name', 'capacity', 'active']).orderBy('kovra_id').execute();
   const meals = await db
     .selectFrom('meal_transactions')
@@ -280,7 +306,7 @@ export async function dailySummary(db: Db, day: string, write: (text: string) =>
     const served = Number(meals.find((m) => m.kovra_id === k.kovra_id)?.meals ?? 0);
     const s = sponsors.find((x) => x.kovra_id === k.kovra_id);
     write(csvRow([day, k.kovra_id, k.name, k.active ? 'yes' : 'no', k.capacity, served, Math.max(0, k.capacity - served), Number(s?.sponsors ?? 0), Number(s?.coupons ?? 0)]));
-  }
+  }  return kitchens.length;
 }
 
 export function today(timeZone: string): string {

@@ -4,7 +4,9 @@
  */
 export function csvCell(value: unknown): string {
   if (value === null || value === undefined) return '';
-  let text = String(value);
+  // Database values: text, numbers, bigints, booleans, dates.
+  const cell = value as string | number | bigint | boolean | Date;
+  let text = String(cell);
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text) && !/^[+-]?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }

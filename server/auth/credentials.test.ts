@@ -129,6 +129,9 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
       return { authorization: `Bearer ${head}.${swapped}.${sig}` };
     }],
     ['an expired credential', async () => bearer(settings, 'demo.operator', { now: new Date(Date.now() - 2 * 3600_000), lifetimeS: 3600 })],
+    // Signed with the real key, so only its issue time gives it away (its expiry is a year and an hour ahead).
+    ['a credential issued a year ahead', async () => bearer(settings, 'demo.operator', { now: new Date(Date.now() + 365 * 86_400_000), lifetimeS: 3600 })],
+    ['a credential issued two minutes ahead', async () => bearer(settings, 'demo.operator', { now: new Date(Date.now() + 120_000), lifetimeS: 3600 })],
     ['a credential of another issuer', async () => bearer({ ...settings, authIssuer: 'elsewhere' }, 'demo.operator')],
     ['a credential for an SSO ID with no account', async () => bearer(settings, 'nobody.at.all')],
   ];

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createRemoteJWKSet, decodeJwt, errors, jwtVerify, SignJWT, type JWTVerifyGetKey } from 'jose';
-import type SQLite from 'better-sqlite3';
-import { driverOf, type Db } from '../db/connection';
+import type { Db } from '../db/connection';
 import { ALGORITHM, UnknownKey, type SigningKey } from './keys';
 import { isRevoked, type AccountState } from './revocation-rule.mjs';
 
@@ -109,16 +108,6 @@ export class CredentialVerifier {
     return checked.ok ? this.revocationOf(checked.credential) : checked;
   }
 
-  /**
-   * claimsOf's answer without waiting, for the usual case: a credential whose signature passed
-   * before and that has not expired. Undefined for anything else (claimsOf then decides).
-   */
-  knownCredentialOf(authorization: string | undefined): CheckedCredential | undefined {
-    const match = authorization === undefined ? null : BEARER.exec(authorization);
-    const claims = match ? this.checked.get(match[1]) : undefined;
-    return claims && !expired(claims, this.now()) ? credentialOf(claims) : undefined;
-  }
-
   /** Everything verify checks but the revocation: signature, issuer, audience, expiry. */
   async claimsOf(authorization: string | undefined): Promise<ClaimsVerdict> {
     if (authorization === undefined || authorization === '') return { ok: false, reason: 'missing' };
@@ -145,6 +134,12 @@ export class CredentialVerifier {
       } catch (err) {
         return { ok: false, reason: reasonOf(err), claimedSsoId: claimedSubject(token) };
       }
+      // jose checks iat against the clock only with a maximum age. A credential dated ahead was made
+      // by a holder of the key or on a host whose clock is wrong, and would outlive every revocation
+      // issued before its date: refused, and not remembered.
+      if (claims.iat > now.getTime() / 1000 + CLOCK_TOLERANCE_S) {
+        return { ok: false, reason: 'invalid claims', claimedSsoId: claims.sub };
+      }
       if (this.checked.size >= CHECKED_LIMIT) this.checked.delete(this.checked.keys().next().value as string);
       this.checked.set(token, claims);
     }
@@ -169,23 +164,9 @@ const expired = (claims: Checked, now: Date): boolean => claims.exp + CLOCK_TOLE
 
 const credentialOf = (claims: Checked): CheckedCredential => ({ ssoId: claims.sub, gen: claims.gen, iat: claims.iat });
 
-/**
- * The revocation lookup runs on every kitchen request: on SQLite one statement prepared once
- * instead of a query built and prepared again each time.
- */
 function accountLookup(db: Db): (ssoId: string) => Promise<AccountState | undefined> {
-  const query = (ssoId: string) =>
+  return (ssoId) =>
     db.selectFrom('sso_accounts').select(['session_generation', 'disabled', 'created_at']).where('sso_id', '=', ssoId).executeTakeFirst();
-  const driver = driverOf(db);
-  if (driver.kind !== 'sqlite') return query;
-  const { file } = driver;
-  let statement: SQLite.Statement<[string], AccountState> | undefined;
-  return async (ssoId) => {
-    // Inside someone's open transaction (a password change, say) the answer waits for it, as any query does.
-    if (file.inTransaction) return query(ssoId);
-    statement ??= file.prepare<[string], AccountState>('select session_generation, disabled, created_at from sso_accounts where sso_id = ?');
-    return statement.get(ssoId);
-  };
 }
 
 /** Keys from the SSO service's published key set, for a kitchen service that runs apart from it. */

@@ -10,14 +10,19 @@ export const REFUSAL_BODIES = {
   403: { error: 'forbidden', message: 'This credential is not for this operator.' },
 } as const;
 
-const subjects = new WeakMap<FastifyRequest, string>();
-/** Credentials whose revocation check was left to the write and has not been handed to it yet. */
-const unsettled = new WeakMap<FastifyRequest, CheckedCredential>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The operator the request's credential names, once its signature was checked; unset in "open" mode. */
+    kitchenSubject?: string;
+    /** A credential whose revocation check was left to the write and has not been handed to it yet. */
+    unsettledCredential?: CheckedCredential;
+  }
+}
 
 /** The request acts for the credential's operator, and its revocation waits for the write. */
 function holdForWrite(request: FastifyRequest, credential: CheckedCredential): void {
-  subjects.set(request, credential.ssoId);
-  unsettled.set(request, credential);
+  request.kitchenSubject = credential.ssoId;
+  request.unsettledCredential = credential;
 }
 
 /**
@@ -28,9 +33,9 @@ function holdForWrite(request: FastifyRequest, credential: CheckedCredential): v
  * of the operator's current sign-in. Undefined in "open" mode.
  */
 export function budgetOwnerOf(request: FastifyRequest): { ssoId: string; scope?: string } | undefined {
-  const ssoId = subjects.get(request);
+  const ssoId = request.kitchenSubject;
   if (ssoId === undefined) return undefined;
-  const credential = unsettled.get(request);
+  const credential = request.unsettledCredential;
   return credential ? { ssoId, scope: `generation ${String(credential.gen)}` } : { ssoId };
 }
 
@@ -70,7 +75,7 @@ export class KitchenGuard {
       // Returned, so Fastify ends the request here instead of running the route.
       return send(reply, 401);
     }
-    subjects.set(request, verdict.ssoId);
+    request.kitchenSubject = verdict.ssoId;
     return undefined;
   };
 
@@ -83,19 +88,8 @@ export class KitchenGuard {
    * A revoked credential's body is read before its refusal; one that fails its signature or
    * expiry is refused here, unread, as by check.
    */
-  readonly checkLeavingRevocation = (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): Promise<FastifyReply | undefined> | undefined => {
-    // In the callback form: a credential seen before passes on at once, without a promise and a
-    // turn of the microtask queue; anything else takes the full check below.
-    const known = this.mode === 'open' ? undefined : this.verifier.knownCredentialOf(request.headers.authorization);
-    if (known !== undefined) holdForWrite(request, known);
-    if (this.mode === 'open' || known !== undefined) {
-      done();
-      return undefined;
-    }
-    return this.claimsLeavingRevocation(request, reply);
-  };
-
-  private async claimsLeavingRevocation(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  readonly checkLeavingRevocation = async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> => {
+    if (this.mode === 'open') return undefined;
     const verdict = await this.verifier.claimsOf(request.headers.authorization);
     if (!verdict.ok) {
       logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
@@ -103,44 +97,35 @@ export class KitchenGuard {
     }
     holdForWrite(request, verdict.credential);
     return undefined;
-  }
+  };
 
   /** The credential whose revocation the write is to check; from here on the write answers for it. */
   credentialForWrite(request: FastifyRequest): CheckedCredential | undefined {
-    const credential = unsettled.get(request);
-    unsettled.delete(request);
+    const credential = request.unsettledCredential;
+    request.unsettledCredential = undefined;
     return credential;
   }
 
   /** The write found the credential revoked and stored nothing: answered and logged as check does. */
   refuseRevoked(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    logRefusal(request, 'revoked', subjects.get(request), 401);
+    logRefusal(request, 'revoked', request.kitchenSubject, 401);
     return send(reply, 401);
   }
 
   /**
    * onSend of a route guarded by checkLeavingRevocation: the revocation check of an answer given
-   * without the write. In the callback form, so the usual answer (the write took the credential)
-   * passes on at once instead of through a promise and a turn of the microtask queue.
+   * without the write.
    */
-  readonly settleUnwritten = (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: (err: Error | null, payload?: unknown) => void): Promise<unknown> | undefined => {
-    const credential = unsettled.get(request);
-    if (!credential) {
-      done(null, payload);
-      return undefined;
-    }
-    unsettled.delete(request);
-    // Fastify takes the promise's value as the payload, as it did for the async form.
-    return this.settle(request, reply, payload, credential);
-  };
-
-  private async settle(request: FastifyRequest, reply: FastifyReply, payload: unknown, credential: CheckedCredential): Promise<unknown> {
+  readonly settleUnwritten = async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    const credential = request.unsettledCredential;
+    if (!credential) return payload;
+    request.unsettledCredential = undefined;
     const verdict = await this.verifier.revocationOf(credential);
     if (verdict.ok) return payload;
     logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
     refusalHead(reply, 401);
     return JSON.stringify(REFUSAL_BODIES[401]);
-  }
+  };
 
   /**
    * True when the request may act for this SSO ID; otherwise answers 403 and logs it. Always true
@@ -148,7 +133,7 @@ export class KitchenGuard {
    */
   actsFor(request: FastifyRequest, reply: FastifyReply, ssoId: unknown): boolean {
     if (this.mode === 'open') return true;
-    const subject = subjects.get(request);
+    const subject = request.kitchenSubject;
     if (subject !== undefined && ssoId === subject) return true;
     logRefusal(request, 'other operator', subject, 403);
     void send(reply, 403);

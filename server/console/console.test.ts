@@ -132,6 +132,13 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
       expect((await u.get('/console/api/session')).statusCode).toBe(401);
     });
 
+    it('answers a first visit, which has no cookie, as not signed in rather than refused; other pages stay refused', async () => {
+      const first = await server.app.inject({ method: 'GET', url: '/console/api/session' });
+      expect([first.statusCode, JSON.parse(first.body)]).toEqual([200, { signedIn: false }]);
+      expect((await server.app.inject({ method: 'GET', url: '/console/api/session', headers: { cookie: 'console_session=stale' } })).statusCode).toBe(401);
+      expect((await server.app.inject({ method: 'GET', url: '/console/api/flags' })).statusCode).toBe(401);
+    });
+
     it('answers a wrong password, an unknown login and a disabled user alike, and locks after 5 failures', async () => {
       expect((await admin(['console-user', 'add', '--login', 'gone.sup', '--role', 'state'])).code).toBe(0);
       const u = await user('gone.sup');
@@ -255,7 +262,7 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
         expect(res.body).not.toContain(foreignCoupon);
       }
       const csv = (await u.get(`/console/api/export/transactions/csv?from=${d}&to=${d}`)).body.trim().split('\r\n');
-      expect(csv[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude');
+      expect(csv[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude,mobile_status');
       expect(csv).toHaveLength(5);
       const geo = JSON.parse((await u.get(`/console/api/export/transactions/geojson?from=${d}&to=${d}`)).body) as { features: { geometry: { coordinates: number[] } }[] };
       expect(geo.features).toHaveLength(4);
@@ -270,7 +277,7 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
         expect(actions).toContain(a);
       }
       const csv = await u.get('/console/api/audit.csv');
-      expect(csv.body.split('\r\n')[0]).toBe('id,at,actor,action,target,detail,address');
+      expect(csv.body.split('\r\n')[0]).toBe('id,at,actor,action,target,detail,address,attempts,last_at');
       expect(csv.body).not.toContain(PASSWORD);
     });
 

@@ -141,7 +141,7 @@ export function districtRoutes(api: FastifyInstance, ctx: ReportContext, prefix:
       kitchens = rows.map((r) => r.kovra_id);
     } else {
       const scope = await districtScope(db, user, Number(id));
-      if (!scope) return ctx.outOfScope(request, reply, { districtId: Number(id) });
+      if (!scope) return ctx.districtOutOfScope(request, reply, Number(id));
       [name, kitchens] = [scope.name, scope.kitchens];
     }
     await ctx.fresh();

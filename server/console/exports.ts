@@ -4,7 +4,7 @@
  * The columns are the admin CLI's, so a file from either reads the same.
  */
 import { Readable } from 'node:stream';
-import { SPONSOR_COLUMNS, TRANSACTION_COLUMNS } from '../admin/commands';
+import { SPONSOR_COLUMNS, TRANSACTION_COLUMNS, TRANSACTION_EXPORT_COLUMNS, transactionExportRow } from '../admin/commands';
 import { csvRow } from '../admin/csv';
 import type { ConsoleUser } from './accounts';
 import { scoped } from './queries';
@@ -32,7 +32,7 @@ async function* pages(db: ConsoleDb, user: ConsoleUser, r: ExportRequest): Async
           db.selectFrom('meal_transactions').select(['id', ...TRANSACTION_COLUMNS]).where('local_day', '>=', r.from).where('local_day', '<=', r.to).where('id', '>', after),
           user,
           'kovra_id',
-        ).orderBy('id').limit(PAGE).execute()
+        ).orderBy('id').limit(PAGE).execute().then((page) => page.map(transactionExportRow))
       : await scoped(
           db.selectFrom('sponsors').select([...SPONSOR_COLUMNS]).where('sponsored_date', '>=', r.from).where('sponsored_date', '<=', r.to).where('id', '>', after),
           user,
@@ -46,13 +46,13 @@ async function* pages(db: ConsoleDb, user: ConsoleUser, r: ExportRequest): Async
 }
 
 async function* csv(db: ConsoleDb, user: ConsoleUser, r: ExportRequest): AsyncGenerator<string> {
-  const columns: readonly string[] = r.kind === 'transactions' ? TRANSACTION_COLUMNS : SPONSOR_COLUMNS;
+  const columns: readonly string[] = r.kind === 'transactions' ? TRANSACTION_EXPORT_COLUMNS : SPONSOR_COLUMNS;
   yield csvRow(columns);
   for await (const rows of pages(db, user, r)) yield rows.map((row) => csvRow(columns.map((c) => row[c]))).join('');
 }
 
 async function* geojson(db: ConsoleDb, user: ConsoleUser, r: ExportRequest): AsyncGenerator<string> {
-  const columns: readonly string[] = r.kind === 'transactions' ? TRANSACTION_COLUMNS : SPONSOR_COLUMNS;
+  const columns: readonly string[] = r.kind === 'transactions' ? TRANSACTION_EXPORT_COLUMNS : SPONSOR_COLUMNS;
   // Sponsors carry no position of their own: they stand at their kitchen's set place, if any.
   const places = new Map<string, [number, number]>();
   if (r.kind === 'sponsors') {
@@ -86,7 +86,7 @@ export function exportFileName(r: ExportRequest): string {
 
 /** The audit log as CSV, newest first, page by page. */
 export function auditStream(db: ConsoleDb): Readable {
-  const columns = ['id', 'at', 'actor', 'action', 'target', 'detail', 'address'] as const;
+  const columns = ['id', 'at', 'actor', 'action', 'target', 'detail', 'address', 'attempts', 'last_at'] as const;
   async function* rows(): AsyncGenerator<string> {
     yield csvRow(columns);
     let before: number | undefined;

@@ -232,7 +232,7 @@ export class Flagger {
         .select(['id', 'created_at', 'latitude', 'longitude', 'coupon_number'])
         .where('kovra_id', '=', kovraId)
         .where('local_day', '=', day)
-        .execute()) as DayRow[]);
+        .execute()));
     const place = await this.db.selectFrom('console_kitchen_places').select(['latitude', 'longitude']).where('kovra_id', '=', kovraId).executeTakeFirst();
     const centre = place ?? (await this.medianPlace(kovraId, day));
     if (!centre) return [];

@@ -1,3 +1,4 @@
+// @ts-check
 // The console's photo hashing, in a worker thread of its own: decoding a JPEG costs milliseconds
 // of CPU, which the server's one JavaScript thread must spend on operators' requests instead.
 // Plain JavaScript, so the same file runs under node, tsx and the test runner alike.
@@ -12,6 +13,10 @@ const DECODE_LIMITS = { maxResolutionInMP: 2, maxMemoryUsageInMB: 64, tolerantDe
  * dHash: the picture shrunk to 9×8 grey cells, one bit per neighbouring pair (is the left cell
  * brighter?). Re-encoding, another JPEG quality, small crops and brightness changes move few bits;
  * a different scene moves about half of them.
+ * @param {Uint8Array} rgba
+ * @param {number} width
+ * @param {number} height
+ * @returns {string}
  */
 export function differenceHash(rgba, width, height) {
   const cols = 9;
@@ -45,6 +50,10 @@ export function differenceHash(rgba, width, height) {
   return hex;
 }
 
+/**
+ * @param {string} base64
+ * @returns {import('./photo-hash').PhotoHashes}
+ */
 export function photoHashes(base64) {
   const bytes = Buffer.from(base64, 'base64');
   const sha256 = createHash('sha256').update(bytes).digest('hex');
@@ -57,6 +66,7 @@ export function photoHashes(base64) {
   }
 }
 
-parentPort?.on('message', ({ id, photos }) => {
-  parentPort.postMessage({ id, hashes: photos.map(photoHashes) });
+const port = parentPort;
+port?.on('message', (/** @type {{ id: number; photos: string[] }} */ { id, photos }) => {
+  port.postMessage({ id, hashes: photos.map(photoHashes) });
 });

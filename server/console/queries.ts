@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { ConsoleUser } from './accounts';
+import { flagStatus, type FlagStatus } from './flag-status';
 import type { Point } from './geo';
 import type { ConsoleDb } from './tables';
 
@@ -78,7 +79,7 @@ export async function today(db: ConsoleDb, user: ConsoleUser, day: string): Prom
     served: served.get(k.kovra_id) ?? 0,
     sponsoredCoupons: Number(sponsor.get(k.kovra_id)?.coupons ?? 0),
     sponsors: Number(sponsor.get(k.kovra_id)?.n ?? 0),
-    lastEntryAt: (entry.get(k.kovra_id)?.last as string | undefined) ?? null,
+    lastEntryAt: (entry.get(k.kovra_id)?.last) ?? null,
     operators: Number(entry.get(k.kovra_id)?.operators ?? 0),
     flagged: flagged.get(k.kovra_id) ?? 0,
     refused: refused.get(k.kovra_id) ?? 0,
@@ -98,6 +99,7 @@ export interface FlagView {
   checkedAt: string | null;
   checkedBy: string | null;
   note: string | null;
+  status: FlagStatus;
 }
 
 export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string, medianPlace: () => Promise<Point | undefined>) {
@@ -153,9 +155,9 @@ export async function kitchenDay(db: ConsoleDb, kovraId: string, day: string, me
       longitude: e.longitude,
       mealType: e.meal_type,
       thali: e.number_of_thali,
-      flags: flags.filter((f) => f.transaction_id === e.id).map((f) => ({ id: f.id, kind: f.kind, reason: f.reason, checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note })),
+      flags: flags.filter((f) => f.transaction_id === e.id).map((f) => ({ id: f.id, kind: f.kind, reason: f.reason, checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note, status: flagStatus(f) })),
     })),
-    dayFlags: flags.filter((f) => f.transaction_id === null).map((f) => ({ id: f.id, kind: f.kind, reason: f.reason, checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note })),
+    dayFlags: flags.filter((f) => f.transaction_id === null).map((f) => ({ id: f.id, kind: f.kind, reason: f.reason, checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note, status: flagStatus(f) })),
     sponsors: sponsors.map((s) => ({ id: s.id, name: s.name, mealType: s.meal_type, coupons: s.food_limit, reason: s.reason, at: s.created_at })),
   };
 }
@@ -169,7 +171,7 @@ export async function flagList(
     db
       .selectFrom('console_flags as f')
       .leftJoin('meal_transactions as m', 'm.id', 'f.transaction_id')
-      .select(['f.id', 'f.kind', 'f.reason', 'f.transaction_id', 'f.kovra_id', 'f.local_day', 'f.created_at', 'f.checked_at', 'f.checked_by', 'f.note', 'm.coupon_number', 'm.name'])
+      .select(['f.id', 'f.kind', 'f.reason', 'f.transaction_id', 'f.kovra_id', 'f.local_day', 'f.created_at', 'f.checked_at', 'f.checked_by', 'f.note', 'f.verdict', 'm.coupon_number', 'm.name'])
       .where('f.local_day', '>=', q.from)
       .where('f.local_day', '<=', q.to),
     user,
@@ -180,6 +182,6 @@ export async function flagList(
   const rows = await query.orderBy('f.id', 'desc').limit(q.limit).execute();
   return rows.map((r) => ({
     id: r.id, kind: r.kind, reason: r.reason, transactionId: r.transaction_id, kovraId: r.kovra_id, day: r.local_day,
-    coupon: r.coupon_number, name: r.name, createdAt: r.created_at, checkedAt: r.checked_at, checkedBy: r.checked_by, note: r.note,
+    coupon: r.coupon_number, name: r.name, createdAt: r.created_at, checkedAt: r.checked_at, checkedBy: r.checked_by, note: r.note, status: flagStatus(r),
   }));
 }

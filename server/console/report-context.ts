@@ -1,22 +1,16 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PostgresAdapter } from 'kysely';
 import type { ConsoleUser } from './accounts';
+import type { RouteContext } from './route-context';
 import type { ConsoleSettings } from './settings';
 import type { ConsoleDb } from './tables';
 
-/** What the console's report routes (districts, trends, search, audit) share with the rest of its routes. */
-export interface ReportContext {
-  db: ConsoleDb;
+/** What the console's report routes (districts, trends, search, audit) need beyond the other route groups. */
+export interface ReportContext extends RouteContext {
   settings: ConsoleSettings;
-  kitchenTz: string;
-  todayDay: () => string;
-  /** Flags brought up to date, bounded in time. */
-  fresh: () => Promise<unknown>;
-  userOf: (request: FastifyRequest) => ConsoleUser;
-  notFound: (reply: FastifyReply) => FastifyReply;
   badDate: (reply: FastifyReply) => FastifyReply;
-  /** Answers as a missing thing does, and writes the attempt to the audit log. */
-  outOfScope: (request: FastifyRequest, reply: FastifyReply, what: { kovraId?: string; districtId?: number }) => Promise<FastifyReply>;
+  /** A district outside the user's scope: answered as a missing one, logged and written to the audit log. */
+  districtOutOfScope: (request: FastifyRequest, reply: FastifyReply, districtId: number) => Promise<FastifyReply>;
 }
 
 export const isPostgres = (db: ConsoleDb) => db.getExecutor().adapter instanceof PostgresAdapter;

@@ -127,7 +127,7 @@ describe.each(DATABASES)('districts, trends and search on %s', (kind) => {
       expect(res.status).toBe(200);
       return (res.body.hits as { coupon: string }[]).map((h) => h.coupon).sort();
     };
-    const want = (expected as string[]).map((k) => coupons[k]).sort();
+    const want = expected.map((k) => coupons[k]).sort();
     expect(await hits('state.sup')).toEqual(want);
     expect(await hits('north.sup')).toEqual(want.filter((c) => c !== coupons.south));
   });

@@ -4,22 +4,26 @@ import fastifyStatic from '@fastify/static';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/connection';
+import { hasBadCharacter } from '../http/bodies';
 import { securityEvent } from '../http/security-events';
 import { isIsoDay, localDay } from '../local-day';
 import { AddressRateLimit } from '../sso/rate-limit';
 import { ConsoleAccounts, type ConsoleUser } from './accounts';
-import { audit } from './audit';
+import { audit, refusedSignIn } from './audit';
+import { claimRoutes } from './claims';
 import { auditStream, exportFileName, exportStream, type ExportFormat, type ExportKind } from './exports';
 import { Flagger, RefusalCounter } from './flagger';
 import { setKitchenPlace } from './places';
 import { flagList, kitchenDay, maySee, today } from './queries';
-import { clearCookie, ConsoleSessions, sameText, sessionCookie, type Session } from './sessions';
+import { hideForeignCoupons, reviewRoutes } from './reviews';
+import { clearCookie, ConsoleSessions, readCookie, sameText, SESSION_COOKIE, sessionCookie, type Session } from './sessions';
 import type { ConsoleSettings } from './settings';
 import { consoleDb } from './tables';
 import { CONSOLE_TEXTS } from './texts';
 import { auditRoutes } from './audit-log';
 import { districtRoutes } from './districts';
 import type { ReportContext } from './report-context';
+import type { RouteContext } from './route-context';
 import { searchRoutes } from './search';
 import { trendRoutes } from './trends';
 
@@ -118,6 +122,11 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
           return reply.code(403).send({ message: CONSOLE_TEXTS.forbidden });
         }
         if (isSignIn) return;
+        // A first visit carries no cookie at all: "not signed in" is its usual answer, not a
+        // refusal (browsers log every 4xx answer as an error in the page's console).
+        if (request.method === 'GET' && request.routeOptions.url === `${CONSOLE_API}/session` && readCookie(request, SESSION_COOKIE) === undefined) {
+          return reply.send({ signedIn: false });
+        }
         const session = await sessions.find(request);
         if (!session) {
           clearCookie(reply, deps.tls);
@@ -144,6 +153,9 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
       };
       const outOfScope = (request: FastifyRequest, reply: FastifyReply, kovraId: string) => refuseOutOfScope(request, reply, { kovraId });
       const badDate = (reply: FastifyReply) => reply.code(400).send({ message: CONSOLE_TEXTS.badDate });
+      const routeContext: RouteContext = { db, userOf, actorOf, notFound, outOfScope, todayDay, fresh, kitchenTz: deps.kitchenTz };
+      reviewRoutes(api, routeContext);
+      claimRoutes(api, routeContext);
 
       api.post(`${CONSOLE_API}/sign-in`, { schema: { body: SignInBody, response: { 401: Message, 429: Message } } }, async (request, reply) => {
         const { login, password } = request.body as Static<typeof SignInBody>;
@@ -154,7 +166,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         }
         const outcome = await accounts.signIn(login, password);
         if (outcome.kind !== 'accepted') {
-          await audit(db, { actor: `console:${login}`, action: outcome.kind === 'locked' ? 'sign-in locked' : 'sign-in refused', target: login, address: request.ip });
+          await refusedSignIn(db, { action: outcome.kind === 'locked' ? 'sign-in locked' : 'sign-in refused', login, address: request.ip });
           securityEvent(request, { event: outcome.kind === 'locked' ? 'sign-in-locked' : 'sign-in-refused', reason: 'console', detail: { login } });
           if (outcome.kind === 'locked') {
             reply.code(429).header('Retry-After', '900');
@@ -196,7 +208,10 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if (!isIsoDay(day)) return badDate(reply);
         await fresh();
         const view = await kitchenDay(db, kovraId, day, () => flagger.medianPlace(kovraId, day));
-        return view ?? notFound(reply);
+        if (!view) return notFound(reply);
+        const user = userOf(request);
+        const entries = await Promise.all(view.entries.map(async (e) => ({ ...e, flags: await hideForeignCoupons(db, user, e.flags.map((f) => ({ ...f, transactionId: e.id, kovraId }))) })));
+        return { ...view, entries };
       });
 
       api.post(`${CONSOLE_API}/kitchens/:kovraId/place`, { schema: { params: KitchenParams, body: PlaceBody } }, async (request, reply) => {
@@ -225,13 +240,14 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if (!r) return badDate(reply);
         await fresh();
         const flags = await flagList(db, userOf(request), { ...r, open: q.status !== 'all', before: q.before ? Number(q.before) : undefined, limit: 200 });
-        return { ...r, flags };
+        return { ...r, flags: await hideForeignCoupons(db, userOf(request), flags) };
       });
 
       api.post(`${CONSOLE_API}/flags/:id/check`, { schema: { params: IdParams, body: CheckBody } }, async (request, reply) => {
         const id = Number((request.params as Static<typeof IdParams>).id);
         const { note } = request.body as Static<typeof CheckBody>;
         if ([...note].length > 500) return reply.code(400).send({ message: CONSOLE_TEXTS.noteTooLong });
+        if (hasBadCharacter(note)) return reply.code(400).send({ message: CONSOLE_TEXTS.badCharacter });
         const user = userOf(request);
         const flag = await db.selectFrom('console_flags').select(['kovra_id', 'kind', 'subject']).where('id', '=', id).executeTakeFirst();
         if (!flag) return notFound(reply);
@@ -270,7 +286,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
       });
 
       const reports: ReportContext = {
-        db, settings: deps.settings, kitchenTz: deps.kitchenTz, todayDay, fresh, userOf, notFound, badDate, outOfScope: refuseOutOfScope,
+        ...routeContext, settings: deps.settings, badDate, districtOutOfScope: (request, reply, districtId) => refuseOutOfScope(request, reply, { districtId }),
       };
       districtRoutes(api, reports, CONSOLE_API);
       trendRoutes(api, reports, CONSOLE_API);
@@ -300,7 +316,7 @@ export function validPlace(latitude: number, longitude: number): boolean {
   return Number.isFinite(latitude) && Number.isFinite(longitude) && Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && !(latitude === 0 && longitude === 0);
 }
 
-function clientSettings(deps: ConsoleDeps) {
+export function clientSettings(deps: ConsoleDeps) {
   return { maxDistanceM: deps.settings.maxDistanceM, maxPerMinute: deps.settings.maxPerMinute, idleMinutes: deps.settings.idleMinutes, timeZone: deps.kitchenTz,
     ...(deps.settings.tiles ? { tiles: { url: deps.settings.tiles.url, attribution: deps.settings.tiles.attribution } } : {}),
   };

@@ -88,7 +88,7 @@ export function searchRoutes(api: FastifyInstance, ctx: ReportContext, prefix: s
     let user = ctx.userOf(request);
     if (q.district !== undefined) {
       const d = await districtScope(db, user, q.district);
-      if (!d) return ctx.outOfScope(request, reply, { districtId: q.district });
+      if (!d) return ctx.districtOutOfScope(request, reply, q.district);
       user = narrowed(user, d.kitchens);
     }
     const hits = await search(db, user, { by: q.by, term, from, to });

@@ -6,8 +6,13 @@ import type { ConsoleDb } from './tables';
 export const SESSION_COOKIE = 'console_session';
 /** However busy, a session ends this long after sign-in. */
 export const MAX_SESSION_MS = 12 * 60 * 60_000;
-/** last_seen_at is written at most this often, so reading a page is not a write every time. */
+/**
+ * last_seen_at is written at most this often, so reading a page is not a write every time; and at
+ * least four times per idle time-out, so a user who stays active is never taken for idle: a
+ * session may look older than it is by this much.
+ */
 const TOUCH_EVERY_MS = 60_000;
+const touchEvery = (idleMs: number) => Math.min(TOUCH_EVERY_MS, idleMs / 4);
 
 export interface Session {
   user: ConsoleUser;
@@ -76,7 +81,7 @@ export class ConsoleSessions {
     // A disabled user or one whose kitchens changed is read afresh on every request.
     const user = await loadUser(this.db, row.login);
     if (!user) return undefined;
-    if (idle > TOUCH_EVERY_MS) {
+    if (idle > touchEvery(this.idleMs)) {
       await this.db.updateTable('console_sessions').set({ last_seen_at: now.toISOString() }).where('id_hash', '=', idHash).execute();
     }
     return { user, csrf: row.csrf_token, idHash };

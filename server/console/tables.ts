@@ -42,6 +42,10 @@ export interface ConsoleAuditTable {
   /** JSON text of what changed or what was exported (never a password or a photo). */
   detail: string;
   address: string;
+  /** How many refused sign-ins of this login from this address the row stands for; 1 for every other row. */
+  attempts: Generated<number>;
+  /** The latest of those attempts; null when the row stands for one. */
+  last_at: string | null;
   /** The kitchen the action was about, when it was about one (the audit log's kitchen filter). */
   kovra_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
@@ -76,6 +80,34 @@ export interface ConsoleFlagTable {
   checked_at: string | null;
   checked_by: string | null;
   note: string | null;
+  /** A review's outcome; null: not reviewed (see flagStatus in reviews.ts). */
+  verdict: ColumnType<FlagVerdict | null, FlagVerdict | null | undefined, FlagVerdict | null>;
+}
+
+export type FlagVerdict = 'accepted' | 'rejected';
+
+/** The state's per-meal rate in paise, from a day on, until the next row's day. */
+export interface ConsoleMealRateTable {
+  from_day: string;
+  paise: number;
+  set_by: string;
+  set_at: string;
+}
+
+export interface ConsoleClaimTable {
+  id: Generated<number>;
+  kovra_id: string;
+  /** YYYY-MM */
+  month: string;
+  status: 'prepared' | 'approved';
+  prepared_by: string;
+  prepared_at: string;
+  /** JSON of the figures as prepared. */
+  prepared_figures: string;
+  approved_by: string | null;
+  approved_at: string | null;
+  /** JSON of the figures as approved: the claim is frozen on these. */
+  approved_figures: string | null;
 }
 
 export interface ConsolePhotoHashTable {
@@ -102,6 +134,8 @@ export interface ConsoleDatabase extends Database {
   console_flags: ConsoleFlagTable;
   console_photo_hashes: ConsolePhotoHashTable;
   console_progress: ConsoleProgressTable;
+  console_meal_rates: ConsoleMealRateTable;
+  console_claims: ConsoleClaimTable;
 }
 
 export type ConsoleDb = Kysely<ConsoleDatabase>;

@@ -94,13 +94,13 @@ export function trendRoutes(api: FastifyInstance, ctx: ReportContext, prefix: st
     let seen = user;
     if (q.kitchen !== undefined) {
       const kitchen = await db.selectFrom('kitchens').select('name').where('kovra_id', '=', q.kitchen).executeTakeFirst();
-      if (!maySee(user, q.kitchen)) return ctx.outOfScope(request, reply, { kovraId: q.kitchen });
+      if (!maySee(user, q.kitchen)) return ctx.outOfScope(request, reply, q.kitchen);
       if (!kitchen) return ctx.notFound(reply);
       scope = { kind: 'kitchen', id: q.kitchen, name: kitchen.name };
       seen = narrowed(user, [q.kitchen]);
     } else if (q.district !== undefined) {
       const d = await districtScope(db, user, Number(q.district));
-      if (!d) return ctx.outOfScope(request, reply, { districtId: Number(q.district) });
+      if (!d) return ctx.districtOutOfScope(request, reply, Number(q.district));
       scope = { kind: 'district', id: q.district, name: d.name };
       seen = narrowed(user, d.kitchens);
     } else if (user.kitchens !== null) {

@@ -17,6 +17,8 @@ import * as saveMealsPhotosApart from './migrations/2026-12-31-save-meals-photos
 import * as saveMealsInline from './migrations/2027-01-01-save-meals-inline';
 import * as recordedTime from './migrations/2027-01-04-recorded-time';
 import * as districts from './migrations/2027-01-05-districts';
+import * as claims from './migrations/2027-01-06-claims';
+import * as auditAttempts from './migrations/2027-01-07-audit-attempts';
 import type { Database } from './types';
 import { GatedSqliteDialect, WriterGate } from './writer-gate';
 
@@ -56,6 +58,8 @@ const migrations: Record<string, Migration> = {
   '2027-01-01-save-meals-inline': saveMealsInline,
   '2027-01-04-recorded-time': recordedTime,
   '2027-01-05-districts': districts,
+  '2027-01-06-claims': claims,
+  '2027-01-07-audit-attempts': auditAttempts,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -13,29 +13,20 @@ export function refuseNonObject(reply: FastifyReply): FastifyReply {
  * Control characters no form can type. PostgreSQL cannot hold NUL in a text column (nor compare
  * one), and the others would be stored invisibly; tab and the line breaks (LF, VT, FF, CR) are
  * white space the forms accept. Half a surrogate pair has no UTF-8 form at all: the drivers would
- * store U+FFFD in its place.
+ * store U+FFFD in its place. Format characters (Unicode Cf: the bidirectional overrides and
+ * isolates, zero-width spaces, the byte-order mark, tags) are invisible and change how the text
+ * around them reads on a console page or in a spreadsheet; only the zero-width non-joiner and
+ * joiner (U+200C, U+200D) are taken, because Hindi spelling uses them to pick a half form or a
+ * visible virama, and they cannot reorder or hide text.
  */
-const BAD_CHARACTER = /[\u0000-\u0008\u000E-\u001F]|[\uD800-\uDFFF]/u;
+const BAD_CHARACTER = /[\u0000-\u0008\u000E-\u001F]|[\uD800-\uDFFF]|(?![\u200C\u200D])\p{Cf}/u;
 
 export function hasBadCharacter(text: string): boolean {
   return BAD_CHARACTER.test(text);
 }
 
-/**
- * Bodies parsed from JSON text without a single backslash. Each of their texts is what stood
- * between its quotes: JSON takes neither a control character nor a quote there unescaped, and the
- * strict decoding lets no half surrogate through. So none of them holds a bad character, and
- * JSON.stringify writes each back as it is: the checks that walk every text (the photo is 4 KB,
- * on every write) need not walk these. What the schema coerces into a text (a number, a boolean)
- * holds no such character either.
- */
-const WITHOUT_ESCAPES = new WeakSet<object>();
-
-export const withoutEscapes = (body: unknown): boolean => typeof body === 'object' && body !== null && WITHOUT_ESCAPES.has(body);
-
 /** The first of `members` whose text holds a character that cannot be stored, or undefined. */
 export function memberWithBadCharacter(body: Record<string, unknown>, members: readonly string[]): string | undefined {
-  if (withoutEscapes(body)) return undefined;
   return members.find((m) => typeof body[m] === 'string' && hasBadCharacter(body[m]));
 }
 
@@ -74,13 +65,6 @@ export function installStrictJsonParser(app: FastifyInstance): void {
       done(new BodyNotUtf8('Request body is not valid UTF-8'), undefined);
       return;
     }
-    if (text.includes('\\')) {
-      parseJson(request, text, done);
-      return;
-    }
-    parseJson(request, text, (err, value) => {
-      if (!err && typeof value === 'object' && value !== null) WITHOUT_ESCAPES.add(value);
-      done(err, value);
-    });
+    void parseJson(request, text, done);
   });
 }

@@ -1,9 +1,16 @@
+import { PassThrough } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, operatorDetailPath, SSO_ROOT, SponsorResult } from '../../src/api/contract';
+import { buildApp } from '../app';
 import { revokeSessions } from '../auth/credentials';
+import { consoleDb } from '../console/tables';
+import { seedDemo } from '../db/seed';
 import { settingsFromEnv, trustProxy } from '../settings';
 import { sponsor, transaction } from '../testing/bodies';
-import { addKitchen, bearer, DATABASES, decodeOnce, startTestServer, TEST_PASSWORD, type TestServer } from '../testing/test-app';
+import {
+  addKitchen, bearer, DATABASES, decodeOnce, freshDatabase, startTestServer, TEST_PASSWORD, TEST_SCRYPT_LOG_N, testSettings, type TestDatabase, type TestServer,
+} from '../testing/test-app';
 import { LIMIT_TEXTS } from './rate-limits';
 
 const K = `/${KITCHEN_ROOT}`;
@@ -137,6 +144,53 @@ describe('TRUST_PROXY', () => {
         statuses.push(res.statusCode);
       }
       expect(statuses).toEqual([200, 200, 200, 429, 429, 429]);
+    });
+  });
+
+  describe('two clients behind one proxy', () => {
+    const PROXY = '10.9.9.9';
+    let app: FastifyInstance;
+    let database: TestDatabase;
+    const lines: { security?: Record<string, unknown> }[] = [];
+
+    beforeAll(async () => {
+      database = await freshDatabase('sqlite');
+      const stream = new PassThrough();
+      stream.on('data', (chunk: Buffer) => {
+        for (const l of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(l) as { security?: Record<string, unknown> });
+      });
+      app = await buildApp(testSettings(database, { trustProxy: 1, signInRateLimit: 3, logLevel: 'info' }), { logStream: stream });
+      await seedDemo(app.db, TEST_PASSWORD, TEST_SCRYPT_LOG_N);
+    });
+    afterAll(async () => {
+      await app.close();
+      await database.drop();
+    });
+
+    const ssoSignIn = (client: string, password: string) =>
+      app.inject({
+        method: 'POST', url: `/${SSO_ROOT}${Endpoints.ssoAuthentication}`, remoteAddress: PROXY, headers: { 'x-forwarded-for': client },
+        payload: { Application: 'mobile', Username: 'demo.visitor', Password: Buffer.from(password, 'latin1').toString('base64') },
+      });
+
+    it('keeps one client\'s failed sign-ins from refusing the other\'s, and logs each by its own address', async () => {
+      for (let i = 0; i < 4; i++) await ssoSignIn('198.51.100.1', 'wrong guess');
+      expect((await ssoSignIn('198.51.100.1', TEST_PASSWORD)).statusCode).toBe(429);
+      const other = await ssoSignIn('198.51.100.2', TEST_PASSWORD);
+      expect([other.statusCode, decodeOnce(other).valid]).toEqual([200, true]);
+      const addresses = (event: string) => new Set(lines.filter((l) => l.security?.event === event).map((l) => l.security?.address));
+      expect(addresses('rate-limited')).toEqual(new Set(['198.51.100.1']));
+      expect(addresses('sign-in-accepted')).toEqual(new Set(['198.51.100.2']));
+    });
+
+    it('records the client\'s address, not the proxy\'s, in the console\'s audit log', async () => {
+      const res = await app.inject({
+        method: 'POST', url: '/console/api/sign-in', remoteAddress: PROXY,
+        headers: { origin: 'http://localhost:80', 'x-forwarded-for': '198.51.100.3' }, payload: { login: 'nobody.here', password: 'not it at all' },
+      });
+      expect(res.statusCode).toBe(401);
+      const rows = await consoleDb(app.db).selectFrom('console_audit').select(['address', 'target']).execute();
+      expect(rows).toEqual([{ address: '198.51.100.3', target: 'nobody.here' }]);
     });
   });
 });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions, preHandlerHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions, preHandlerAsyncHookHandler } from 'fastify';
 import { securityEvent } from './security-events';
 
 /**
@@ -77,7 +77,7 @@ export function installRateLimits(app: FastifyInstance, routes: LimitedRoute[], 
   });
 }
 
-function limiter(route: LimitedRoute, store: RateLimitStore): preHandlerHookHandler {
+function limiter(route: LimitedRoute, store: RateLimitStore): preHandlerAsyncHookHandler {
   const { perAddress, perOperator, windowMs } = route.budget;
   return async function rateLimited(request: FastifyRequest, reply: FastifyReply) {
     const now = Date.now();

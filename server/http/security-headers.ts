@@ -27,17 +27,15 @@ export function securityHeadersOf(options: HelmetOptions): SecurityHeaders {
   let failure: unknown;
   // The request is never read: every directive here is fixed text.
   helmet(options)({} as never, recorder as unknown as ServerResponse, (err?: unknown) => (failure = err));
-  if (failure) throw failure;
+  if (failure) throw failure as Error;
   return headers;
 }
 
 /** Sets the headers on the raw response before any route runs, where helmet would set them. */
 export function installSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
   const { set, removed } = securityHeadersOf(options);
-  app.addHook('onRequest', (_request, reply, done) => {
-    const res = reply.raw;
-    for (let i = 0; i < set.length; i++) res.setHeader(set[i]![0], set[i]![1]);
-    for (let i = 0; i < removed.length; i++) res.removeHeader(removed[i]!);
-    done();
+  app.addHook('onRequest', async (_request, reply) => {
+    for (const [name, value] of set) reply.raw.setHeader(name, value);
+    for (const name of removed) reply.raw.removeHeader(name);
   });
 }

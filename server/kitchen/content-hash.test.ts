@@ -23,12 +23,4 @@ describe('content hash', () => {
     expect(contentHash('7007', TRANSACTION_MEMBERS, b)).toBe(kept('7007', TRANSACTION_MEMBERS, b));
     expect(contentHash(null, TRANSACTION_MEMBERS, b)).toBe(kept(null, TRANSACTION_MEMBERS, b));
   });
-
-  it.each<[string, Record<string, unknown>]>([
-    ['a transaction with its photo', body({ photo: jpegOfBytes(3000) })],
-    ['texts in Hindi', body({ name: 'सीता देवी', FULLADDRESS: 'वार्ड 4' })],
-    ['members missing, null, numbers, booleans', { ...body(), name: undefined, mobile: null, latitude: 26.9, ISMOBILE: true }],
-  ])('is the same when told that no text needs escaping, for %s', (_case, b) => {
-    expect(contentHash('7007', TRANSACTION_MEMBERS, b, true)).toBe(kept('7007', TRANSACTION_MEMBERS, b));
-  });
 });

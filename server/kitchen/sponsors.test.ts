@@ -15,6 +15,7 @@ describe.each(DATABASES)('SaveSponsor on %s', (kind) => {
     await addKitchen(server.db, { kovraId: '2002', capacity: 49, operatorId: '602', ssoId: 'tiny.kitchen' });
     await addKitchen(server.db, { kovraId: '3003', capacity: 120, operatorId: '603', ssoId: 'mid.kitchen' });
     await addKitchen(server.db, { kovraId: '4004', capacity: 120, operatorId: '604', ssoId: 'closed.kitchen', kitchenActive: false });
+    await addKitchen(server.db, { kovraId: '5005', capacity: 25_000, operatorId: '605', ssoId: 'big.kitchen' });
   });
   afterAll(() => server.close());
   afterEach(() => vi.useRealTimers());
@@ -44,6 +45,14 @@ describe.each(DATABASES)('SaveSponsor on %s', (kind) => {
     ['a name of 100 letters, a reason of 500 characters over several lines and an e-mail of 254', { name: 'm'.repeat(100), reasonsponsorship: 'r\r\n\t'.repeat(125), email: `${'e'.repeat(242)}@example.org` }],
   ])('accepts %s', async (_case, overrides) => {
     expect(await save(sponsor(overrides))).toEqual({ RESULTCODE: '1001', MESSAGE: 'SUCCESS' });
+  });
+
+  it('tells the sponsor of a large kitchen the rule of the coupon counts, not all 500 of them', async () => {
+    const { MESSAGE } = await save(sponsor({ kovraid: '5005', createdby: 'big.kitchen', SPONSOREDFOODLIMIT: 75 }));
+    expect(MESSAGE).toMatch(BILINGUAL);
+    expect(String(MESSAGE).length).toBeLessThan(300);
+    const [english, hindi] = String(MESSAGE).split(' / ');
+    for (const half of [english, hindi]) expect(half).toMatch(/51, 101, 151, \.\.\., 24951, 25000/);
   });
 
   it.each<[string, Partial<SponsorRequest> | Record<string, unknown>, string]>([

@@ -2,7 +2,6 @@ import { hash } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { generateFoodLimit } from '../../src/lib/food-limit';
 import { isUniqueViolation, type Db } from '../db/connection';
-import { withoutEscapes } from '../http/bodies';
 import type { Database, Kitchen } from '../db/types';
 import { localDay } from '../local-day';
 import { purgeExpired, replayOf, type EntryKey, type KeptAnswer } from './entry-keys';
@@ -20,34 +19,12 @@ export interface OperatorDetail {
   capacity: number;
 }
 
-/** A text JSON writes as it is between quotes: printable ASCII but the quote and the backslash. */
-const NOTHING_TO_ESCAPE = /^[ !#-[\]-~]*$/;
-
-/**
- * A member as JSON. JSON.stringify walks a long text slowly (the photo: 4 KB of base64, on every
- * write); one with nothing to escape is written the same without it.
- */
-const jsonOf = (v: unknown): string =>
-  typeof v === 'string' && v.length > 64 && NOTHING_TO_ESCAPE.test(v) ? `"${v}"` : JSON.stringify(v ?? null);
-
 /**
  * Same kitchen and same members, in the contract's order, give the same hash: the SHA-256 of
  * JSON.stringify([kovraId, ...members]) (kept rows and entry keys hold it, so it never changes).
- * `unescaped`: no text of the body needs escaping in JSON; known of a body parsed from text without
- * a backslash (withoutEscapes, server/http/bodies.ts).
  */
-export function contentHash(
-  kovraId: string | null,
-  members: readonly string[],
-  body: Record<string, unknown>,
-  unescaped = withoutEscapes(body),
-): string {
-  let text = `[${JSON.stringify(kovraId)}`;
-  for (const m of members) {
-    const v = body[m];
-    text += unescaped && typeof v === 'string' ? `,"${v}"` : `,${jsonOf(v)}`;
-  }
-  return hash('sha256', `${text}]`);
+export function contentHash(kovraId: string | null, members: readonly string[], body: Record<string, unknown>): string {
+  return hash('sha256', JSON.stringify([kovraId, ...members.map((m) => body[m] ?? null)]));
 }
 
 /** YYYY-MM-DD plus whole days, on the calendar alone (no zone: both ends are calendar dates). */

@@ -126,7 +126,7 @@ describe.each(DATABASES)('photo retention on %s', (kind) => {
     }
     expect((await app.inject({ method: 'POST', url: `/${KITCHEN_ROOT}${Endpoints.saveSponsor}`, payload: sponsor({ photo }) })).json()).toMatchObject({ RESULTCODE: SponsorResult.stored });
     const [old] = await db.selectFrom('meal_transactions').select('id').orderBy('id').execute();
-    await db.updateTable('meal_transactions').set({ local_day: '2026-01-01' }).where('id', '=', old!.id).execute();
+    await db.updateTable('meal_transactions').set({ local_day: '2026-01-01' }).where('id', '=', old.id).execute();
     await db.updateTable('sponsors').set({ local_day: '2026-01-01' }).execute();
     const env = { DATA_DIR: server.settings.dataDir, DATABASE_URL: server.settings.databaseUrl };
 

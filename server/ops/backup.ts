@@ -3,11 +3,12 @@
  * the copy is one consistent moment), and their restore into an empty data folder. PostgreSQL has
  * its own tools for this, which the admin command names instead of imitating them.
  */
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sqliteFile } from '../db/connection';
 import { fsyncPath } from '../fsync-path.mjs';
+import { createOwnerOnly } from './file-modes';
 
 export class BackupRefused extends Error {}
 
@@ -57,10 +58,13 @@ function inspect(path: string): { transactions: number; sponsors: number } {
  */
 export async function backupSqlite(source: SQLite.Database, out: string): Promise<BackupSummary> {
   if (existsSync(out)) throw new BackupRefused(`${out} exists already; give a new file name`);
-  mkdirSync(dirname(out), { recursive: true });
+  // A backup holds what the database does (password hashes, names, mobiles, photos): owner-only,
+  // and so is any folder made for it.
+  mkdirSync(dirname(out), { recursive: true, mode: 0o700 });
   const partial = `${out}.partial`;
   rmSync(partial, { force: true });
   try {
+    createOwnerOnly(partial);
     // After the first step, everything left in one step: while the server writes, a copy made in
     // small steps would start again after every commit and might never finish.
     await source.backup(partial, { progress: ({ remainingPages }) => Math.max(remainingPages, 100) });
@@ -83,10 +87,13 @@ export async function restoreSqlite(from: string, dataDir: string): Promise<Back
     throw new BackupRefused(`${dataDir} is not empty: restore into an empty data folder (the database there is never overwritten)`);
   }
   const counts = inspect(from);
-  mkdirSync(dataDir, { recursive: true });
+  // Owner-only, as the server makes them: an empty folder made beforehand is tightened too.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const partial = join(dataDir, 'restoring.partial');
   const source = new SQLite(from, { readonly: true, fileMustExist: true });
   try {
+    createOwnerOnly(partial);
     await source.backup(partial);
   } finally {
     source.close();

@@ -62,7 +62,7 @@ export async function runPrimary(settings: Settings, prepare: (db: Db) => Promis
   const replace = (index: number, code: number | null, signal: string | null) => {
     const now = Date.now();
     restarts.push(now);
-    while (restarts.length > 0 && (restarts[0] as number) < now - 60_000) restarts.shift();
+    while (restarts.length > 0 && (restarts[0]) < now - 60_000) restarts.shift();
     if (restarts.length > MAX_RESTARTS_PER_MINUTE) {
       log('server processes keep ending; stopping', { code, signal });
       void stop(1);
@@ -115,7 +115,7 @@ export async function runPrimary(settings: Settings, prepare: (db: Db) => Promis
     console.log(`Metrics on http://${settings.metricsHost}:${portOf(metricsServer)}/metrics`);
   }
   log('server processes listening', { workers: settings.workers });
-  console.log(listeningLine(settings, ports[0] as number));
+  console.log(listeningLine(settings, ports[0]));
   for (const line of prepared.lines) console.log(line);
   if (prepared.leftOver.length > 0) {
     log(`demo accounts can sign in: ${prepared.leftOver.join(', ')}; disable them (npm run admin -- account disable --sso-id ...) unless this is a demo`, { level: 40 });

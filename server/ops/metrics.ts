@@ -90,7 +90,7 @@ export class Metrics implements Observer {
 
   /** Counts every answer by its route pattern (never the raw address: that would grow without end). */
   install(app: FastifyInstance): void {
-    app.addHook('onResponse', (request, reply, done) => {
+    app.addHook('onResponse', async (request, reply) => {
       const route = request.routeOptions.url ?? 'unmatched';
       const key = `${request.method} ${reply.statusCode} ${route}`;
       let child = this.requestChildren.get(key);
@@ -104,7 +104,6 @@ export class Metrics implements Observer {
       }
       child.count.inc();
       child.time.observe(reply.elapsedTime / 1000);
-      done();
     });
   }
 }

@@ -79,7 +79,7 @@ describe('three server processes on one PostgreSQL', () => {
   it('holds a lock-out on every process, whichever processes counted the failures', async () => {
     // Five failures, spread over the three processes.
     for (const [i, s] of [servers[0], servers[1], servers[2], servers[0], servers[1]].entries()) {
-      const res = await signIn(s!.url, WHO.ssoId, `wrong ${i}`);
+      const res = await signIn(s.url, WHO.ssoId, `wrong ${i}`);
       expect(res.status).toBe(i < 4 ? 200 : 429);
     }
     for (const s of servers) {
@@ -92,10 +92,10 @@ describe('three server processes on one PostgreSQL', () => {
   it('counts an operator\'s write budget per process', async () => {
     const budgeted = await bearer(database.settings, BUDGETED.ssoId);
     const statuses: number[] = [];
-    for (let n = 0; n <= WRITE_BUDGET; n++) statuses.push((await postJson(servers[0]!.url + SAVE, transactionRequest(n, BUDGETED, 'budget'), budgeted)).status);
+    for (let n = 0; n <= WRITE_BUDGET; n++) statuses.push((await postJson(servers[0].url + SAVE, transactionRequest(n, BUDGETED, 'budget'), budgeted)).status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(WRITE_BUDGET);
     expect(statuses.at(-1)).toBe(429);
-    expect((await postJson(servers[1]!.url + SAVE, transactionRequest(WRITE_BUDGET + 1, BUDGETED, 'budget'), budgeted)).body.MESSAGE).toBe('SUCCESS');
+    expect((await postJson(servers[1].url + SAVE, transactionRequest(WRITE_BUDGET + 1, BUDGETED, 'budget'), budgeted)).body.MESSAGE).toBe('SUCCESS');
   });
 
   it('answers a newly published version from every process at once', async () => {
@@ -157,10 +157,10 @@ describe('WORKERS=3 on one PostgreSQL', () => {
       expect(stored).toBe(30);
 
       const [victim] = childrenOf(server.pid);
-      process.kill(victim!, 'SIGKILL');
+      process.kill(victim, 'SIGKILL');
       await until('a replacement worker', () => {
         const now = childrenOf(server.pid);
-        return now.length === 3 && !now.includes(victim!) ? now : undefined;
+        return now.length === 3 && !now.includes(victim) ? now : undefined;
       });
       await until('the replacement to serve', () => (server.output().includes('"msg":"server process listening"') ? true : undefined));
       expect((await postJson(server.url + SAVE, transactionRequest(30, WHO, 'workers'), auth)).body.MESSAGE).toBe('SUCCESS');

@@ -7,7 +7,7 @@ import type { Bindings, ChildLoggerOptions } from 'fastify/types/logger';
 import type { Lifecycle } from './health';
 
 export function accessLog(app: FastifyInstance, mode: 'all' | 'errors'): void {
-  app.addHook('onResponse', (request, reply, done) => {
+  app.addHook('onResponse', async (request, reply) => {
     if (mode === 'all' || reply.statusCode >= 400) {
       // The route pattern and method, never the query string: it may carry an ID.
       request.log.info(
@@ -15,7 +15,6 @@ export function accessLog(app: FastifyInstance, mode: 'all' | 'errors'): void {
         'request completed',
       );
     }
-    done();
   });
 }
 
@@ -24,9 +23,9 @@ export function accessLog(app: FastifyInstance, mode: 'all' | 'errors'): void {
  * new one, which the load balancer sends to a process that is not stopping.
  */
 export function drainHeaders(app: FastifyInstance, lifecycle: Lifecycle): void {
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  app.addHook('onSend', async (_request, reply, payload) => {
     if (lifecycle.draining) reply.header('connection', 'close');
-    done(null, payload);
+    return payload;
   });
 }
 

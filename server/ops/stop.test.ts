@@ -1,6 +1,6 @@
-// SIGTERM to a real server process under load: every request it took is answered (a write that
-// began is committed first), nothing is answered with an error, no coupon is stored that was not
-// answered, and the process exits 0.
+// SIGTERM to a real server process under keep-alive load: every request sent is answered (a write
+// that began is committed first) or its connection refused, nothing is answered with an error, no
+// coupon is stored that was not answered, and the process exits 0.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, type TransactionRequest } from '../../src/api/contract';
 import { transactionRequest, type Identity } from '../reliability/bodies';
@@ -16,7 +16,10 @@ const BEFORE_SIGNAL = 150;
 type Outcome =
   | { kind: 'coupon'; coupon: string; sentAt: number; answeredAt: number }
   | { kind: 'error answer'; text: string }
-  | { kind: 'no answer' };
+  /** The connection was refused: the listener had closed, nothing was sent. */
+  | { kind: 'refused' }
+  /** Sent, and the connection ended without an answer: what must never happen. */
+  | { kind: 'no answer'; code: string };
 
 async function post(base: string, body: TransactionRequest, auth: { authorization: string }): Promise<Outcome> {
   const sentAt = performance.now();
@@ -26,9 +29,9 @@ async function post(base: string, body: TransactionRequest, auth: { authorizatio
     const a = JSON.parse(text) as { MESSAGE?: string; COUPONNUMBER?: string };
     if (res.status === 200 && a.MESSAGE === 'SUCCESS' && a.COUPONNUMBER) return { kind: 'coupon', coupon: a.COUPONNUMBER, sentAt, answeredAt: performance.now() };
     return { kind: 'error answer', text: `${res.status} ${text.slice(0, 200)}` };
-  } catch {
-    // Refused or reset before an answer: the listener had closed, the request was never taken.
-    return { kind: 'no answer' };
+  } catch (err) {
+    const code = String((err as { cause?: { code?: string } }).cause?.code ?? (err as Error).message);
+    return code === 'ECONNREFUSED' ? { kind: 'refused' } : { kind: 'no answer', code };
   }
 }
 
@@ -66,7 +69,7 @@ describe.each(DATABASES)('graceful stop on %s', (kind) => {
       for (;;) {
         const outcome = await post(base, transactionRequest(next++, WHO, 'stop'), auth);
         outcomes.push(outcome);
-        if (outcome.kind === 'no answer') return;
+        if (outcome.kind === 'refused' || outcome.kind === 'no answer') return;
         if (outcomes.length === BEFORE_SIGNAL) {
           signalledAt = performance.now();
           running.child.kill('SIGTERM');
@@ -81,6 +84,9 @@ describe.each(DATABASES)('graceful stop on %s', (kind) => {
 
     expect(code).toBe(0);
     expect(outcomes.filter((o) => o.kind === 'error answer')).toEqual([]);
+    // Every client's connections are kept alive between requests (fetch's default): a request sent
+    // on one is answered, never cut off by the stop.
+    expect(outcomes.filter((o) => o.kind === 'no answer')).toEqual([]);
     const coupons = outcomes.flatMap((o) => (o.kind === 'coupon' ? [o] : []));
     // The requests under way when the signal came were finished, not dropped.
     expect(coupons.filter((o) => o.sentAt < signalledAt && o.answeredAt > signalledAt).length).toBeGreaterThan(0);

@@ -64,7 +64,7 @@ function faultsFor(members: readonly string[], numberMembers: readonly string[],
     }),
     (b) => pick.chain((k) => (numberMembers.includes(k) ? notANumberOrString : notAString).map((v) => [set(b, k, v), `${k} of the wrong type`] as [Record<string, unknown>, string])),
     (b) => notJpeg.map((v) => [set(b, 'photo', v), 'a photo that is not a JPEG']),
-    (b) => fc.constantFrom(...Object.keys(ranges)).chain((k) => (ranges[k] as fc.Arbitrary<unknown>).map((v) => [set(b, k, v), `${k} out of range: ${JSON.stringify(v)?.slice(0, 40)}`] as [Record<string, unknown>, string])),
+    (b) => fc.constantFrom(...Object.keys(ranges)).chain((k) => (ranges[k]).map((v) => [set(b, k, v), `${k} out of range: ${JSON.stringify(v)?.slice(0, 40)}`] as [Record<string, unknown>, string])),
   ];
 }
 

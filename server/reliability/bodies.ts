@@ -31,7 +31,7 @@ export function transactionRequest(n: number, who: Identity, tag = 'bench'): Tra
     mobile: withMobile ? String(9000000000 + (n % 999999999)) : '',
     name: `${letters(n)} ${tag}`,
     age: String(18 + (n % 80)),
-    gender: (['male', 'female', 'transgender'] as const)[n % 3] as string,
+    gender: (['male', 'female', 'transgender'] as const)[n % 3],
     mealtype: '',
     servingtype: '',
     photo: PHOTO_BASE64,
@@ -62,12 +62,12 @@ export function transactionJson(n: number, who: Identity, tag = 'bench'): string
 
 export function sponsorRequest(n: number, who: Identity, sponsordt: string, limit = 50): SponsorRequest {
   return {
-    mealtype: (['Lunch', 'Dinner', 'Lunch+Dinner'] as const)[n % 3] as string,
+    mealtype: (['Lunch', 'Dinner', 'Lunch+Dinner'] as const)[n % 3],
     name: `${letters(n)} sponsor`,
     mobile: String(8000000000 + (n % 999999999)),
     age: String(20 + (n % 70)),
     email: n % 2 === 0 ? '' : `sponsor${n}@example.org`,
-    gender: (['male', 'female', 'transgender'] as const)[n % 3] as string,
+    gender: (['male', 'female', 'transgender'] as const)[n % 3],
     reasonsponsorship: `Family occasion number ${n}`,
     kovraid: who.kovraId,
     createdby: who.ssoId,

@@ -81,7 +81,7 @@ describe.each(DATABASES)('crash under load on %s', (kind) => {
           const i = next++;
           sent += 1;
           bodies[i] = transactionRequest(i, WHO, `crash ${kind}`);
-          const outcome = await post(base, bodies[i] as TransactionRequest, auth);
+          const outcome = await post(base, bodies[i], auth);
           if (outcome.kind === 'coupon') {
             expect(answered.has(outcome.coupon), `coupon ${outcome.coupon} answered twice (seed ${seed})`).toBe(false);
             answered.set(outcome.coupon, i);
@@ -112,7 +112,7 @@ describe.each(DATABASES)('crash under load on %s', (kind) => {
       expect(byCoupon.size, 'a coupon number is stored twice').toBe(rows.length);
       for (const [coupon, i] of answered) {
         const row = byCoupon.get(coupon);
-        const b = bodies[i] as TransactionRequest;
+        const b = bodies[i];
         expect(row, `answered coupon ${coupon} is missing after the kill (round ${round}, seed ${seed})`).toBeDefined();
         expect({
           name: row?.name, age: row?.age, mobile: row?.mobile, gender: row?.gender, father: row?.father_husband_name,
@@ -126,7 +126,7 @@ describe.each(DATABASES)('crash under load on %s', (kind) => {
       // The phones that got no answer send the same transaction again: each gets exactly one
       // coupon, the one already stored if the kill came after the commit.
       for (const i of unanswered) {
-        const b = bodies[i] as TransactionRequest;
+        const b = bodies[i];
         const before = await rowsFor(db, b.name);
         const outcome = await post(server.url, b, auth);
         expect(outcome.kind, `resend of an unanswered transaction (seed ${seed})`).toBe('coupon');

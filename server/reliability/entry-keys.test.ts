@@ -55,7 +55,7 @@ describe.each(DATABASES)('one entry key across two server processes on %s', (kin
       expect(rows).toEqual([{ coupon_number: [...coupons][0] }]);
       // The other process knows the key too: an edited resend there is refused, not stored.
       const edited = JSON.stringify({ ...request, FULLADDRESS: `${request.FULLADDRESS} (edited)` });
-      expect((await send(servers[n % 2]!, edited, key)).status).toBe(422);
+      expect((await send(servers[n % 2], edited, key)).status).toBe(422);
     }
   });
 });

@@ -45,7 +45,7 @@ describe.each(DATABASES)('concurrent resends on %s', (kind) => {
       for (const a of answers) expect(a).toMatchObject({ status: 200, answer: { MESSAGE: 'SUCCESS' } });
       const given = new Set(answers.map((a) => a.answer.COUPONNUMBER));
       expect([...given], `transaction ${t}: copies got different coupons`).toHaveLength(1);
-      const coupon = [...given][0] as string;
+      const coupon = [...given][0];
       expect(coupons.has(coupon), `coupon ${coupon} given to two different transactions`).toBe(false);
       coupons.add(coupon);
       const name = (JSON.parse(body) as { name: string }).name;

@@ -84,7 +84,7 @@ export function startServerProcess(opts: ServerProcessOptions): Promise<ServerPr
         const port = Number(m[2]);
         const pid = child.pid as number;
         resolve({
-          url: m[1] as string,
+          url: m[1],
           port,
           pid,
           child,

@@ -10,7 +10,7 @@ import { OverlayInert } from './overlay-inert';
 import type { MyApp } from './my-app';
 import { MyAppTexts as T } from './my-app.texts';
 
-for (const define of [defineApp, defineContent, defineNav]) define();
+for (const define of [defineContent, defineNav]) define();
 
 // Plain buttons rather than ion-list/ion-item: the menu is on the first screen's path, and those
 // (with the icons they pull in) would add about a third to what the sign-in screen downloads.
@@ -24,6 +24,22 @@ kitchen-app .menu-operator { margin: 0; padding: 12px 16px; border-bottom: 1px s
 kitchen-app .menu-operator-name { font-weight: 600; }
 kitchen-app ion-menu:not(:defined) { display: none; }
 `);
+
+/**
+ * ion-app is defined once the first screen takes typing, at the next idle moment: its own start
+ * fetches five files (the tap ripple, keyboard and focus helpers) that a first visit would
+ * otherwise download before that. Its layout comes from the style sheets, so nothing moves when
+ * it is defined.
+ */
+async function defineAppAfter(screen: Element | null): Promise<void> {
+  await (screen as Partial<LitElement> | null)?.updateComplete;
+  const parts = [...(screen?.querySelectorAll('*') ?? [])] as Partial<{ componentOnReady: () => Promise<unknown> }>[];
+  await Promise.all(parts.map((el) => el.componentOnReady?.() ?? Promise.resolve()));
+  await new Promise((drawn) => requestAnimationFrame(drawn));
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle(defineApp, { timeout: 2000 });
+  else setTimeout(defineApp, 200);
+}
 
 /** The app's frame: the side menu beside the navigation stack. */
 export class MyAppView extends LitElement {
@@ -64,6 +80,7 @@ export class MyAppView extends LitElement {
     // element, its content hidden, is nothing to close.
     void customElements.whenDefined('ion-menu').then(() => outlets.menu.attach(menu));
     outlets.nav.attach(nav);
+    nav.addEventListener('ionNavDidChange', () => void defineAppAfter(nav.lastElementChild).catch(() => defineApp()), { once: true });
     new OverlayInert(() => [menu, nav]).listen(document);
   }
 

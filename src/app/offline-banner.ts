@@ -2,11 +2,9 @@ import { html, type ReactiveController, type ReactiveControllerHost } from 'lit'
 import { bi } from './bilingual';
 import { appContext } from './context';
 import { addGlobalStyles } from './global-style';
+import { OfflineTexts } from './offline-banner.texts';
 
-export const OfflineTexts = {
-  banner:
-    'No internet connection: entries cannot be sent until the phone is connected again. / इंटरनेट कनेक्शन नहीं है: फ़ोन के फिर से जुड़ने तक प्रविष्टियाँ नहीं भेजी जा सकतीं।',
-} as const;
+export { OfflineTexts };
 
 let styled = false;
 

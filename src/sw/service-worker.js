@@ -33,6 +33,7 @@ const indexUrl = new URL('index.html', scope).href;
 /** Every file of this build, by address: the only answers the worker ever stores. */
 const OWN = new Set([...FILES, ...LATER_FILES].map((file) => new URL(file, scope).href));
 
+/** @param {string} file */
 function buildRequest(file) {
   return new Request(new URL(file, scope).href, { cache: HASHED.test(file) ? 'default' : 'no-cache' });
 }
@@ -113,7 +114,9 @@ self.addEventListener('fetch', (event) => {
 });
 
 /** The build's cache, opened once for every request a start makes. */
+/** @type {Promise<Cache> | undefined} */
 let opened;
+/** @returns {Promise<Cache>} */
 function shellCache() {
   opened ??= caches.open(CACHE);
   opened.catch(() => (opened = undefined));

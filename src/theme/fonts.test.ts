@@ -22,9 +22,9 @@ function sourceFiles(dir: string): string[] {
 function fontRanges(): [number, number][][] {
   const css = readFileSync(join(srcDir, 'theme', 'fonts.css'), 'utf8');
   return [...css.matchAll(/unicode-range:\s*([^;]+);/g)].map(([, list]) =>
-    list!.split(',').map((part) => {
+    list.split(',').map((part) => {
       const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
-      return [parseInt(from!, 16), parseInt(to!, 16)] as [number, number];
+      return [parseInt(from, 16), parseInt(to, 16)] as [number, number];
     }),
   );
 }
@@ -37,7 +37,7 @@ describe('the shipped Devanagari face', () => {
   });
 
   it('covers every Devanagari character of the app\'s texts and the server\'s messages', () => {
-    const ranges = fontRanges()[0]!;
+    const ranges = fontRanges()[0];
     const outside = new Map<string, string>();
     for (const file of [...sourceFiles(srcDir), ...sourceFiles(serverDir)]) {
       for (const ch of readFileSync(file, 'utf8')) {
@@ -54,7 +54,7 @@ describe('the shipped Devanagari face', () => {
     ['Latin text', 'Ram Prasad', false],
     ['Vedic signs', '\u1cd0\u0951', false],
   ])('%s: in the range %s', (_name, text, inside) => {
-    const ranges = fontRanges()[0]!;
+    const ranges = fontRanges()[0];
     const covered = [...text.replace(/\s/g, '')].map((ch) => ranges.some(([a, b]) => ch.codePointAt(0)! >= a && ch.codePointAt(0)! <= b));
     expect(covered.every((c) => c === inside)).toBe(true);
   });

@@ -1,4 +1,5 @@
 import { ENTRY_KEY_HEADER, Endpoints, decodeObject, type TransactionRequest } from '../../api/contract';
+import { checkTransactionFields } from '../../api/field-rules';
 import { SignInKeys, type AppContext, type Changed } from '../../app/context';
 import { looseMatch } from '../../lib/loose-match';
 import { isLettersAndSpaces } from '../../lib/person-name';
@@ -70,14 +71,19 @@ export class BeneficiaryDetailsPage {
 
   /** The entry sent and not settled yet; its key goes with every resend. */
   private entry: PendingEntry | undefined;
+  /** Position requests whose copy into the form is still to come. */
+  private positionsPending = 0;
   private readonly draft: DraftKeeper<BeneficiaryFields>;
   private readonly changed: Changed;
+  /** Re-renders without a draft write, for changes that are not the form's. */
+  private readonly rerender: Changed;
 
   constructor(
     private readonly ctx: BeneficiaryContext,
     _params: ScreenParams,
     changed: Changed,
   ) {
+    this.rerender = changed;
     this.changed = () => {
       changed();
       this.draft?.schedule();
@@ -94,6 +100,16 @@ export class BeneficiaryDetailsPage {
       this.setPhoto(photo);
       this.changed();
     });
+  }
+
+  /**
+   * "pending" while a position request or its copy is under way; then "ready" with a position in
+   * the form, "none" without. The view shows it, so that what waits for the position (a browser
+   * test, an assistive tool) waits for this state instead of for a time.
+   */
+  get positionState(): 'pending' | 'ready' | 'none' {
+    if (this.positionsPending > 0) return 'pending';
+    return this.deviceLatitude === '' ? 'none' : 'ready';
   }
 
   /** True while an entry was sent and no answer settled it: it may already be stored. */
@@ -164,15 +180,21 @@ export class BeneficiaryDetailsPage {
 
   getLatLong(): void {
     const { location, platform } = this.ctx;
+    this.positionsPending++;
     location.askToTurnOnGPS().then(
       () => {
         setTimeout(() => {
           this.deviceLatitude = location.locationCoords.latitude;
           this.deviceLongitude = location.locationCoords.longitude;
+          this.positionsPending--;
           this.changed();
         }, LOCATION_COPY_DELAY_MS);
       },
-      (err: unknown) => platform.log.debug('location request failed', err),
+      (err: unknown) => {
+        platform.log.debug('location request failed', err);
+        this.positionsPending--;
+        this.rerender();
+      },
     );
   }
 
@@ -282,6 +304,8 @@ export class BeneficiaryDetailsPage {
   private checks(): Check[] {
     const top = (message: string, duration: number): ToastOptions => ({ message, duration, position: 'top' });
     const mobileLength = this.beneficiaryMobile.length;
+    // Last, the kitchen service's own rules, so a refusal it would answer is told before sending.
+    const fields = checkTransactionFields(this.buildRequest());
     return [
       { fails: () => mobileLength >= 1 && mobileLength <= 9, toast: top(T.checkMobile, 3000) },
       { fails: () => this.beneficiaryName === '', toast: top(T.checkName, 3000) },
@@ -298,6 +322,7 @@ export class BeneficiaryDetailsPage {
         before: () => this.getLatLong(),
         toast: { message: T.checkLocation, position: 'bottom', closeButton: true },
       },
+      { fails: () => !fields.ok, toast: { ...top(fields.ok ? '' : fields.message, 5000), closeButton: true } },
     ];
   }
 

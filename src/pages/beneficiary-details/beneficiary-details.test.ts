@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRANSACTION_MEMBERS, type TransactionRequest } from '../../api/contract';
+import { FIELD_TEXTS } from '../../api/field-rules';
 import { CommonService } from '../../providers/common/common.service';
 import { LocationProvider } from '../../providers/location/location.provider';
 import { StoredKitchenSession } from '../../app/kitchen-session';
@@ -92,7 +93,8 @@ describe('checks', () => {
     ['an empty mobile number', (p) => (p.beneficiaryMobile = ''), 'sent'],
     ['a 1-character mobile number', (p) => (p.beneficiaryMobile = '9'), top(T.checkMobile, 3000)],
     ['a 9-character mobile number', (p) => (p.beneficiaryMobile = '987654321'), top(T.checkMobile, 3000)],
-    ['a 10-character mobile number of any characters', (p) => (p.beneficiaryMobile = 'abcdefghij'), 'sent'],
+    // What the listed checks let through, the kitchen service's own rules refuse before sending.
+    ['a 10-character mobile number with letters', (p) => (p.beneficiaryMobile = 'abcdefghij'), top(FIELD_TEXTS.mobile10, 5000)],
     ['an empty name', (p) => (p.beneficiaryName = ''), top(T.checkName, 3000)],
     ['a name in Hindi letters', (p) => (p.beneficiaryName = 'राम कुमार'), top(T.checkNameLetters, 5000)],
     ['a name with a digit', (p) => (p.beneficiaryName = 'Ram 2'), top(T.checkNameLetters, 5000)],
@@ -108,7 +110,7 @@ describe('checks', () => {
     ['an empty address', (p) => (p.beneficiaryAddress = ''), top(T.checkAddress, 3000)],
     ['an address with digits and punctuation', (p) => (p.beneficiaryAddress = 'H.No. 7-B, राम नगर'), 'sent'],
     ['an empty age', (p) => (p.beneficiaryAge = ''), top(T.checkAge, 3000)],
-    ['an age that is not a number', (p) => (p.beneficiaryAge = 'x'), 'sent'],
+    ['an age that is not a number', (p) => (p.beneficiaryAge = 'x'), top(FIELD_TEXTS.beneficiaryAgeDigits, 5000)],
     ['no gender', (p) => (p.gender = ''), top(T.checkGender, 3000)],
     ['no self-declaration', (p) => (p.acknowledgement = false), top(T.checkAcknowledgement, 3000)],
     ['no photo', (p) => (p.photo = ''), top(T.checkPhoto, 3000)],
@@ -154,7 +156,7 @@ describe('checks', () => {
       [T.checkGender, (p) => (p.gender = 'female')],
       [T.checkAcknowledgement, (p) => (p.acknowledgement = true)],
       [T.checkPhoto, (p) => (p.photo = 'QUJD')],
-      [T.checkLocation, (p) => (p.deviceLatitude = 1)],
+      [T.checkLocation, (p) => Object.assign(p, { deviceLatitude: 1, deviceLongitude: 2 })],
     ];
     for (const [message, repair] of repairs) {
       await page.submitData();
@@ -236,7 +238,7 @@ describe('position copy', () => {
     expect(location.locationCoords.latitude).toBe(26.5);
 
     await vi.advanceTimersByTimeAsync(999);
-    expect(page.deviceLatitude).toBe('');
+    expect([page.deviceLatitude, page.positionState]).toEqual(['', 'pending']);
     await page.submitData();
     expect(platform.ui.lastToast()?.message).toBe(T.checkLocation);
     expect(sentBodies(platform)).toHaveLength(0);
@@ -261,14 +263,14 @@ describe('position copy', () => {
     await flush();
     platform.position.fix(1, 1, { index: 0 });
     await vi.advanceTimersByTimeAsync(1000);
-    expect([page.deviceLatitude, page.deviceLongitude]).toEqual([1, 1]);
+    expect([page.deviceLatitude, page.deviceLongitude, page.positionState]).toEqual([1, 1, 'ready']);
   });
 
   it('copies nothing while the location request never completes', async () => {
     const { platform, page } = setup();
     platform.locationSettings.decline();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(page.deviceLatitude).toBe('');
+    expect([page.deviceLatitude, page.positionState]).toEqual(['', 'pending']);
   });
 });
 

@@ -1,3 +1,5 @@
+import { FIELD_TEXTS as F } from '../../api/field-rules';
+
 export const BeneficiaryTexts = {
   title: 'Beneficiary Details / लाभार्थी विवरण',
   operatorSsoLine1: 'Manager/Operator SSO',
@@ -23,20 +25,17 @@ export const BeneficiaryTexts = {
   submit: 'SUBMIT / जमा करें',
   pleaseWait: 'Please wait',
 
-  checkMobile: 'Please Enter 10 digit mobile number / कृपया 10 अंकों का मोबाइल नंबर दर्ज करें',
-  checkName: 'Please Enter Beneficiary Name / कृपया लाभार्थी का नाम दर्ज करें',
-  checkNameLetters:
-    'Only alphabets and whitespaces allowed for Beneficiary Name / लाभार्थी नाम के लिए केवल अक्षर और रिक्त स्थान की अनुमति है',
-  checkFatherHusband: 'Please Enter Beneficiary Husband or Father Name / कृपया लाभार्थी के पिता या पति का नाम दर्ज करें',
-  checkFatherHusbandLetters:
-    'Only alphabets and whitespaces allowed for Beneficiary Father Or Husband name / लाभार्थी के पिता या पति के नाम के लिए केवल अक्षर और रिक्त स्थान की अनुमति है',
-  checkAddress: 'Please Enter Beneficiary Full Address / कृपया लाभार्थी का पूरा पता दर्ज करें',
-  checkAge: 'Please Enter Beneficiary Age / कृपया लाभार्थी की आयु दर्ज करें',
-  checkGender: 'Please Enter Gender / कृपया लिंग दर्ज करें',
+  checkMobile: F.mobile10,
+  checkName: F.beneficiaryName,
+  checkNameLetters: F.beneficiaryNameChars,
+  checkFatherHusband: F.fatherName,
+  checkFatherHusbandLetters: F.fatherNameChars,
+  checkAddress: F.address,
+  checkAge: F.beneficiaryAge,
+  checkGender: F.gender,
   checkAcknowledgement: 'Please acknowledge the self declaration / कृपया स्व घोषणा को स्वीकार करें',
-  checkPhoto: 'Please capture Photo / कृपया फोटो खींचे',
-  checkLocation:
-    'There is some problem in getting your location. Please try again in few moment / आपका स्थान प्राप्त करने में कुछ समस्या है। कृपया कुछ क्षण में पुनः प्रयास करें',
+  checkPhoto: F.photo,
+  checkLocation: F.location,
 
   notSubmitted: 'Data was not submitted due to Some problem / कुछ समस्या के कारण डेटा सबमिट नहीं किया गया',
   savedWithoutReceipt: (coupon: string) =>

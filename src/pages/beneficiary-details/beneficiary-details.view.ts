@@ -82,6 +82,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
 
   // However the parts came to be shown (all at once after a failure too), the lower ones get their code.
   protected override updated(): void {
+    this.dataset.position = this.page.positionState;
     if (this.staged.shows(2)) void this.loadLater();
   }
 

@@ -1,4 +1,5 @@
 import { decodeObject, ENTRY_KEY_HEADER, Endpoints, SponsorResult, type SponsorRequest } from '../../api/contract';
+import { checkSponsorFields } from '../../api/field-rules';
 import { SignInKeys, type AppContext, type Changed } from '../../app/context';
 import { calendarDateOf, dateText, zonedIsoDate } from '../../lib/date-text';
 import { isValidEmail } from '../../lib/email';
@@ -199,7 +200,9 @@ export class SponsorFormPage {
     if (!isLettersAndSpaces(this.sponsorName)) return SponsorCheckTexts.nameLetters;
     if (this.reasonOfSponsorship === '') return SponsorCheckTexts.reason;
     if (this.photo === '') return SponsorCheckTexts.photo;
-    return undefined;
+    // Last, the kitchen service's own rules, so a refusal it would answer is told before sending.
+    const fields = checkSponsorFields(this.buildRequest(), { today: this.earliestDate });
+    return fields.ok ? undefined : fields.message;
   }
 
   /** Members in the order the kitchen service reads them. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeOnce, SPONSOR_MEMBERS } from '../../api/contract';
+import { FIELD_TEXTS } from '../../api/field-rules';
 import { CommonService } from '../../providers/common/common.service';
 import { ServicesService } from '../../providers/services/services.service';
 import { settingsFrom } from '../../settings';
@@ -154,6 +155,8 @@ describe('sponsor form: checks', () => {
     ['a name with a dot', (p) => (p.sponsorName = 'M. Bai'), SponsorCheckTexts.nameLetters],
     ['no reason', (p) => (p.reasonOfSponsorship = ''), SponsorCheckTexts.reason],
     ['no photo', (p) => (p.photo = ''), SponsorCheckTexts.photo],
+    // What the listed checks let through, the kitchen service's own rules refuse before sending.
+    ['an 11-character mobile', (p) => (p.sponsorMobile = '98765432101'), FIELD_TEXTS.mobile10],
   ];
 
   it.each(cases)('%s is refused with its toast, 5000 ms at the top, sending nothing', async (_why, breakIt, message) => {
@@ -198,12 +201,10 @@ describe('sponsor form: checks', () => {
   it.each([
     ['an empty e-mail', ''],
     ['a local part starting with "."', '.ab@example.in'],
-    ['an 11-character mobile (only shorter numbers are refused)', null],
   ])('lets %s through', async (_why, email) => {
     const { page, platform } = setUp();
     fill(page);
-    if (email === null) page.sponsorMobile = '98765432101';
-    else page.email = email;
+    page.email = email;
     void page.submitData();
     await flush();
     expect(platform.ui.toasts).toEqual([]);

@@ -1,3 +1,5 @@
+import { FIELD_TEXTS as F } from '../../api/field-rules';
+
 /** The sponsor screen's own texts, English and Hindi exactly as operators know them. */
 export const SponsorTexts = {
   title: 'New Sponsor Details / नया प्रायोजक विवरण',
@@ -30,18 +32,18 @@ export const SponsorTexts = {
     'Could not reach the server. Please check your internet connection and try again. / सर्वर से संपर्क नहीं हो सका। कृपया इंटरनेट कनेक्शन जाँचें और पुनः प्रयास करें।',
 } as const;
 
-/** The checks' toasts, in the order the checks run. */
+/** The checks' toasts, in the order the checks run: the kitchen service's words for the same faults. */
 export const SponsorCheckTexts = {
-  mealType: 'Please select Meal Type / कृपया भोजन प्रकार चुनें',
-  foodLimit: "Please select Sponsored Food Coupon's Count/ कृपया प्रायोजित भोजन कूपन की संख्या चुनें",
-  mobile: 'Please Enter 10 digit mobile number / कृपया 10 अंकों का मोबाइल नंबर दर्ज करें',
-  email: 'Please Enter Email in correct format / कृपया सही प्रारूप में ईमेल दर्ज करें',
-  gender: 'Please Enter Gender / कृपया लिंग दर्ज करें',
-  age: 'Please Enter Sponsor Age / कृपया प्रायोजक की आयु दर्ज करें',
-  name: 'Please Enter Sponsor Name / कृपया प्रायोजक का नाम दर्ज करें',
-  nameLetters: 'Only alphabets and whitespaces allowed for Sponsor Name / प्रायोजक नाम के लिए केवल अक्षर और रिक्त स्थान की अनुमति है',
-  reason: 'Please enter the reason for Sponsorship / कृपया प्रायोजन का कारण दर्ज करें',
-  photo: 'Please capture Photo / कृपया फोटो खींचे',
+  mealType: F.mealType,
+  foodLimit: F.foodLimit,
+  mobile: F.mobile10,
+  email: F.email,
+  gender: F.gender,
+  age: F.sponsorAge,
+  name: F.sponsorName,
+  nameLetters: F.sponsorNameChars,
+  reason: F.reason,
+  photo: F.photo,
 } as const;
 
 export const MEAL_TYPES = [

@@ -42,7 +42,7 @@ export class NativeAppStore implements AppStore {
     const ios = Capacitor.getPlatform() === 'ios';
     const storeLink = ios ? `itms-apps://apps.apple.com/app/${id}` : `market://details?id=${id}`;
     const webPage = ios ? `https://apps.apple.com/app/${id}` : `https://play.google.com/store/apps/details?id=${id}`;
-    let opened = false;
+    let opened: boolean;
     try {
       opened = (await AppLauncher.openUrl({ url: storeLink })).completed;
     } catch {

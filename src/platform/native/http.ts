@@ -31,7 +31,10 @@ export class NativeHttpClient implements HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
     await this.trustSwitch;
     const http = await this.plugin();
-    if (!http) throw { status: 0, error: NOT_IN_BUILD, failure: 'no-connection' } satisfies HttpError;
+    if (!http) {
+      const error: HttpError = { status: 0, error: NOT_IN_BUILD, failure: 'no-connection' };
+      throw error;
+    }
     const seconds = Math.max(1, Math.ceil(req.timeoutMs / 1000));
 
     return new Promise<HttpResponse>((resolve, reject) => {

@@ -2,13 +2,9 @@ import { backLayers } from '../../app/back-layers';
 import { appendBilingual } from '../../app/bilingual';
 import { APP_OVERLAY_CLOSED, APP_OVERLAY_OPENED } from '../../app/overlay-inert';
 import { CaptureCancelled, type Camera, type CaptureOptions, type Log } from '../ports';
+import { CameraTexts } from './camera.texts';
 
-export const CameraTexts = {
-  takePhoto: 'Take photo / फ़ोटो लें',
-  cancel: 'Cancel / रद्द करें',
-  noStream:
-    'The camera cannot be shown here. Tap "Take photo" to use the phone\'s camera app. / कैमरा यहाँ नहीं खुल सका। फ़ोन के कैमरा ऐप से फ़ोटो लेने के लिए "फ़ोटो लें" दबाएँ।',
-} as const;
+export { CameraTexts };
 
 interface Frame {
   source: CanvasImageSource;

@@ -7,7 +7,7 @@ const { AppStoreTexts, WebAppStore } = await import('./device');
 
 /** A service worker registration whose update finds a new build that is still downloading. */
 function registrationInstalling() {
-  const worker = Object.assign(new EventTarget(), { state: 'installing' as ServiceWorkerState });
+  const worker = Object.assign(new EventTarget(), { state: 'installing' });
   return {
     worker,
     finish: () => {

@@ -4,8 +4,9 @@ import { WebNetworkStatus } from './network';
 describe('WebNetworkStatus', () => {
   it('reads navigator.onLine, follows the online and offline events and stops when asked', () => {
     const target = new EventTarget();
-    const w = Object.assign(target, { navigator: { onLine: true as boolean | undefined } });
-    const status = new WebNetworkStatus(w as never);
+    const navigator: { onLine: boolean | undefined } = { onLine: true };
+    const w = Object.assign(target, { navigator });
+    const status = new WebNetworkStatus(w);
     const seen = vi.fn();
     const stop = status.onChange(seen);
     expect(status.online).toBe(true);

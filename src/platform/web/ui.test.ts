@@ -44,7 +44,9 @@ const ionic = vi.hoisted(() => {
   });
   return {
     made,
-    setPresentGate: (p: Promise<void>) => (presentGate = p),
+    setPresentGate: (p: Promise<void>) => {
+      presentGate = p;
+    },
     toastController: controller('toast'),
     alertController: controller('alert'),
     loadingController: controller('loading'),

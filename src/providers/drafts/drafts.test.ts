@@ -100,7 +100,7 @@ describe('a picture handed back after Android ended the app', () => {
       emit = fn;
     });
     receiveRestoredPhotos({ camera, store: platform.store, log: platform.log });
-    return (e: Partial<RestoredListenerEvent>) => emit({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {}, ...e } as RestoredListenerEvent);
+    return (e: Partial<RestoredListenerEvent>) => emit({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {}, ...e });
   }
 
   it('lands on the form on screen that had opened the camera', async () => {
@@ -129,7 +129,7 @@ describe('a picture handed back after Android ended the app', () => {
     const camera = new NativeCamera(async (fn) => {
       emit = fn;
     });
-    emit({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: 'QUJD' } } as RestoredListenerEvent);
+    emit({ pluginId: 'Camera', methodName: 'getPhoto', success: true, data: { base64String: 'QUJD' } });
     receiveRestoredPhotos({ camera, store: platform.store, log: platform.log });
     expect(stored(platform, 'sponsor')).toMatchObject({ fields: { name: 'Meera' }, photo: 'QUJD' });
   });

@@ -56,8 +56,8 @@ function ownerOf(store: KeyValueStore): string | undefined {
 /** A random UUID (version 4). getRandomValues works where randomUUID is missing (plain http). */
 export function newEntryKey(random: (bytes: Uint8Array) => Uint8Array = (b) => globalThis.crypto.getRandomValues(b)): string {
   const b = random(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
@@ -102,7 +102,7 @@ class DraftRegistry {
       }
       const draft = readDraft<unknown>(this.store, form);
       if (draft?.awaitingPhoto) {
-        writeDraft(this.store, this.log, form, { ...draft, photo, awaitingPhoto: false });
+        void writeDraft(this.store, this.log, form, { ...draft, photo, awaitingPhoto: false });
         return;
       }
     }
@@ -167,7 +167,7 @@ export class DraftKeeper<F> {
     this.owner = ownerOf(store);
     // The screen this one replaces writes its last typing first, then stops writing.
     this.registry.live.get(form)?.retire();
-    this.registry.live.set(form, this as DraftKeeper<unknown>);
+    this.registry.live.set(form, this);
   }
 
   /** The signed-in operator's draft of this form, or undefined (none, another operator's, unreadable). */

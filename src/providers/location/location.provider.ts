@@ -100,7 +100,7 @@ export class LocationProvider {
 
   /** One settings request on behalf of every waiter in the list. */
   private requestHighAccuracy(waiters: Waiter[], insist: boolean): void {
-    const { identity, locationSettings, ui, log } = this.platform;
+    const { identity, locationSettings, log } = this.platform;
     locationSettings.requestHighAccuracy().then(
       ({ code }) => {
         if (identity.isIos()) {

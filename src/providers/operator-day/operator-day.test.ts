@@ -44,7 +44,7 @@ describe("the operator's day", () => {
     await first;
     const second = s.day.refresh();
     await flush();
-    answer(s.platform.http.last() as never);
+    answer(s.platform.http.last());
     await second;
     expect(s.day.state).toBeUndefined();
   });

@@ -54,12 +54,13 @@ const typed: Record<Text, fc.Arbitrary<string>> = {
 
 /** The checks written out again from the rules, to judge what the page let through. */
 function passesChecks(r: TransactionRequest, acknowledged: boolean): boolean {
-  const letters = /^[A-Za-z\s]+$/;
+  const letters = /^[A-Za-z\s]*[A-Za-z][A-Za-z\s]*$/;
   return (
     (r.mobile.length === 0 || r.mobile.length === 10) &&
+    (r.mobile.length === 10 ? r.ISMOBILE === '0' : r.ISMOBILE !== '0') &&
     letters.test(r.name) &&
     letters.test(r.FATHERHUSBANDNAME) &&
-    r.FULLADDRESS !== '' &&
+    r.FULLADDRESS.trim() !== '' &&
     r.age !== '' &&
     r.gender !== '' &&
     acknowledged &&
@@ -262,9 +263,12 @@ const submit = fc.constant(step('submit', always, async (m, r) => {
   }
   const ok =
     (candidate.beneficiaryMobile.length === 0 || candidate.beneficiaryMobile.length === 10) &&
-    /^[A-Za-z\s]+$/.test(candidate.beneficiaryName) &&
-    /^[A-Za-z\s]+$/.test(candidate.beneficiaryFatherHusbandName) &&
-    candidate.beneficiaryAddress !== '' &&
+    // The kitchen service's rules, which the page runs after the listed checks: a name of
+    // letters, not only spaces, and a mobile status that fits the number.
+    (candidate.beneficiaryMobile.length === 10 ? candidate.isMobile === '0' : candidate.isMobile !== '0') &&
+    /^[A-Za-z\s]*[A-Za-z][A-Za-z\s]*$/.test(candidate.beneficiaryName) &&
+    /^[A-Za-z\s]*[A-Za-z][A-Za-z\s]*$/.test(candidate.beneficiaryFatherHusbandName) &&
+    candidate.beneficiaryAddress.trim() !== '' &&
     candidate.beneficiaryAge !== '' &&
     candidate.gender !== '' &&
     candidate.acknowledgement &&

@@ -155,7 +155,7 @@ async function settle(m: Model, r: Real, how: 'answer' | 'lostAfterStore' | 'los
   }
   await flush();
   if (r.form.shownSuccess(r.platform, from)) {
-    for (const f of Object.keys(m.form)) m.form[f] = (r.page as unknown as Record<string, string>)[f] as string;
+    for (const f of Object.keys(m.form)) m.form[f] = (r.page as unknown as Record<string, string>)[f];
     m.photo = '';
   } else if (r.platform.ui.toasts.slice(toasts).some((t) => t.message === r.form.reused)) {
     m.splits.set(photo, (m.splits.get(photo) ?? 0) + 1);
@@ -165,7 +165,7 @@ async function settle(m: Model, r: Real, how: 'answer' | 'lostAfterStore' | 'los
 function commandsFor(form: FormUnderTest<Page>): fc.Arbitrary<Cmd>[] {
   const type = fc
     .constantFrom(...Object.keys(form.fields))
-    .chain((f) => form.fields[f]!.map((v) => step(`type ${f}=${JSON.stringify(v)}`, (m, r) => {
+    .chain((f) => form.fields[f].map((v) => step(`type ${f}=${JSON.stringify(v)}`, (m, r) => {
       (r.page as unknown as Record<string, string>)[f] = v;
       r.page.edited();
       m.form[f] = v;
@@ -220,7 +220,7 @@ async function run(form: FormUnderTest<Page>) {
       const platform = new FakePlatform({ store: SIGNED_IN, android: true, deviceBridge: true });
       const page = await form.build(platform);
       const model: Model = {
-        form: Object.fromEntries(Object.keys(form.fields).map((f) => [f, (page as unknown as Record<string, string>)[f] as string])),
+        form: Object.fromEntries(Object.keys(form.fields).map((f) => [f, (page as unknown as Record<string, string>)[f]])),
         photo: '',
         splits: new Map(),
       };
@@ -314,6 +314,6 @@ describe.each([
   ['sponsor', sponsor],
 ] as const)('%s form across reloads, app ends, lost answers and resends', (_name, form) => {
   it('loses nothing typed or photographed until SUCCESS, and stores no entry twice', async () => {
-    await run(form as unknown as FormUnderTest<Page>);
+    await run(form);
   });
 });

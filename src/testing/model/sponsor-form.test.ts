@@ -39,12 +39,14 @@ function passesChecks(r: SponsorRequest): boolean {
   return (
     r.mealtype !== '' &&
     r.SPONSOREDFOODLIMIT !== '' &&
-    r.mobile.length === 10 &&
+    // The kitchen service's rules, which the page runs after the listed checks: ten digits, a
+    // name of letters and not only spaces.
+    /^[0-9]{10}$/.test(r.mobile) &&
     (r.email === '' || email.test(r.email)) &&
     r.gender !== '' &&
     r.age !== '' &&
     r.name !== '' &&
-    /^[A-Za-z\s]+$/.test(r.name) &&
+    /^[A-Za-z\s]*[A-Za-z][A-Za-z\s]*$/.test(r.name) &&
     r.reasonsponsorship !== '' &&
     r.photo !== ''
   );

@@ -1,1 +1,0 @@
-export function fsyncPath(path: string, options?: { dataOnly?: boolean }): void;
