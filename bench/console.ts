@@ -192,7 +192,7 @@ async function measure(kind: 'SQLite' | 'PostgreSQL', entries: number, runs: num
     }
     s.method =
       `${KITCHENS.toLocaleString('en-GB')} kitchens in ${DISTRICTS} districts, ${entries.toLocaleString('en-GB')} entries over ${days} days (${Math.round(entries / days).toLocaleString('en-GB')} a day), ` +
-      `day counts for ${TREND_DAYS} days, a mobile number on every 4th entry, one name in ${NAMES.toLocaleString('en-GB')} repeated, a sponsor per kitchen today, a flag on every 50th entry; ` +
+      `day counts for ${TREND_DAYS} days, a mobile number on every 4th entry, ${NAMES.toLocaleString('en-GB')} different names, a sponsor per kitchen today, a flag on every 50th entry; ` +
       `${runs} requests each through Fastify's inject after one sign-in. References are plain counts of the same rows in the same database.`;
   } catch (err) {
     s.skipped = errorText(err);
