@@ -40,6 +40,7 @@ export const R = {
   searchFor: t('Look for', 'क्या खोजें'),
   searchButton: t('Search', 'खोजें'),
   searchNote: t('Names match whatever the case and spacing; the start of a name is enough. Each search is written to the audit log.', 'नाम अक्षरों के छोटे-बड़े और रिक्त स्थान से अलग मेल खाते हैं; नाम की शुरुआत काफ़ी है। हर खोज ऑडिट लॉग में दर्ज होती है।'),
+  found: t('found', 'मिले'),
   noHits: t('Nothing found in this range and these kitchens', 'इस अवधि और इन रसोइयों में कुछ नहीं मिला'),
   moreHits: t('Only the newest 200 are shown: narrow the range', 'केवल नवीनतम 200 दिखाए गए हैं: अवधि छोटी करें'),
   fatherHusband: t("Father's / husband's name", 'पिता / पति का नाम'),

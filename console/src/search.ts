@@ -89,7 +89,7 @@ export class SearchView extends View {
 
   private results(hits: SearchHit[]) {
     return html`
-      <p role="status" class="small">${hits.length} · ${this.more ? bi(R.moreHits) : nothing}</p>
+      <p role="status" class="small">${hits.length} ${bi(R.found)}${this.more ? html`. ${bi(R.moreHits)}` : nothing}</p>
       ${hits.length === 0
         ? html`<p class="muted">${bi(R.noHits)}</p>`
         : html`<div class="table-wrap"><table class="stack">
