@@ -9,6 +9,13 @@ import type { DistrictRow, NotReporting } from '../../server/console/districts';
 
 const SHOWN_MISSING = 100;
 
+/** The districts a user may narrow to; none when the list cannot be had (the pages work without it). */
+export const districtNames = () =>
+  api<{ districts: { id: number; name: string }[] }>('/district-names').then(
+    (a) => a.districts,
+    () => [],
+  );
+
 export const meter = (served: number, capacity: number) =>
   html`<span class="meter" aria-hidden="true"><span style="width:${Math.min(100, (100 * served) / Math.max(1, capacity))}%"></span></span>`;
 

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { api, timeOf } from './api';
 import { bi } from './bi';
+import { districtNames } from './districts';
 import { R } from './report-texts';
 import { plain, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
@@ -33,11 +34,7 @@ export class SearchView extends View {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    void api<{ districts: { id: number; name: string }[] }>('/district-names').then(
-      (a) => (this.districts = a.districts),
-      // Without the list the search still covers every kitchen in scope.
-      () => (this.districts = []),
-    );
+    void districtNames().then((d) => (this.districts = d));
   }
 
   override willUpdate(changed: Map<string, unknown>): void {

@@ -1,6 +1,7 @@
 import { html, nothing, svg } from 'lit';
 import { api } from './api';
 import { bi } from './bi';
+import { districtNames } from './districts';
 import { barRows, dailyChart, DAILY_VIEWBOX, swatch } from './chart';
 import { R, WEEKDAYS } from './report-texts';
 import { plain } from './texts';
@@ -23,11 +24,7 @@ export class TrendView extends View {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    void api<{ districts: { id: number; name: string }[] }>('/district-names').then(
-      (a) => (this.districts = a.districts),
-      // Without the list the links from the other pages still lead to each district's trend.
-      () => (this.districts = []),
-    );
+    void districtNames().then((d) => (this.districts = d));
   }
 
   override willUpdate(changed: Map<string, unknown>): void {

@@ -33,9 +33,9 @@ export interface CliIo {
 }
 
 type Options = NonNullable<ParseArgsConfig['options']>;
-type Values = Record<string, string | boolean | undefined>;
+export type Values = Record<string, string | boolean | undefined>;
 
-interface Command {
+export interface Command {
   usage: string;
   summary: string;
   options: Options;

@@ -1,15 +1,6 @@
-import type { ParseArgsConfig } from 'node:util';
-import type { CliIo } from '../admin/cli';
+import type { Command, Values } from '../admin/cli';
 import { UsageError } from '../admin/commands';
 import type { Db } from '../db/connection';
-
-type Values = Record<string, string | boolean | undefined>;
-interface Command {
-  usage: string;
-  summary: string;
-  options: NonNullable<ParseArgsConfig['options']>;
-  run: (db: Db, v: Values, io: CliIo) => Promise<void>;
-}
 
 const MAX_NAME = 80;
 
