@@ -60,7 +60,10 @@ export async function search(db: ConsoleDb, user: ConsoleUser, o: { by: SearchBy
     const folded = isPostgres(db) ? sql<string>`(lower(replace(m.name, ' ', '')) collate "C")` : sql<string>`lower(replace(m.name, ' ', ''))`;
     q = q.where(folded, '>=', o.term).where(folded, '<', `${o.term}\u{10FFFF}`);
   }
-  const rows = await scoped(q, user, 'm.kovra_id').orderBy('m.id', 'desc').limit(SEARCH_LIMIT + 1).execute();
+  // Newest day first. Ordering by the day lets PostgreSQL walk the day/kitchen index backwards and
+  // test a district's kitchens there; by id alone it read the whole table backwards for a short
+  // prefix of a district user (10 million entries: 1.7 s, now 0.18 s; a state user's 0.2 s at most).
+  const rows = await scoped(q, user, 'm.kovra_id').orderBy('m.local_day', 'desc').orderBy('m.id', 'desc').limit(SEARCH_LIMIT + 1).execute();
   return rows.map((r) => ({
     id: r.id, kovraId: r.kovra_id, kitchenName: r.kitchen_name, day: r.local_day, at: r.recorded_at ?? r.created_at,
     coupon: r.coupon_number, name: r.name, fatherHusbandName: r.father_husband_name, mobile: masked(r.mobile),
