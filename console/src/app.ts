@@ -11,6 +11,13 @@ import './audit';
 import './review';
 import './claims';
 import { C } from './claim-texts';
+import './districts';
+import './trend';
+import './search';
+import { R } from './report-texts';
+
+/** A state user, and a district user given several districts, see the districts first and open a district's kitchens from there. */
+const districtsFirst = (s: SessionInfo) => s.user.role === 'state' || (s.user.districts?.length ?? 0) > 1;
 
 /** The shell: who is signed in, the navigation, and the view the address names. */
 export class ConsoleApp extends View {
@@ -25,8 +32,9 @@ export class ConsoleApp extends View {
     void this.updateComplete.then(() => this.querySelector<HTMLElement>('main')?.focus());
   };
   private readonly onSignedOut = (e: Event) => {
+    // Only a session that was on can end: before the first sign-in there is nothing to tell.
+    if (this.session) this.error = (e as CustomEvent<string>).detail;
     this.session = undefined;
-    this.error = (e as CustomEvent<string>).detail;
   };
 
   override connectedCallback(): void {
@@ -93,7 +101,8 @@ export class ConsoleApp extends View {
       <header class="top">
         <p class="brand">${bi(T.title)}</p>
         <nav aria-label=${plain(T.mainNav)}>
-          ${link('#/today', T.today, 'today')} ${link('#/flags', T.flags, 'flags')} ${link('#/exports', T.exports, 'exports')} ${link('#/claims', C.claims, 'claims')}
+          ${link('#/today', districtsFirst(s) ? R.districts : T.today, 'today')} ${link('#/trend', R.trend, 'trend')} ${link('#/search', R.search, 'search')}
+          ${link('#/flags', T.flags, 'flags')} ${link('#/exports', T.exports, 'exports')} ${link('#/claims', C.claims, 'claims')}
           ${s.user.role === 'state' ? link('#/audit', T.audit, 'audit') : nothing}
         </nav>
         <p class="who small">${bi(T.signedInAs)}: <strong>${s.user.login}</strong> (${bi(s.user.role === 'state' ? T.roleState : T.roleDistrict)})
@@ -118,10 +127,20 @@ export class ConsoleApp extends View {
           : html`<claims-view month=${query.get('month') ?? ''}></claims-view>`;
       case 'exports':
         return html`<exports-view today=${s.today}></exports-view>`;
+      case 'district':
+        return html`<today-view day=${query.get('date') || s.today} district=${args[0] ?? ''}></today-view>`;
+      case 'districts':
+        return html`<districts-view day=${query.get('date') || s.today}></districts-view>`;
+      case 'trend':
+        return html`<trend-view days=${query.get('days') ?? '30'} district=${query.get('district') ?? ''} kitchen=${query.get('kitchen') ?? ''}></trend-view>`;
+      case 'search':
+        return html`<search-view today=${s.today}></search-view>`;
       case 'audit':
         return s.user.role === 'state' ? html`<audit-view></audit-view>` : html`<today-view day=${s.today}></today-view>`;
       default:
-        return html`<today-view day=${query.get('date') || s.today}></today-view>`;
+        return districtsFirst(s)
+          ? html`<districts-view day=${query.get('date') || s.today}></districts-view>`
+          : html`<today-view day=${query.get('date') || s.today}></today-view>`;
     }
   }
 

@@ -5,6 +5,7 @@ import { kitchenMap } from './map';
 import { FLAG_KINDS, MOBILE_STATUS, plain, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
 import './flag-check';
+import { R } from './report-texts';
 import type { DayEntry, FlagInfo, KitchenDayAnswer as DayView } from '../../server/console/contract';
 
 export type { FlagInfo };
@@ -88,6 +89,7 @@ export class KitchenDayView extends View {
         <h1>${d ? `${d.kitchen.kovraId} · ${d.kitchen.name}` : this.kovraId} <span class="muted">${this.day}</span></h1>
         <label>${bi(T.date)} <input type="date" .value=${this.day}
           @change=${(e: Event) => (location.hash = `#/kitchen/${encodeURIComponent(this.kovraId)}/${(e.target as HTMLInputElement).value}`)} /></label>
+        <a class="button" href="#/trend?days=30&amp;kitchen=${encodeURIComponent(this.kovraId)}">${bi(R.trendOf)}</a>
       </div>
       ${this.error ? errorLine(this.error) : nothing}
       ${!d && !this.error ? loadingLine() : nothing}
@@ -149,7 +151,7 @@ export class KitchenDayView extends View {
         <h2 id="entries-title">${bi(T.entries)}</h2>
         ${d.entries.length === 0
           ? html`<p class="muted">${bi(T.noEntries)}</p>`
-          : html`<div class="table-wrap"><table>
+          : html`<div class="table-wrap"><table class="stack entries">
               <thead><tr>
                 <th scope="col">${bi(T.time)}</th><th scope="col">${bi(T.coupon)}</th><th scope="col">${bi(T.name)}</th>
                 <th scope="col" class="num">${bi(T.age)}</th><th scope="col">${bi(T.gender)}</th><th scope="col">${bi(T.mobile)}</th>
@@ -158,11 +160,13 @@ export class KitchenDayView extends View {
               <tbody>
                 ${d.entries.map(
                   (e) => html`<tr id="entry-${e.id}" class=${flaggedIds.has(e.id) ? 'flagged' : ''}>
-                    <td class="num">${timeOf(e.at)}</td><td>${e.coupon}</td><td>${e.name}</td><td class="num">${e.age}</td><td>${e.gender}</td>
-                    <td>${MOBILE_STATUS[e.mobileStatus] ? bi(MOBILE_STATUS[e.mobileStatus]) : e.mobileStatus}</td><td>${e.operatorId}</td>
-                    <td><button type="button" class="thumb" aria-label="${plain(T.viewPhoto)} ${e.coupon ?? ''}" @click=${() => this.openPhoto(e)}>
+                    <td class="num" data-label=${plain(T.time)}>${timeOf(e.at)}</td><td data-label=${plain(T.coupon)}>${e.coupon}</td><td data-label=${plain(T.name)}>${e.name}</td>
+                    <td class="num" data-label=${plain(T.age)}>${e.age}</td><td data-label=${plain(T.gender)}>${e.gender}</td>
+                    <td data-label=${plain(T.mobile)}>${MOBILE_STATUS[e.mobileStatus] ? bi(MOBILE_STATUS[e.mobileStatus]) : e.mobileStatus}</td>
+                    <td data-label=${plain(T.operator)}>${e.operatorName ?? bi(R.operatorGone)} <span class="muted small">${e.operatorId}</span></td>
+                    <td data-label=${plain(T.photo)}><button type="button" class="thumb" aria-label="${plain(T.viewPhoto)} ${e.coupon ?? ''}" @click=${() => this.openPhoto(e)}>
                       <img src="${API}/photos/${e.id}" alt="" loading="lazy" width="64" height="48" /></button></td>
-                    <td>${this.flagsCell(e.flags)}</td>
+                    <td data-label=${plain(T.flags)} class=${e.flags.length ? 'flags-cell' : 'flags-cell empty'}>${this.flagsCell(e.flags)}</td>
                   </tr>`,
                 )}
               </tbody>

@@ -71,6 +71,17 @@ export function tilesFor(template: string, centre: { latitude: number; longitude
   return out;
 }
 
+/** Points closer than a badge's width on the drawing, grouped, each group at its first point. */
+export function stacks<P>(points: { p: P; x: number; y: number }[], within = 8): { x: number; y: number; points: P[] }[] {
+  const groups: { x: number; y: number; points: P[] }[] = [];
+  for (const q of points) {
+    const g = groups.find((h) => Math.hypot(h.x - q.x, h.y - q.y) < within);
+    if (g) g.points.push(q.p);
+    else groups.push({ x: q.x, y: q.y, points: [q.p] });
+  }
+  return groups;
+}
+
 /**
  * The kitchen's day, over the tile server's base map when one is set: the kitchen at the centre, rings at 100 m, 500 m
  * and the flag limit, a scale bar, north up. Points beyond the drawn radius sit on its edge as
@@ -99,21 +110,24 @@ export function kitchenMap(centre: { latitude: number; longitude: number }, poin
         stroke-dasharray="${r === limitM ? '6 4' : '2 3'}" />
         <text x="${c + px(r) * 0.707 + 3}" y="${c - px(r) * 0.707 - 3}" class="map-label">${label(r)}</text>`,
     )}
-    ${offsets.map(({ p, east, north }) => {
-      const d = Math.hypot(east, north);
-      const outside = px(d) > SIZE / 2 - 12;
-      const k = outside ? (SIZE / 2 - 12) / px(d) : 1;
-      const x = c + px(east) * k;
-      const y = c - px(north) * k;
-      const colour = p.flagged ? '#b42318' : '#1f5fa8';
-      if (outside) {
-        const a = Math.atan2(-north, east);
-        const tip = (r: number, turn: number) => `${x + Math.cos(a + turn) * r},${y + Math.sin(a + turn) * r}`;
-        return svg`<polygon points="${tip(8, 0)} ${tip(6, 2.4)} ${tip(6, -2.4)}" fill="#fff" stroke="${colour}" stroke-width="2"><title>${p.label}</title></polygon>`;
-      }
-      return svg`<circle cx="${x}" cy="${y}" r="5" fill="${colour}" fill-opacity="0.8" stroke="#fff"><title>${p.label}</title></circle>`;
-    })}
     <rect x="${c - 7}" y="${c - 7}" width="14" height="14" fill="#1d2b36" transform="rotate(45 ${c} ${c})" />
+    ${offsets.filter(({ east, north }) => px(Math.hypot(east, north)) > SIZE / 2 - 12).map(({ p, east, north }) => {
+      const d = Math.hypot(east, north);
+      const k = (SIZE / 2 - 12) / px(d);
+      const [x, y] = [c + px(east) * k, c - px(north) * k];
+      const colour = p.flagged ? '#b42318' : '#1f5fa8';
+      const a = Math.atan2(-north, east);
+      const tip = (r: number, turn: number) => `${x + Math.cos(a + turn) * r},${y + Math.sin(a + turn) * r}`;
+      return svg`<polygon points="${tip(8, 0)} ${tip(6, 2.4)} ${tip(6, -2.4)}" fill="#fff" stroke="${colour}" stroke-width="2"><title>${p.label}</title></polygon>`;
+    })}
+    ${stacks(offsets.filter(({ east, north }) => px(Math.hypot(east, north)) <= SIZE / 2 - 12).map(({ p, east, north }) => ({ p, x: c + px(east), y: c - px(north) }))).map((g) => {
+      const colour = g.points.some((p) => p.flagged) ? '#b42318' : '#1f5fa8';
+      const title = svg`<title>${g.points.map((p) => p.label).join('; ')}</title>`;
+      // Points drawn over the kitchen's marker, and several at one spot as one numbered badge.
+      if (g.points.length === 1) return svg`<circle cx="${g.x}" cy="${g.y}" r="5" fill="${colour}" fill-opacity="0.8" stroke="#fff">${title}</circle>`;
+      return svg`<g class="stack-badge"><circle cx="${g.x}" cy="${g.y}" r="10" fill="${colour}" stroke="#fff" stroke-width="2">${title}</circle>
+        <text x="${g.x}" y="${g.y + 4}" text-anchor="middle" fill="#fff" font-size="11" font-weight="bold">${g.points.length}</text></g>`;
+    })}
     <text x="${SIZE - 22}" y="24" class="map-label" font-weight="bold">N</text>
     <path d="M ${SIZE - 18} 30 l 0 18 M ${SIZE - 18} 30 l -4 7 M ${SIZE - 18} 30 l 4 7" stroke="#1d2b36" fill="none" />
     <line x1="14" y1="${SIZE - 16}" x2="${14 + px(bar)}" y2="${SIZE - 16}" stroke="#1d2b36" stroke-width="3" />

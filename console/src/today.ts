@@ -5,15 +5,22 @@ import { plain, T, type Bi } from './texts';
 import { errorLine, loadingLine, View } from './view';
 // The answer's shape is the server's own, so the two cannot drift apart; the import is erased at build.
 import type { TodayRow } from '../../server/console/contract';
+import type { NotReporting } from '../../server/console/districts';
+import { notReportingList } from './districts';
+import { R } from './report-texts';
 
 type SortKey = 'kovraId' | 'served' | 'sponsoredCoupons' | 'lastEntryAt' | 'operators' | 'flagged' | 'refused';
 
 const REFRESH_MS = 60_000;
 
 export class TodayView extends View {
-  static override properties = { day: {}, rows: { state: true }, error: { state: true }, search: { state: true }, sort: { state: true }, loadedAt: { state: true } };
+  static override properties = { day: {}, district: {}, rows: { state: true }, error: { state: true }, search: { state: true }, sort: { state: true }, loadedAt: { state: true } };
   day = '';
-  rows: TodayRow[] | undefined;
+  /** A district's kitchens only ("none": those in no district); empty: every kitchen in scope. */
+  district = '';
+  districtName = '';
+  notReporting: NotReporting | undefined;
+  rows: (TodayRow & { late?: number })[] | undefined;
   error = '';
   search = '';
   sort: { key: SortKey; down: boolean } = { key: 'flagged', down: true };
@@ -32,14 +39,19 @@ export class TodayView extends View {
   }
 
   override willUpdate(changed: Map<string, unknown>): void {
-    if (changed.has('day')) void this.load();
+    if (changed.has('day') || changed.has('district')) void this.load();
   }
 
   private async load(): Promise<void> {
     const run = ++this.loading;
     try {
-      const answer = await api<{ kitchens: TodayRow[] }>(`/today?date=${encodeURIComponent(this.day)}`);
+      const date = `date=${encodeURIComponent(this.day)}`;
+      const answer = this.district
+        ? await api<{ kitchens: (TodayRow & { late: number })[]; district: { name: string }; notReporting: NotReporting }>(`/districts/${encodeURIComponent(this.district)}/today?${date}`)
+        : await api<{ kitchens: TodayRow[]; district?: undefined; notReporting?: undefined }>(`/today?${date}`);
       if (run !== this.loading) return;
+      this.districtName = answer.district?.name ?? '';
+      this.notReporting = answer.notReporting;
       this.rows = answer.kitchens;
       this.error = '';
       this.loadedAt = new Date().toISOString();
@@ -48,7 +60,7 @@ export class TodayView extends View {
     }
   }
 
-  private shown(): TodayRow[] {
+  private shown(): (TodayRow & { late?: number })[] {
     const q = this.search.trim().toLowerCase();
     const rows = (this.rows ?? []).filter((r) => !q || r.kovraId.toLowerCase().includes(q) || r.name.toLowerCase().includes(q));
     const { key, down } = this.sort;
@@ -76,10 +88,12 @@ export class TodayView extends View {
     const totals = (rows ?? []).reduce((t, r) => ({ served: t.served + r.served, flagged: t.flagged + r.flagged, capacity: t.capacity + r.capacity }), { served: 0, flagged: 0, capacity: 0 });
     return html`
       <div class="toolbar">
-        <h1>${bi(T.today)} <span class="muted">${this.day}</span></h1>
-        <label>${bi(T.date)} <input type="date" .value=${this.day} @change=${(e: Event) => (location.hash = `#/today?date=${(e.target as HTMLInputElement).value}`)} /></label>
+        <h1>${this.district ? html`${this.districtName || bi(R.noDistrict)}` : bi(T.today)} <span class="muted">${this.day}</span></h1>
+        <label>${bi(T.date)} <input type="date" .value=${this.day} @change=${(e: Event) => (location.hash = `${this.district ? `#/district/${this.district}` : '#/today'}?date=${(e.target as HTMLInputElement).value}`)} /></label>
         <label>${bi(T.search)} <input type="search" .value=${this.search} @input=${(e: Event) => (this.search = (e.target as HTMLInputElement).value)} /></label>
+        ${this.district && this.district !== 'none' ? html`<a class="button" href="#/trend?days=30&amp;district=${this.district}">${bi(R.trendOf)}</a>` : nothing}
       </div>
+      ${this.district ? html`<p><a href="#/today?date=${this.day}">${bi(R.districts)}</a></p>` : nothing}
       ${this.error ? errorLine(this.error) : nothing}
       ${rows === undefined
         ? loadingLine()
@@ -98,28 +112,31 @@ export class TodayView extends View {
                     ${this.header('kovraId', T.kitchen, false)} ${this.header('served', T.meals)} ${this.header('sponsoredCoupons', T.sponsored)}
                     ${this.header('lastEntryAt', T.lastEntry)} ${this.header('operators', T.operators)} ${this.header('flagged', T.flagged)}
                     ${this.header('refused', T.refused)}
+                    ${this.district ? html`<th scope="col" class="num">${bi(R.late)}</th>` : nothing}
                   </tr>
                 </thead>
                 <tbody>
-                  ${shown.length === 0 ? html`<tr><td colspan="7">${bi(T.noKitchens)}</td></tr>` : nothing}
+                  ${shown.length === 0 ? html`<tr><td colspan=${this.district ? 8 : 7}>${bi(T.noKitchens)}</td></tr>` : nothing}
                   ${shown.map(
                     (r) => html`<tr>
                       <th scope="row"><a href="#/kitchen/${encodeURIComponent(r.kovraId)}/${this.day}">${r.kovraId} · ${r.name}</a>
                         ${r.active ? nothing : html`<span class="tag">${bi(T.inactive)}</span>`}</th>
-                      <td class="num">
+                      <td class="num" data-label=${plain(T.meals)}>
                         <span class="meter" aria-hidden="true"><span style="width:${Math.min(100, (100 * r.served) / Math.max(1, r.capacity))}%"></span></span>
                         ${r.served} / ${r.capacity}
                       </td>
-                      <td class="num">${r.sponsoredCoupons}</td>
-                      <td class="num">${timeOf(r.lastEntryAt)}</td>
-                      <td class="num">${r.operators}</td>
-                      <td class="num">${r.flagged ? html`<a class="flag-count" href="#/kitchen/${encodeURIComponent(r.kovraId)}/${this.day}">${r.flagged}</a>` : '0'}</td>
-                      <td class="num">${r.refused}</td>
+                      <td class="num" data-label=${plain(T.sponsored)}>${r.sponsoredCoupons}</td>
+                      <td class="num" data-label=${plain(T.lastEntry)}>${timeOf(r.lastEntryAt)}</td>
+                      <td class="num" data-label=${plain(T.operators)}>${r.operators}</td>
+                      <td class="num" data-label=${plain(T.flagged)}>${r.flagged ? html`<a class="flag-count" href="#/kitchen/${encodeURIComponent(r.kovraId)}/${this.day}">${r.flagged}</a>` : '0'}</td>
+                      <td class="num" data-label=${plain(T.refused)}>${r.refused}</td>
+                      ${this.district ? html`<td class="num" data-label=${plain(R.late)}>${r.late ?? 0}</td>` : nothing}
                     </tr>`,
                   )}
                 </tbody>
               </table>
-            </div>`}
+            </div>
+            ${this.notReporting ? notReportingList(this.notReporting, this.day) : nothing}`}
     `;
   }
 }

@@ -17,6 +17,7 @@ import { consoleCommands, kitchenPlaceOption } from '../console/cli-commands';
 import { rateCommands } from '../console/rates';
 import { audit } from '../console/audit';
 import { consoleDb } from '../console/tables';
+import { districtCommands, districtId, setKitchenDistrict } from '../console/district-store';
 import * as cmd from './commands';
 import { listCommands } from './list-commands';
 import { readPassword } from './password-input';
@@ -32,9 +33,9 @@ export interface CliIo {
 }
 
 type Options = NonNullable<ParseArgsConfig['options']>;
-type Values = Record<string, string | boolean | undefined>;
+export type Values = Record<string, string | boolean | undefined>;
 
-interface Command {
+export interface Command {
   usage: string;
   summary: string;
   options: Options;
@@ -86,27 +87,32 @@ async function newPassword(io: CliIo, ssoId: string): Promise<string> {
 const actor = () => `cli:${userInfo().username}`;
 
 /** Commands that neither change anything nor export personal data: not in the audit log. */
-const UNAUDITED = new Set(['summary', 'kitchen list']);
+const UNAUDITED = new Set(['summary', 'kitchen list', 'district list']);
 
 const COMMANDS: Record<string, Command> = {
   ...consoleCommands(need),
+  ...districtCommands(need),
   ...listCommands(),
   ...rateCommands(need, actor),
   'kitchen add': {
-    usage: 'kitchen add --kovra-id <id> --name <name> --capacity <meals per day>',
+    usage: 'kitchen add --kovra-id <id> --name <name> --capacity <meals per day> [--district <name>]',
     summary: 'add a kitchen',
-    options: { 'kovra-id': text, name: text, capacity: text },
+    options: { 'kovra-id': text, name: text, capacity: text, district: text },
     run: async (db, v, io) => {
+      // An unknown district is refused before the kitchen is added, not after.
+      if (typeof v.district === 'string') await districtId(db, v.district);
       await cmd.addKitchen(db, { kovraId: need(v, 'kovra-id'), name: need(v, 'name'), capacity: cmd.positiveInt(need(v, 'capacity'), '--capacity') });
+      if (typeof v.district === 'string') await setKitchenDistrict(db, need(v, 'kovra-id'), v.district);
       io.out(`kitchen ${String(v['kovra-id'])} added\n`);
     },
   },
   'kitchen update': {
-    usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no] [--lat <latitude> --lon <longitude>]',
-    summary: "change a kitchen's name, capacity, whether it is open, or where it stands",
-    options: { 'kovra-id': text, name: text, capacity: text, active: text, lat: text, lon: text },
+    usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no] [--lat <latitude> --lon <longitude>] [--district <name>]',
+    summary: "change a kitchen's name, capacity, whether it is open, where it stands, or its district",
+    options: { 'kovra-id': text, name: text, capacity: text, active: text, lat: text, lon: text, district: text },
     run: async (db, v, io, s) => {
-      if (await kitchenPlaceOption(db, v, actor(), s)) {
+      if (typeof v.district === 'string') await setKitchenDistrict(db, need(v, 'kovra-id'), v.district);
+      if ((await kitchenPlaceOption(db, v, actor(), s)) || typeof v.district === 'string') {
         if (v.name === undefined && v.capacity === undefined && v.active === undefined) {
           io.out(`kitchen ${String(v['kovra-id'])} updated\n`);
           return;
@@ -425,7 +431,8 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     if (!UNAUDITED.has(name)) {
       // Options only: a password never travels as one.
       const detail = Object.fromEntries(Object.entries(values).filter(([k]) => k !== 'help'));
-      await audit(consoleDb(db), { actor: actor(), action: name, target: String(values['sso-id'] ?? values['kovra-id'] ?? values.login ?? values.platform ?? ''), detail, address: `admin command line on ${hostname()}` });
+      await audit(consoleDb(db), { actor: actor(), action: name, target: String(values['sso-id'] ?? values['kovra-id'] ?? values.login ?? values.platform ?? values.name ?? ''), detail,
+        ...(typeof values['kovra-id'] === 'string' ? { kovraId: values['kovra-id'] } : {}), address: `admin command line on ${hostname()}` });
     }
     return 0;
   } catch (err) {

@@ -8,8 +8,10 @@ export const MIN_PASSWORD_LENGTH = 8;
 export interface ConsoleUser {
   login: string;
   role: ConsoleRole;
-  /** The kitchens a district user may see; null: every kitchen (state). */
+  /** The kitchens a district user may see (its own and those of its districts); null: every kitchen (state). */
   kitchens: string[] | null;
+  /** The districts a district user was given whole; null: every district (state). */
+  districts: number[] | null;
 }
 
 export type ConsoleSignIn = { kind: 'accepted'; user: ConsoleUser } | { kind: 'rejected' } | { kind: 'locked' };
@@ -37,9 +39,17 @@ export function assertPassword(password: string): void {
 export async function loadUser(db: ConsoleDb, login: string): Promise<ConsoleUser | undefined> {
   const row = await db.selectFrom('console_users').select(['login', 'role', 'disabled']).where('login', '=', login).executeTakeFirst();
   if (!row || row.disabled !== 0) return undefined;
-  if (row.role === 'state') return { login: row.login, role: 'state', kitchens: null };
-  const kitchens = await db.selectFrom('console_user_kitchens').select('kovra_id').where('login', '=', login).orderBy('kovra_id').execute();
-  return { login: row.login, role: 'district', kitchens: kitchens.map((k) => k.kovra_id) };
+  if (row.role === 'state') return { login: row.login, role: 'state', kitchens: null, districts: null };
+  const [kitchens, districts] = await Promise.all([
+    db.selectFrom('console_user_kitchens').select('kovra_id').where('login', '=', login).execute(),
+    db.selectFrom('console_user_districts').select('district_id').where('login', '=', login).orderBy('district_id').execute(),
+  ]);
+  // A district's kitchens are read afresh, so a kitchen moved to another district leaves the scope at once.
+  const ofDistricts = districts.length
+    ? await db.selectFrom('kitchens').select('kovra_id').where('district_id', 'in', districts.map((d) => d.district_id)).execute()
+    : [];
+  const all = [...new Set([...kitchens, ...ofDistricts].map((k) => k.kovra_id))].sort();
+  return { login: row.login, role: 'district', kitchens: all, districts: districts.map((d) => d.district_id) };
 }
 
 export class ConsoleAccounts {
@@ -53,15 +63,19 @@ export class ConsoleAccounts {
     this.budget = new SsoAccounts(db, logN);
   }
 
-  async add(u: { login: string; role: string; kitchens: string[]; password: string }): Promise<void> {
+  async add(u: { login: string; role: string; kitchens: string[]; districts?: string[]; password: string }): Promise<void> {
     assertLogin(u.login);
+    const districtNames = u.districts ?? [];
     if (u.role !== 'state' && u.role !== 'district') throw new ConsoleAccountError('--role must be state or district');
-    if (u.role === 'district' && u.kitchens.length === 0) throw new ConsoleAccountError('a district user needs --kitchens');
-    if (u.role === 'state' && u.kitchens.length > 0) throw new ConsoleAccountError('a state user sees every kitchen: leave out --kitchens');
+    if (u.role === 'district' && u.kitchens.length === 0 && districtNames.length === 0) throw new ConsoleAccountError('a district user needs --kitchens or --districts');
+    if (u.role === 'state' && (u.kitchens.length > 0 || districtNames.length > 0)) throw new ConsoleAccountError('a state user sees every kitchen: leave out --kitchens and --districts');
     assertPassword(u.password);
     const known = await this.db.selectFrom('kitchens').select('kovra_id').where('kovra_id', 'in', u.kitchens.length ? u.kitchens : ['']).execute();
     const missing = u.kitchens.filter((k) => !known.some((r) => r.kovra_id === k));
     if (missing.length) throw new ConsoleAccountError(`no kitchen ${missing.join(', ')}`);
+    const districts = districtNames.length ? await this.db.selectFrom('districts').select(['id', 'name']).where('name', 'in', districtNames).execute() : [];
+    const unknown = districtNames.filter((n) => !districts.some((d) => d.name === n));
+    if (unknown.length) throw new ConsoleAccountError(`no district ${unknown.join(', ')} (see "district list")`);
     const exists = await this.db.selectFrom('console_users').select('login').where('login', '=', u.login).executeTakeFirst();
     if (exists) throw new ConsoleAccountError(`console user ${u.login} exists already`);
     const hash = await hashPassword(u.password, this.logN);
@@ -69,6 +83,7 @@ export class ConsoleAccounts {
     await this.db.transaction().execute(async (trx) => {
       await trx.insertInto('console_users').values({ login: u.login, role: u.role as ConsoleRole, password_hash: hash, disabled: 0, created_at: at, updated_at: at }).execute();
       if (u.kitchens.length) await trx.insertInto('console_user_kitchens').values([...new Set(u.kitchens)].map((kovra_id) => ({ login: u.login, kovra_id }))).execute();
+      if (districts.length) await trx.insertInto('console_user_districts').values(districts.map((d) => ({ login: u.login, district_id: d.id }))).execute();
     });
   }
 

@@ -7,6 +7,8 @@ export interface AuditEntry {
   target: string;
   detail?: Record<string, unknown>;
   address: string;
+  /** The kitchen it was about, if any. */
+  kovraId?: string;
 }
 
 /**
@@ -16,7 +18,7 @@ export interface AuditEntry {
 export async function audit(db: ConsoleDb, e: AuditEntry, now = new Date()): Promise<void> {
   await db
     .insertInto('console_audit')
-    .values({ at: now.toISOString(), actor: e.actor, action: e.action, target: e.target, detail: JSON.stringify(e.detail ?? {}), address: e.address })
+    .values({ at: now.toISOString(), actor: e.actor, action: e.action, target: e.target, detail: JSON.stringify(e.detail ?? {}), address: e.address, kovra_id: e.kovraId ?? null })
     .execute();
 }
 

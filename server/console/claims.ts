@@ -197,7 +197,7 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
     const { kovraId, month } = request.params as Static<typeof ClaimParams>;
     const user = ctx.userOf(request);
     // The refusal is sent here; the caller only returns the reply.
-    if (!maySee(user, kovraId)) return void ctx.outOfScope(request, reply, kovraId);
+    if (!maySee(user, kovraId)) return void (await ctx.outOfScope(request, reply, kovraId));
     if (!isMonth(month)) return void badMonth(reply);
     const k = await kitchen(kovraId);
     if (!k) return void ctx.notFound(reply);
@@ -256,7 +256,7 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
     const c = await open(request, reply);
     if (!c) return reply;
     const v = view(c);
-    await audit(db, { actor: ctx.actorOf(c.user), action: 'export', target: `${target(c.kovraId, c.month)} ${format}`, detail: { status: v.status }, address: request.ip });
+    await audit(db, { actor: ctx.actorOf(c.user), action: 'export', target: `${target(c.kovraId, c.month)} ${format}`, detail: { status: v.status }, address: request.ip, kovraId: c.kovraId });
     const name = `claim-${c.kovraId.replace(/[^A-Za-z0-9_-]/g, '_')}-${c.month}-${v.status === 'approved' ? 'approved' : 'draft'}.${format}`;
     reply.header('Content-Disposition', `attachment; filename="${name}"`);
     if (format === 'pdf') {
@@ -291,7 +291,7 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
           .values({ kovra_id: c.kovraId, month: c.month, status: 'prepared', prepared_by: c.user.login, prepared_at: at, prepared_figures: figures, approved_by: null, approved_at: null, approved_figures: null })
           .execute();
       }
-      await audit(trx, { actor: ctx.actorOf(c.user), action: 'claim prepared', target: target(c.kovraId, c.month), detail: { ...c.live.totals }, address: request.ip });
+      await audit(trx, { actor: ctx.actorOf(c.user), action: 'claim prepared', target: target(c.kovraId, c.month), detail: { ...c.live.totals }, address: request.ip, kovraId: c.kovraId });
       return true;
     }).catch((err: unknown) => {
       // Two first preparations at once: the unique index keeps one.
@@ -325,7 +325,7 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
         .where('prepared_at', '=', row.prepared_at)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) return false;
-      await audit(trx, { actor: ctx.actorOf(c.user), action: 'claim approved', target: target(c.kovraId, c.month), detail: { preparedBy: row.prepared_by, ...c.live.totals }, address: request.ip });
+      await audit(trx, { actor: ctx.actorOf(c.user), action: 'claim approved', target: target(c.kovraId, c.month), detail: { preparedBy: row.prepared_by, ...c.live.totals }, address: request.ip, kovraId: c.kovraId });
       return true;
     });
     if (!approved) return reply.code(409).send({ message: CLAIM_TEXTS.changedMeanwhile });

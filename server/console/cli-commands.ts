@@ -34,16 +34,18 @@ export function consoleCommands(need: (v: Values, name: string) => string): Reco
   const accounts = (db: Db, io: CliIo, s: Settings) => new ConsoleAccounts(db, io.scryptLogN ?? s.scryptLogN);
   return {
     'console-user add': {
-      usage: 'console-user add --login <name> --role state|district [--kitchens 1001,1002]   (password from stdin or a hidden prompt)',
-      summary: 'add a supervisor console user; a district user sees only its kitchens',
-      options: { login: text, role: text, kitchens: text },
+      usage: 'console-user add --login <name> --role state|district [--kitchens 1001,1002] [--districts "North District,East District"]   (password from stdin or a hidden prompt)',
+      summary: 'add a supervisor console user; a district user sees only its kitchens and those of its districts',
+      options: { login: text, role: text, kitchens: text, districts: text },
       run: async (db, v, io, s) => {
         const login = need(v, 'login');
         const role = need(v, 'role');
-        const kitchens = typeof v.kitchens === 'string' ? v.kitchens.split(',').map((k) => k.trim()).filter(Boolean) : [];
+        const list = (value: string | boolean | undefined) => (typeof value === 'string' ? value.split(',').map((k) => k.trim().replace(/\s+/g, ' ')).filter(Boolean) : []);
+        const [kitchens, districts] = [list(v.kitchens), list(v.districts)];
         const password = await io.password(`Password for console user ${login}: `);
-        await asUsage(() => accounts(db, io, s).add({ login, role, kitchens, password }));
-        io.out(`console user ${login} (${role}${kitchens.length ? `: ${kitchens.join(', ')}` : ''}) added\n`);
+        await asUsage(() => accounts(db, io, s).add({ login, role, kitchens, districts, password }));
+        const scope = [...kitchens, ...districts];
+        io.out(`console user ${login} (${role}${scope.length ? `: ${scope.join(', ')}` : ''}) added\n`);
       },
     },
     'console-user disable': {

@@ -16,7 +16,7 @@ export async function setKitchenPlace(
       .values({ kovra_id: p.kovraId, ...values })
       .onConflict((oc) => oc.column('kovra_id').doUpdateSet(values))
       .execute();
-    await audit(trx, { actor: p.by, action: 'kitchen place set', target: `kitchen ${p.kovraId}`, detail: { before: before ?? null, after: { latitude: p.latitude, longitude: p.longitude } }, address: p.address });
+    await audit(trx, { actor: p.by, action: 'kitchen place set', target: `kitchen ${p.kovraId}`, detail: { before: before ?? null, after: { latitude: p.latitude, longitude: p.longitude } }, address: p.address, kovraId: p.kovraId });
     return true;
   });
 }

@@ -132,6 +132,16 @@ export async function kitchenDay(db: ConsoleDb, q: { user: ConsoleUser; kovraId:
   const words = await flagWords(db, q.user, flags);
   const shown = flags.map((f, i) => ({ of: f.transaction_id, view: { id: f.id, kind: f.kind, ...words[i], checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note, status: flagStatus(f) } }));
   const flagsOf = (id: number | null) => shown.filter((f) => f.of === id).map((f) => f.view);
+  const operatorIds = [...new Set(entries.map((e) => e.operator_id))];
+  const operators = operatorIds.length
+    ? await db
+        .selectFrom('operators as o')
+        .innerJoin('sso_accounts as a', 'a.sso_id', 'o.sso_id')
+        .select(['o.operator_id', 'a.first_name', 'a.last_name'])
+        .where('o.operator_id', 'in', operatorIds)
+        .execute()
+    : [];
+  const operatorName = new Map(operators.map((o) => [o.operator_id, `${o.first_name} ${o.last_name}`.trim()]));
   return {
     kitchen: { kovraId: kitchen.kovra_id, name: kitchen.name, capacity: kitchen.capacity, active: kitchen.active === 1 },
     day,
@@ -146,6 +156,8 @@ export async function kitchenDay(db: ConsoleDb, q: { user: ConsoleUser; kovraId:
       gender: e.gender,
       mobileStatus: e.is_mobile,
       operatorId: e.operator_id,
+      /** null when the operator's account is gone. */
+      operatorName: operatorName.get(e.operator_id) ?? null,
       latitude: e.latitude,
       longitude: e.longitude,
       mealType: e.meal_type,

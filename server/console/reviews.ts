@@ -133,7 +133,7 @@ export function reviewRoutes(api: FastifyInstance, ctx: RouteContext): void {
       await audit(trx, {
         actor: ctx.actorOf(user), action: 'flag reviewed',
         target: `flag ${id} (${flag.kind}, ${flag.subject}, kitchen ${flag.kovra_id}, ${flag.local_day})`,
-        detail: { verdict, note, before: flagStatus(flag) }, address: request.ip,
+        detail: { verdict, note, before: flagStatus(flag) }, address: request.ip, kovraId: flag.kovra_id,
       });
     });
     return { ok: true, status: verdict, reviewedAt: at, reviewedBy: user.login, note };

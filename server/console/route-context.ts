@@ -8,8 +8,8 @@ export interface RouteContext {
   userOf: (request: FastifyRequest) => ConsoleUser;
   actorOf: (user: ConsoleUser) => string;
   notFound: (reply: FastifyReply) => FastifyReply;
-  /** A kitchen outside the user's scope: answered as a missing one, and logged. */
-  outOfScope: (request: FastifyRequest, reply: FastifyReply, kovraId: string) => FastifyReply;
+  /** A kitchen outside the user's scope: answered as a missing one, logged and written to the audit log. */
+  outOfScope: (request: FastifyRequest, reply: FastifyReply, kovraId: string) => Promise<FastifyReply>;
   /** The kitchens' time zone, for times written into files. */
   kitchenTz: string;
   /** The kitchens' calendar day now. */

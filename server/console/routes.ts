@@ -20,6 +20,12 @@ import { clearCookie, ConsoleSessions, readCookie, sameText, SESSION_COOKIE, ses
 import type { ConsoleSettings } from './settings';
 import { consoleDb } from './tables';
 import { CONSOLE_TEXTS } from './texts';
+import { auditRoutes } from './audit-log';
+import { districtRoutes } from './districts';
+import type { ReportContext } from './report-context';
+import type { RouteContext } from './route-context';
+import { searchRoutes } from './search';
+import { trendRoutes } from './trends';
 
 export const CONSOLE_API = '/console/api';
 export const CSRF_HEADER = 'x-console-csrf';
@@ -137,13 +143,17 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
       });
       const userOf = (request: FastifyRequest) => request.consoleSession!.user;
       const notFound = (reply: FastifyReply) => reply.code(404).send({ message: CONSOLE_TEXTS.notFound });
-      /** Another district's kitchen answers as a missing one does, and is worth a look in the log. */
-      const outOfScope = (request: FastifyRequest, reply: FastifyReply, kovraId: string) => {
-        securityEvent(request, { event: 'credential-refused', reason: 'console: kitchen outside the user\'s scope', detail: { login: userOf(request).login, kovraId, url: request.url } });
+      /** Another district's kitchen answers as a missing one does, and is kept in the server log and the audit log. */
+      const refuseOutOfScope = async (request: FastifyRequest, reply: FastifyReply, what: { kovraId?: string; districtId?: number }) => {
+        const login = userOf(request).login;
+        const target = what.kovraId !== undefined ? `kitchen ${what.kovraId}` : `district ${what.districtId}`;
+        securityEvent(request, { event: 'credential-refused', reason: `console: ${target.split(' ')[0]} outside the user's scope`, detail: { login, ...what, url: request.url.split('?')[0] } });
+        await audit(db, { actor: `console:${login}`, action: 'out of scope', target, detail: { method: request.method, url: request.url.split('?')[0] }, address: request.ip, kovraId: what.kovraId });
         return notFound(reply);
       };
+      const outOfScope = (request: FastifyRequest, reply: FastifyReply, kovraId: string) => refuseOutOfScope(request, reply, { kovraId });
       const badDate = (reply: FastifyReply) => reply.code(400).send({ message: CONSOLE_TEXTS.badDate });
-      const routeContext = { db, userOf, actorOf, notFound, outOfScope, todayDay, fresh, kitchenTz: deps.kitchenTz };
+      const routeContext: RouteContext = { db, userOf, actorOf, notFound, outOfScope, todayDay, fresh, kitchenTz: deps.kitchenTz };
       reviewRoutes(api, routeContext);
       claimRoutes(api, routeContext);
 
@@ -242,7 +252,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         const at = new Date().toISOString();
         await db.transaction().execute(async (trx) => {
           await trx.updateTable('console_flags').set({ checked_at: at, checked_by: user.login, note: note.trim() }).where('id', '=', id).execute();
-          await audit(trx, { actor: actorOf(user), action: 'flag checked', target: `flag ${id} (${flag.kind}, ${flag.subject}, kitchen ${flag.kovra_id})`, detail: { note: note.trim() }, address: request.ip });
+          await audit(trx, { actor: actorOf(user), action: 'flag checked', target: `flag ${id} (${flag.kind}, ${flag.subject}, kitchen ${flag.kovra_id})`, detail: { note: note.trim() }, address: request.ip, kovraId: flag.kovra_id });
         });
         return { ok: true, checkedAt: at, checkedBy: user.login };
       });
@@ -264,15 +274,6 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         return reply.send(exportStream(db, user, req));
       });
 
-      api.get(`${CONSOLE_API}/audit`, { schema: { querystring: RangeQuery } }, async (request, reply) => {
-        const user = userOf(request);
-        if (user.role !== 'state') return reply.code(403).send({ message: CONSOLE_TEXTS.stateOnly });
-        const q = request.query as Static<typeof RangeQuery>;
-        let query = db.selectFrom('console_audit').selectAll();
-        if (q.before) query = query.where('id', '<', Number(q.before));
-        return { entries: await query.orderBy('id', 'desc').limit(200).execute() };
-      });
-
       api.get(`${CONSOLE_API}/audit.csv`, async (request, reply) => {
         const user = userOf(request);
         if (user.role !== 'state') return reply.code(403).send({ message: CONSOLE_TEXTS.stateOnly });
@@ -280,6 +281,14 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         reply.type('text/csv; charset=utf-8').header('Content-Disposition', 'attachment; filename="audit.csv"');
         return reply.send(auditStream(db));
       });
+
+      const reports: ReportContext = {
+        ...routeContext, settings: deps.settings, badDate, districtOutOfScope: (request, reply, districtId) => refuseOutOfScope(request, reply, { districtId }),
+      };
+      districtRoutes(api, reports, CONSOLE_API);
+      trendRoutes(api, reports, CONSOLE_API);
+      searchRoutes(api, reports, CONSOLE_API, (by) => CONSOLE_TEXTS[by === 'name' ? 'badSearchName' : by === 'mobile' ? 'badSearchMobile' : 'badSearchCoupon']);
+      auditRoutes(api, reports, CONSOLE_API, CONSOLE_TEXTS.stateOnly);
 
     });
 

@@ -8,6 +8,10 @@ export interface ConsoleSettings {
   maxPerMinute: number;
   /** Two photos whose difference hashes differ in at most this many of 64 bits look the same. */
   similarPhotoBits: number;
+  /** A kitchen open today with no entry by this hour (kitchen clock, 0–24; 24: never) is listed as not reporting. */
+  reportingHour: number;
+  /** An entry that arrived more than this many minutes after it was recorded counts as late. */
+  lateEntryMinutes: number;
   /** Folder of the console's build. */
   distDir: string;
   /** Base map under the kitchen-day map: a tile address template with {z}, {x} and {y}; none when unset. */
@@ -18,6 +22,12 @@ function int(value: string | undefined, fallback: number, name: string, min = 1)
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
+  return n;
+}
+
+function hourSetting(value: string | undefined): number {
+  const n = int(value, 11, 'CONSOLE_REPORTING_HOUR', 0);
+  if (n > 24) throw new Error(`CONSOLE_REPORTING_HOUR must be an hour from 0 to 24, not "${value}"`);
   return n;
 }
 
@@ -50,6 +60,8 @@ export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv, root: string): Co
     maxDistanceM: int(env.CONSOLE_FLAG_DISTANCE_M, 500, 'CONSOLE_FLAG_DISTANCE_M'),
     maxPerMinute: int(env.CONSOLE_FLAG_PER_MINUTE, 6, 'CONSOLE_FLAG_PER_MINUTE'),
     similarPhotoBits: int(env.CONSOLE_FLAG_SIMILAR_BITS, 4, 'CONSOLE_FLAG_SIMILAR_BITS', 0),
+    reportingHour: hourSetting(env.CONSOLE_REPORTING_HOUR),
+    lateEntryMinutes: int(env.LATE_ENTRY_MINUTES, 15, 'LATE_ENTRY_MINUTES', 0),
     distDir: env.CONSOLE_DIST_DIR || `${root}dist-console`,
     ...(env.CONSOLE_TILE_URL?.trim()
       ? { tiles: { url: env.CONSOLE_TILE_URL.trim(), origin: tileOrigin(env.CONSOLE_TILE_URL.trim()), attribution: env.CONSOLE_TILE_ATTRIBUTION?.trim() ?? '' } }

@@ -19,6 +19,11 @@ export interface ConsoleUserKitchenTable {
   kovra_id: string;
 }
 
+export interface ConsoleUserDistrictTable {
+  login: string;
+  district_id: number;
+}
+
 export interface ConsoleSessionTable {
   id_hash: string;
   login: string;
@@ -42,6 +47,8 @@ export interface ConsoleAuditTable {
   attempts: Generated<number>;
   /** The latest of those attempts; null when the row stands for one. */
   last_at: string | null;
+  /** The kitchen the action was about, when it was about one (the audit log's kitchen filter). */
+  kovra_id: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ConsoleKitchenPlaceTable {
@@ -142,6 +149,7 @@ export interface ConsoleProgressTable {
 export interface ConsoleDatabase extends Database {
   console_users: ConsoleUserTable;
   console_user_kitchens: ConsoleUserKitchenTable;
+  console_user_districts: ConsoleUserDistrictTable;
   console_sessions: ConsoleSessionTable;
   console_audit: ConsoleAuditTable;
   console_kitchen_places: ConsoleKitchenPlaceTable;

@@ -11,4 +11,7 @@ export const CONSOLE_TEXTS = {
   badPlace: 'Latitude must lie between -90 and 90 and longitude between -180 and 180 / अक्षांश -90 से 90 और देशांतर -180 से 180 के बीच होना चाहिए',
   badCharacter: 'The note holds a character that cannot be stored (an invisible or control character). Please type it again / टिप्पणी में ऐसा अक्षर है जो सहेजा नहीं जा सकता (अदृश्य या नियंत्रण अक्षर)। कृपया इसे फिर से लिखें',
   noteTooLong: 'The note may hold at most 500 characters / टिप्पणी में अधिकतम 500 अक्षर हो सकते हैं',
+  badSearchName: 'Please write at least 2 letters of the name / कृपया नाम के कम से कम 2 अक्षर लिखें',
+  badSearchMobile: 'A mobile number has 10 digits / मोबाइल नंबर में 10 अंक होते हैं',
+  badSearchCoupon: 'A coupon number is written in digits / कूपन नंबर अंकों में लिखा जाता है',
 } as const;

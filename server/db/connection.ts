@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, type LogEvent, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import * as initial from './migrations/2026-12-23-initial';
+import * as districts from './migrations/2027-01-05-districts';
 import * as claims from './migrations/2027-01-06-claims';
 import * as auditAttempts from './migrations/2027-01-07-audit-attempts';
 import * as flagFacts from './migrations/2027-01-09-flag-facts';
@@ -32,6 +33,7 @@ export function driverOf(db: Db): Driver {
 /** Migrations listed here rather than read from a folder, so they work the same under tsx and vitest. */
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
+  '2027-01-05-districts': districts,
   '2027-01-06-claims': claims,
   '2027-01-07-audit-attempts': auditAttempts,
   '2027-01-09-flag-facts': flagFacts,

@@ -8,6 +8,8 @@ export const DEMO = {
   operatorSsoId: 'demo.operator',
   operatorId: '501',
   visitorSsoId: 'demo.visitor',
+  /** The demo kitchen's district first; the other stands empty, ready for kitchens added by hand. */
+  districts: ['North District', 'River District'],
 } as const;
 
 /** Demo data for a first start; a database that holds any kitchen or account is left alone. */
@@ -29,8 +31,10 @@ export async function seedDemo(db: Db, password: string, logN: number, now = new
 
 async function seedInOneTransaction(db: Db, operatorHash: string, visitorHash: string, at: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await trx.insertInto('districts').values(DEMO.districts.map((name) => ({ name, created_at: at }))).execute();
+    const district = await trx.selectFrom('districts').select('id').where('name', '=', DEMO.districts[0]).executeTakeFirstOrThrow();
     await trx.insertInto('kitchens').values({
-      kovra_id: DEMO.kovraId, name: DEMO.kitchenName, capacity: DEMO.capacity, active: 1, created_at: at, updated_at: at,
+      kovra_id: DEMO.kovraId, name: DEMO.kitchenName, capacity: DEMO.capacity, active: 1, created_at: at, updated_at: at, district_id: district.id,
     }).execute();
     await trx.insertInto('sso_accounts').values([
       { sso_id: DEMO.operatorSsoId, first_name: 'Demo', last_name: 'Operator', password_hash: operatorHash, disabled: 0, created_at: at, updated_at: at },

@@ -12,6 +12,14 @@ export interface KitchenTable {
   active: number;
   created_at: string;
   updated_at: string;
+  /** Null: not yet placed in a district. */
+  district_id: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+export interface DistrictTable {
+  id: Generated<number>;
+  name: string;
+  created_at: string;
 }
 
 export interface SsoAccountTable {
@@ -147,6 +155,7 @@ export interface DeletedAccountTable {
 
 export interface Database {
   kitchens: KitchenTable;
+  districts: DistrictTable;
   sso_accounts: SsoAccountTable;
   operators: OperatorTable;
   meal_transactions: MealTransactionTable;
