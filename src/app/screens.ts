@@ -21,8 +21,8 @@ let menuDefined: Promise<void> | undefined;
  * network gone on a first visit) is tried again with the next such screen.
  */
 export function defineMenu(): Promise<void> {
-  menuDefined ??= import('@ionic/core/components/ion-menu.js').then(
-    (m) => m.defineCustomElement(),
+  menuDefined ??= Promise.all([import('@ionic/core/components/ion-menu.js'), import('./menu.styles')]).then(
+    ([m]) => m.defineCustomElement(),
     (err: unknown) => {
       menuDefined = undefined;
       throw err;
