@@ -1,13 +1,15 @@
 /**
- * Entries kept on the phone, in headless Chromium against a real server process (`npx tsx
- * bench/outbox.ts [runs]`): SUBMIT without a connection to the "saved on this phone" receipt at
- * 4× CPU; a cold start of the form with 200 entries waiting against one with none; and 200
- * entries sent after the line is back on fast 3G while the operator types, with the longest
- * main-thread task meanwhile. Medians of the runs, with their spread.
+ * Entries kept on the phone, in headless Chromium against a real server process (the `outbox`
+ * section of `npm run bench`, or alone: `npx tsx bench/outbox.ts [runs]`): SUBMIT without a
+ * connection to the "saved on this phone" receipt at 4× CPU; a cold start of the form with 200
+ * entries waiting against one with none; and 200 entries sent after the line is back on fast 3G
+ * while the operator types, with the longest main-thread task meanwhile. Medians of the runs,
+ * with their spread.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
@@ -16,6 +18,7 @@ import { DEMO_PASSWORD } from '../e2e/server';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { OutboxTexts } from '../src/providers/outbox/outbox.texts';
 import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
+import { section, type Section } from './report';
 import { fillEntry, phoneContext, PROFILES, SUBMIT_PROBE, throttle, timedStart, unthrottle, type SubmitRun } from './browser';
 
 const QUEUED = 200;
@@ -171,19 +174,58 @@ async function oneRun(browser: Browser, log: (l: string) => void) {
   }
 }
 
-async function main(): Promise<void> {
-  const runs = Number(process.argv[2] ?? 3);
+export interface OutboxFigures {
+  runs: { submitMs: number; coldWith: number; coldWithout: number; sendMs: number; longestTaskMs: number }[];
+}
+
+export async function benchOutbox(o: { runs: number; log: (line: string) => void }): Promise<OutboxFigures> {
   const browser = await launchBrowser();
-  const results: Awaited<ReturnType<typeof oneRun>>[] = [];
+  const runs: OutboxFigures['runs'] = [];
   try {
-    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, (l) => process.stderr.write(`  run ${i + 1}: ${l}\n`)));
+    for (let i = 0; i < o.runs; i++) runs.push(await oneRun(browser, (l) => o.log(`run ${i + 1}: ${l}`)));
   } finally {
     await browser.close();
   }
+  return { runs };
+}
+
+const SUBMIT_GOAL_MS = 200;
+const TASK_GOAL_MS = 100;
+const COLD_EXTRA_GOAL_MS = 50;
+
+export function outboxSection(f: OutboxFigures): Section {
+  const s = section(
+    'Entries kept on the phone',
+    'Headless Chromium against the reference server as a process (SQLite), signed in as the demo operator, the switch offered in the day answer. ' +
+      'SUBMIT with the context offline, timed from the tap to the first frame of the "saved on this phone" receipt, at 4× CPU. ' +
+      `Then the outbox is filled to ${QUEUED} entries sealed as the app seals them; a cold start of the form (4× CPU, fast 3G, their sending refused at the door) ` +
+      'against the same phone with nothing waiting; then the line is back and the operator types into the form while the form\'s start sends them, ' +
+      'until all are rows in the database: the time and the longest main-thread task after the form took typing ' +
+      '(PerformanceObserver "longtask", which reports only tasks over 50 ms: 0 ms means none was that long).',
+  );
+  const pick = (k: keyof OutboxFigures['runs'][number]) => f.runs.map((r) => r[k]);
+  const extra = f.runs.map((r) => r.coldWith - r.coldWithout);
+  s.figures.push({ measure: 'SUBMIT offline → saved receipt (4× CPU)', value: figure(pick('submitMs')), goal: `≤ ${SUBMIT_GOAL_MS} ms`, met: median(pick('submitMs')) <= SUBMIT_GOAL_MS });
+  s.figures.push({
+    measure: `Cold start of the form with ${QUEUED} waiting (4× CPU, fast 3G)`,
+    value: figure(pick('coldWith')),
+    reference: `${figure(pick('coldWithout'))} with none`,
+    goal: `≤ ${COLD_EXTRA_GOAL_MS} ms more than with none`,
+    met: median(extra) <= COLD_EXTRA_GOAL_MS,
+  });
+  s.figures.push({ measure: `${QUEUED} entries sent after reconnecting, while typing (fast 3G, 4× CPU)`, value: figure(pick('sendMs')) });
+  s.figures.push({ measure: 'Longest main-thread task meanwhile', value: figure(pick('longestTaskMs')), goal: `≤ ${TASK_GOAL_MS} ms`, met: median(pick('longestTaskMs')) <= TASK_GOAL_MS });
+  s.notes.push(`Cold start difference per run: ${extra.map((d) => `${d.toFixed(0)} ms`).join(', ')}.`);
+  return s;
+}
+
+async function main(): Promise<void> {
+  const { runs: results } = await benchOutbox({ runs: Number(process.argv[2] ?? 3), log: (l) => process.stderr.write(`  ${l}\n`) });
   const pick = (k: keyof (typeof results)[number]) => results.map((r) => r[k]);
   console.log(`SUBMIT offline → saved receipt (4× CPU): ${figure(pick('submitMs'))}`);
   console.log(`cold start of the form, 4× CPU fast 3G: ${figure(pick('coldWith'))} with ${QUEUED} waiting, ${figure(pick('coldWithout'))} with none`);
   console.log(`${QUEUED} entries sent on fast 3G at 4× CPU while typing: ${figure(pick('sendMs'))}; longest main-thread task ${figure(pick('longestTaskMs'))}`);
 }
 
-await main();
+// Run alone as a script; imported by bench/run.ts as its `outbox` section.
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();

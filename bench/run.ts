@@ -1,6 +1,6 @@
 /**
  * `npm run bench`: measures size, start-up, server throughput and memory, writes bench/report.md
- * and prints it. `--only=size,disk,server,flags,processes,console,browser` runs a subset (the scale section is
+ * and prints it. `--only=size,disk,server,flags,processes,console,browser,outbox` runs a subset (the scale section is
  * computed from whatever was measured); `browser` is every browser part, and each runs alone too:
  * `--only=startup,submit,first-visit,long-task,memory`. A subset prints its sections only; with
  * `--update` it also writes them into bench/report.md in place of the earlier ones.
@@ -14,6 +14,7 @@ import { measureFsyncRate, type FsyncRate } from './disk';
 import { errorText, kb, mb, ms, pct, perSecond, renderReport, section, updateReport, type Section } from './report';
 import { benchBrowser, BROWSER_PARTS, browserSections, COLD_GOAL_MS, type BrowserFigures, type BrowserPart } from './browser';
 import { consoleSections } from './console';
+import { benchOutbox, outboxSection } from './outbox';
 import { backgroundSection, benchBackground, keepAsBefore } from './flags';
 import { startPostgres } from './pg';
 import { profileRoute } from './profile';
@@ -225,6 +226,7 @@ async function main(): Promise<void> {
       }
       return out;
     }],
+    ['outbox', 'Entries kept on the phone', async () => outboxSection(await benchOutbox({ runs: quick ? 1 : 3, log: (l) => process.stderr.write(`  ${l}\n`) }))],
   ];
   const sections: Section[] = [];
   for (const [key, title, run] of runners) {

@@ -82,6 +82,22 @@ export function untaggedHindi(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Visible toolbar titles cut off at the screen's edge: the title box keeps one line and hides what
+ * does not fit, so a long bilingual title loses its Hindi half.
+ */
+export function cutTitles(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('ion-title')]
+      .filter((title) => title.checkVisibility())
+      .filter((title) => {
+        const box = title.shadowRoot?.querySelector('.toolbar-title');
+        return box !== null && box !== undefined && box.scrollWidth > box.clientWidth + 1;
+      })
+      .map((title) => (title.textContent ?? '').trim()),
+  );
+}
+
 /** Names of the controls the accessibility tree exposes as required. */
 export async function requiredControls(page: Page): Promise<string[]> {
   const cdp = await page.context().newCDPSession(page);

@@ -12,7 +12,7 @@ import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/benefici
 import { CameraTexts } from '../src/platform/web/camera.texts';
 import { OutboxTexts } from '../src/providers/outbox/outbox.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
-import { axeViolations, untaggedHindi } from './accessibility';
+import { axeViolations, cutTitles, untaggedHindi } from './accessibility';
 import { fillIonInput, ionAlert, setIonCheckbox, tapAlertButton, tapMenuEntry, waitForNoLoading } from './harness';
 import { phoneSuite, signIn } from './suite';
 
@@ -89,7 +89,7 @@ function rowsNamed(name: string): { coupon_number: string }[] {
   }
 }
 
-/** axe-core and the Hindi tags, once the screen's opening animation has ended. */
+/** axe-core, the Hindi tags and whole titles, once the screen's opening animation has ended. */
 async function expectAccessible(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     [...document.querySelectorAll('ion-nav > .ion-page')].every(
@@ -98,6 +98,7 @@ async function expectAccessible(page: Page): Promise<void> {
   );
   expect(await axeViolations(page)).toEqual([]);
   expect(await untaggedHindi(page)).toEqual([]);
+  expect(await cutTitles(page)).toEqual([]);
 }
 
 const unsentLine = (page: Page, n: number) => page.getByText(OutboxTexts.unsent(n), { exact: true }).filter({ visible: true });

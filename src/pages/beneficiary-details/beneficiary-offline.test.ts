@@ -177,4 +177,18 @@ describe('beneficiary entries without a connection', () => {
     await settle();
     expect(t.page.outbox.limitText).toBe(OutboxTexts.full(1));
   });
+
+  it.each([
+    ['30 hours', 30 * 60, undefined],
+    ['40 hours', 40 * 60, OutboxTexts.expiring(8)],
+    ['47 hours 30 minutes', 47 * 60 + 30, OutboxTexts.expiring(1)],
+  ])('after %s waiting of 48, says how long the oldest kept entry has left', async (_name, minutes, text) => {
+    const t = setup(ON, () => NO_CONNECTION);
+    await t.ready;
+    fill(t.page);
+    await t.page.submitData();
+    await settle();
+    vi.setSystemTime(Date.parse('2027-01-04T06:30:00Z') + minutes * 60_000);
+    expect(t.page.outbox.limitText).toBe(text);
+  });
 });

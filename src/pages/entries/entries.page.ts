@@ -55,6 +55,11 @@ export class EntriesPage {
     return records.reverse().map((r) => this.line(r));
   }
 
+  /** "Send now" is offered while something waits and the line is there to take it; a tap that could do nothing is not. */
+  get canSend(): boolean {
+    return (this.service?.outbox.unsentCount ?? 0) > 0 && this.ctx.platform.network.online;
+  }
+
   sendNow(): void {
     this.service?.kick();
   }

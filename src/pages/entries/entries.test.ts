@@ -15,9 +15,9 @@ function record(key: string, over: Partial<OutboxRecord>): OutboxRecord {
   return { key, owner: OWNER, form: 'beneficiary', recordedAt: at('2027-01-04T05:00:00Z'), request: { name: `Name ${key}` }, state: 'queued', attempts: 0, nextAttemptAt: 0, ...over };
 }
 
-async function open(records: OutboxRecord[]) {
+async function open(records: OutboxRecord[], online = false) {
   const platform = new FakePlatform({ store: { ssoID: 'ASHA.OP', KovraID: '4711' } });
-  platform.network.set(false);
+  platform.network.set(online);
   const disk = new FakeDisk();
   for (const r of records) disk.records.set(r.key, JSON.stringify(r));
   platform.openOutbox = async () => ({ store: disk.open(), lock: new FakeLock() });
@@ -57,5 +57,14 @@ describe('EntriesPage', () => {
     await page.dismiss('bbbbbbbb-2222');
     expect(page.lines).toEqual([]);
     expect(disk.records.size).toBe(0);
+  });
+
+  it.each([
+    ['one waits beside a refusal, online', ['refused', 'queued'], true, true],
+    ['one waits, offline', ['queued'], false, false],
+    ['all stored or refused, online', ['stored', 'refused'], true, false],
+  ] as const)('offers "Send now" only when it can send something: %s', async (_name, states, online, offered) => {
+    const { page } = await open(states.map((state, i) => record(`${i}aaaaaaa-1111`, { state })), online);
+    expect(page.canSend).toBe(offered);
   });
 });

@@ -17,7 +17,7 @@ export const EntriesTexts = {
     sending: 'Sending / भेजी जा रही है',
     unknown: 'Sent, no answer yet / भेजी गई, अभी उत्तर नहीं आया',
     held: 'Waiting for sign-in / साइन इन की प्रतीक्षा में',
-    stored: 'Saved / सहेजी गई',
+    stored: 'Received / प्राप्त हो गई',
     refused: 'Refused / अस्वीकृत',
   } satisfies Record<OutboxState, string>,
 } as const;

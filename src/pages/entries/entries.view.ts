@@ -7,7 +7,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html } from 'lit';
 import type { AppContext, Changed } from '../../app/context';
-import { bi } from '../../app/bilingual';
+import { bi, twoLineTitle } from '../../app/bilingual';
 import { OfflineBanner } from '../../app/offline-banner';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
@@ -54,7 +54,7 @@ export class EntriesView extends ScreenView<EntriesPage> {
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-          <ion-title><h1 style="font-size: inherit; margin: 0;">${bi(T.title)}</h1></ion-title>
+          <ion-title><h1 style="font-size: inherit; margin: 0;">${twoLineTitle(T.title)}</h1></ion-title>
         </ion-toolbar>
         ${this.offline.render(true)}
       </ion-header>
@@ -62,7 +62,7 @@ export class EntriesView extends ScreenView<EntriesPage> {
         <p class="intro">${bi(T.intro)}</p>
         ${p.loaded && lines.length === 0 ? html`<p class="intro" role="status">${bi(T.none)}</p>` : ''}
         <ol aria-label=${T.title}>${lines.map((l) => this.entry(l))}</ol>
-        ${lines.some((l) => l.dismissable) || lines.length === 0 ? '' : html`<div style="padding: 12px 16px;"><ion-button @click=${() => p.sendNow()}>${bi(T.sendNow)}</ion-button></div>`}
+        ${!p.canSend ? '' : html`<div style="padding: 12px 16px;"><ion-button @click=${() => p.sendNow()}>${bi(T.sendNow)}</ion-button></div>`}
       </ion-content>
     `;
   }

@@ -5,7 +5,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html } from 'lit';
 import type { AppContext, Changed } from '../../app/context';
-import { bi } from '../../app/bilingual';
+import { bi, twoLineTitle } from '../../app/bilingual';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { TxnSuccessPage } from './txn-success.page';
@@ -36,7 +36,7 @@ export class TxnSuccessView extends ScreenView<TxnSuccessPage> {
       <style>${styles}</style>
       <ion-header>
         <ion-toolbar color="primary">
-          <ion-title>${bi(p.reference === undefined ? T.title : OutboxTexts.receiptTitle)}</ion-title>
+          <ion-title>${p.reference === undefined ? bi(T.title) : twoLineTitle(OutboxTexts.receiptTitle)}</ion-title>
         </ion-toolbar>
       </ion-header>
       <ion-content>

@@ -104,7 +104,20 @@ export class OutboxService {
 
   /** At the limit: said before the operator types, not after. */
   get limitText(): string | undefined {
-    return this.atLimit ? T.full(this.limits.entries) : undefined;
+    return this.atLimit ? T.full(this.limits.entries) : this.expiringText;
+  }
+
+  /**
+   * The last quarter of the time the service takes the oldest waiting entry in: said while
+   * connecting can still save it, since after that the service refuses it. An entry that went
+   * out live before it was kept carries no recorded time and is not held to the window.
+   */
+  private get expiringText(): string | undefined {
+    const windowMs = this.limits.hours * 3_600_000;
+    const timed = this.outbox.records.filter((r) => isUnsent(r) && 'RECORDEDAT' in r.request);
+    if (windowMs <= 0 || timed.length === 0) return undefined;
+    const left = Math.min(...timed.map((r) => r.recordedAt)) + windowMs - this.now();
+    return left > 0 && left <= windowMs / 4 ? T.expiring(Math.ceil(left / 3_600_000)) : undefined;
   }
 
   /** Asks the kitchen service whether it takes queued entries (quietly; offline the last answer stands). */

@@ -12,6 +12,9 @@ export const OutboxTexts = {
   unsent: (n: number) => `${n} not sent yet / ${n} अभी नहीं भेजी गईं`,
   full: (n: number) =>
     `This phone holds ${n} entries not sent yet, the most it may. Connect to the internet to send them before recording more. / इस फ़ोन पर ${n} प्रविष्टियाँ अभी नहीं भेजी गईं, जो अधिकतम सीमा है। और दर्ज करने से पहले इन्हें भेजने के लिए इंटरनेट से जुड़ें।`,
+  /** The oldest kept entry is close to the end of the time the service takes it in. */
+  expiring: (hours: number) =>
+    `The oldest entry not sent yet must be sent within ${hours} ${hours === 1 ? 'hour' : 'hours'}, or the service will refuse it. Connect to the internet to send it. / भेजी न गई सबसे पुरानी प्रविष्टि ${hours} घंटे के भीतर भेजनी होगी, वरना सेवा उसे अस्वीकार कर देगी। उसे भेजने के लिए इंटरनेट से जुड़ें।`,
   capacity:
     "Today's capacity is already reached with the entries on this phone. / इस फ़ोन पर रखी प्रविष्टियों के साथ आज की क्षमता पूरी हो चुकी है।",
   storageFull:
