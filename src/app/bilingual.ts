@@ -22,11 +22,3 @@ export function appendBilingual(parent: HTMLElement, text: string): void {
     parent.append(span);
   }
 }
-
-/**
- * A bilingual toolbar title on two lines, English above Hindi: on one line beside the menu
- * button a long one is wider than a 360 px screen, and the toolbar cuts off its Hindi half.
- */
-export function twoLineTitle(text: string): TemplateResult {
-  return html`<span style="display: block; white-space: pre-line; line-height: 1.25; font-size: 16px;">${bi(text.replace(' / ', ' /\n'))}</span>`;
-}

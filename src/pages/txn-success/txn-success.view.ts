@@ -5,7 +5,8 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { html } from 'lit';
 import type { AppContext, Changed } from '../../app/context';
-import { bi, twoLineTitle } from '../../app/bilingual';
+import { bi } from '../../app/bilingual';
+import { twoLineTitle } from '../../app/two-line-title';
 import { ScreenView } from '../../app/screen-view';
 import type { ScreenParams } from '../../platform/ports';
 import { TxnSuccessPage } from './txn-success.page';
