@@ -15,6 +15,7 @@ import { type Point } from './geo';
 import { dayKey, distanceFlags, firstKeysOf, flagsOf, medianOfEntries, mobileForm, nameForm, type BatchContext, type EntryFacts, type EntryFlag, type EntryRef, type Thresholds } from './flag-rules';
 import { FLAG_TEXTS, flagText, NOBODY } from './flag-texts';
 import { PhotoHasher, type PhotoHashes } from './photo-hash';
+import { isCounted, type CountedRefusal } from './refusal-reasons';
 import type { ConsoleDb } from './tables';
 
 export { FLAG_TEXTS };
@@ -347,7 +348,7 @@ async function insertFlags(trx: ConsoleDb, flags: EntryFlag[], at: string): Prom
  * added to the database every few seconds (an addition, so processes never overwrite each other).
  */
 export class RefusalCounter {
-  private pending = new Map<string, { kovraId: string; day: string; n: number; last: string }>();
+  private pending = new Map<string, { kovraId: string; day: string; reason: CountedRefusal; n: number; last: string }>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -355,15 +356,17 @@ export class RefusalCounter {
     private readonly timeZone: string,
   ) {}
 
-  note(kovraId: string, now = new Date()): void {
+  /** Counts a refusal of the kitchen's entry now; reasons that are not counted are let pass. */
+  note(kovraId: string, reason: string, now = new Date()): void {
+    if (!isCounted(reason)) return;
     const day = localDay(now, this.timeZone);
-    const key = dayKey(kovraId, day);
+    const key = `${dayKey(kovraId, day)}\u0000${reason}`;
     const p = this.pending.get(key);
     if (p) {
       p.n++;
       p.last = now.toISOString();
     } else {
-      this.pending.set(key, { kovraId, day, n: 1, last: now.toISOString() });
+      this.pending.set(key, { kovraId, day, reason, n: 1, last: now.toISOString() });
     }
   }
 
@@ -384,10 +387,12 @@ export class RefusalCounter {
       await this.db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('console_refusals')
-          .values({ kovra_id: p.kovraId, local_day: p.day, refused: p.n, last_at: p.last })
-          .onConflict((oc) => oc.columns(['kovra_id', 'local_day']).doUpdateSet((eb) => ({ refused: eb('console_refusals.refused', '+', p.n) , last_at: p.last })))
+          .values({ kovra_id: p.kovraId, local_day: p.day, reason: p.reason, refused: p.n, last_at: p.last })
+          .onConflict((oc) => oc.columns(['kovra_id', 'local_day', 'reason']).doUpdateSet((eb) => ({ refused: eb('console_refusals.refused', '+', p.n) , last_at: p.last })))
           .returning('refused')
           .executeTakeFirstOrThrow();
+        // Only a full day is a flag: the other refusals are the service doing its job.
+        if (p.reason !== 'capacity') return;
         const count = Number(row.refused);
         const reason = FLAG_TEXTS.refused(count);
         const detail = JSON.stringify({ type: 'refused', count });
