@@ -94,7 +94,7 @@ export class TrendView extends View {
             <caption class="visually-hidden">${plain(R.mealsPerDay)}</caption>
             <thead><tr><th scope="col">${bi(R.day)}</th><th scope="col" class="num">${bi(R.meals)}</th><th scope="col" class="num">${bi(R.capacity)}</th>
               <th scope="col" class="num">${bi(R.sponsored)}</th><th scope="col" class="num">${bi(R.flaggedEntries)}</th></tr></thead>
-            <tbody>${[...d.days].reverse().map((x) => html`<tr><th scope="row">${this.dayLink(x.day)}</th><td class="num">${x.served}</td><td class="num">${x.capacity}</td>
+            <tbody>${[...d.days].reverse().map((x) => html`<tr><th scope="row">${this.dayLink(x.day)}${x.open ? html` <span class="tag">${bi(R.dayOpen)}</span>` : nothing}</th><td class="num">${x.served}</td><td class="num">${x.capacity}</td>
               <td class="num">${x.sponsoredCoupons}</td><td class="num">${x.flagged}</td></tr>`)}</tbody>
           </table>
         </div>
