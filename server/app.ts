@@ -181,7 +181,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     kitchenRoutes({
       db, store, appVersion: settings.appVersion, guard: auth.guard, observe,
       offlineEntries: { hours: settings.offlineEntryHours, limit: settings.offlineEntryLimit },
-      onRefusal: (kovraId, refusal) => console?.refusals.note(kovraId, refusal.reason),
+      onRefusal: (kovraId, refusal, at) => console?.refusals.note(kovraId, refusal.reason, at),
     }),
   );
   if (settings.benchNoopRoute) await app.register(benchNoopRoute);

@@ -12,6 +12,10 @@ export const L = {
   arrived: t('arrived', 'पहुँची'),
   stillOpen: t('Day still open: entries may still arrive', 'दिन अभी खुला है: प्रविष्टियाँ अभी भी आ सकती हैं'),
   until: t('until', 'तक'),
+  exportColumns: t(
+    'The last columns: recorded_at (on the phone; empty when recorded as it arrived), late (yes/no), and day_still_open (yes: entries of that day may still arrive, so its counts may still grow).',
+    'अंतिम कॉलम: recorded_at (फ़ोन पर दर्ज समय; पहुँचते ही दर्ज होने पर खाली), late (हाँ/नहीं), और day_still_open (yes: उस दिन की प्रविष्टियाँ अभी भी आ सकती हैं, इसलिए उसकी गिनती अभी बढ़ सकती है)।',
+  ),
 } as const;
 
 /** Why the service refused an entry, by the reason code it counted. */

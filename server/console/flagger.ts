@@ -356,10 +356,15 @@ export class RefusalCounter {
     private readonly timeZone: string,
   ) {}
 
-  /** Counts a refusal of the kitchen's entry now; reasons that are not counted are let pass. */
-  note(kovraId: string, reason: string, now = new Date()): void {
+  /**
+   * Counts a refusal of the kitchen's entry; reasons that are not counted are let pass. A full or
+   * closed kitchen refused the entry for the day it was recorded on; one recorded too long ago or
+   * in the future belongs to no day of its own, and counts on the day it arrived.
+   */
+  note(kovraId: string, reason: string, at: { arrived: Date; recorded: Date } = { arrived: new Date(), recorded: new Date() }): void {
     if (!isCounted(reason)) return;
-    const day = localDay(now, this.timeZone);
+    const now = at.arrived;
+    const day = localDay(reason === 'window' || reason === 'future' ? at.arrived : at.recorded, this.timeZone);
     const key = `${dayKey(kovraId, day)}\u0000${reason}`;
     const p = this.pending.get(key);
     if (p) {

@@ -66,7 +66,10 @@ describe.each(DATABASES)('late and refused entries, and open days, on %s', (kind
     // Exactly the setting's 15 minutes is not yet late.
     coupons.edge = String((await send(15 * MIN)).COUPONNUMBER);
     const refusedAnswers = [await send(0), await send(49 * HOUR), await send(-HOUR)];
-    expect(refusedAnswers.map((a) => a.COUPONNUMBER)).toEqual(['', '', '']);
+    // Five past midnight, an entry recorded at 23:55 finds its own day full: refused for that day, not the new one.
+    vi.setSystemTime(Date.parse('2027-03-10T18:35:00Z'));
+    refusedAnswers.push(await send(10 * MIN));
+    expect(refusedAnswers.map((a) => a.COUPONNUMBER)).toEqual(['', '', '', '']);
     await handle.refusals.flush();
     vi.useRealTimers();
   });
@@ -81,13 +84,14 @@ describe.each(DATABASES)('late and refused entries, and open days, on %s', (kind
     expect(byCoupon[coupons.late]).toMatchObject({ late: true, at: new Date(NOON).toISOString(), recordedAt: new Date(NOON - 40 * MIN).toISOString() });
     expect(byCoupon[coupons.edge]).toMatchObject({ late: false, recordedAt: new Date(NOON - 15 * MIN).toISOString() });
     expect(byCoupon[coupons.atArrival]).toMatchObject({ late: false, recordedAt: null });
-    expect(d).toMatchObject({ late: 1, refused: 3, refusedBy: [{ reason: 'capacity', refused: 1 }, { reason: 'future', refused: 1 }, { reason: 'window', refused: 1 }] });
+    expect(d).toMatchObject({ late: 1, refused: 4, refusedBy: [{ reason: 'capacity', refused: 2 }, { reason: 'future', refused: 1 }, { reason: 'window', refused: 1 }] });
+    expect(await json<DayAnswer>('/kitchens/2002/day?date=2027-03-11')).toMatchObject({ refused: 0, refusedBy: [] });
 
     const kitchens = (await json<{ kitchens: { kovraId: string; late: number; refused: number }[] }>(`/districts/none/today?date=${DAY}`)).kitchens;
-    expect(kitchens.find((k) => k.kovraId === '2002')).toMatchObject({ late: 1, refused: 3 });
+    expect(kitchens.find((k) => k.kovraId === '2002')).toMatchObject({ late: 1, refused: 4 });
     // The over-capacity flag still counts only the entries refused for a full day.
     const flag = await consoleDb(server.db).selectFrom('console_flags').select('detail').where('kind', '=', 'over-capacity').where('kovra_id', '=', '2002').executeTakeFirstOrThrow();
-    expect(JSON.parse(String(flag.detail))).toEqual({ type: 'refused', count: 1 });
+    expect(JSON.parse(String(flag.detail))).toEqual({ type: 'refused', count: 2 });
   });
 
   it('adds the recorded time, the late mark and whether the day is open to the entries export, after the columns it had', async () => {
