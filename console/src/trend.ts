@@ -80,7 +80,8 @@ export class TrendView extends View {
   private renderTrend(d: Trend) {
     const total = d.days.reduce((n, x) => n + x.served, 0);
     const peak = d.days.reduce((a, b) => (b.served > a.served ? b : a), d.days[0]);
-    const summary = `${plain(R.mealsPerDay)} ${d.from} – ${d.to}: ${total} ${plain(R.meals)}; ${peak ? `${peak.served} ${plain(R.day)} ${peak.day}` : ''}; ${plain(R.capacity)} ${d.days[0]?.capacity ?? 0}`;
+    const open = d.days.filter((x) => x.open).map((x) => x.day);
+    const summary = `${plain(R.mealsPerDay)} ${d.from} – ${d.to}: ${total} ${plain(R.meals)}; ${peak ? `${peak.served} ${plain(R.day)} ${peak.day}` : ''}; ${plain(R.capacity)} ${d.days[0]?.capacity ?? 0}${open.length ? `; ${open.join(', ')} ${plain(R.dayOpen)}` : ''}`;
     const week = barRows(d.weekdays.map((w) => ({ label: WEEKDAYS[w.weekday - 1].en, value: w.mean })));
     return html`
       <section aria-labelledby="daily-title" class="chart-pair">
