@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Endpoints, KITCHEN_ROOT } from '../../src/api/contract';
 import { runCli } from '../admin/cli';
 import { transaction } from '../testing/bodies';
+import { TEXTS } from '../kitchen/texts';
 import { addKitchen, DATABASES, decodeOnce, startTestServer, TEST_SCRYPT_LOG_N, type TestServer } from '../testing/test-app';
 import type { ConsoleHandle } from './routes';
 import { consoleDb } from './tables';
@@ -69,7 +70,11 @@ describe.each(DATABASES)('late and refused entries, and open days, on %s', (kind
     // Five past midnight, an entry recorded at 23:55 finds its own day full: refused for that day, not the new one.
     vi.setSystemTime(Date.parse('2027-03-10T18:35:00Z'));
     refusedAnswers.push(await send(10 * MIN));
-    expect(refusedAnswers.map((a) => a.COUPONNUMBER)).toEqual(['', '', '', '']);
+    // Refused for who sent it (not an operator of 2002): not the kitchen's refusal, not counted.
+    const stranger = transaction({ kovraid: '2002', operatorid: '501', createdby: 'demo.operator' });
+    refusedAnswers.push(decodeOnce(await server.app.inject({ method: 'POST', url: `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, payload: stranger })));
+    expect(refusedAnswers.map((a) => a.COUPONNUMBER)).toEqual(['', '', '', '', '']);
+    expect(refusedAnswers[4].MESSAGE).toBe(TEXTS.notOperator);
     await handle.refusals.flush();
     vi.useRealTimers();
   });
