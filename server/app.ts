@@ -157,7 +157,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(
     consoleRoutes(
       {
-        db, settings: settings.console, kitchenTz: settings.kitchenTz, scryptLogN: settings.scryptLogN, tls,
+        db, settings: settings.console, kitchenTz: settings.kitchenTz, offlineEntryHours: settings.offlineEntryHours, scryptLogN: settings.scryptLogN, tls,
         signInRateLimit: settings.signInRateLimit, signInWindowMs: settings.signInWindowMs,
         backgroundMs: options.consoleBackgroundMs ?? settings.consoleBackgroundMs,
       },
@@ -181,9 +181,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     kitchenRoutes({
       db, store, appVersion: settings.appVersion, guard: auth.guard, observe,
       offlineEntries: { hours: settings.offlineEntryHours, limit: settings.offlineEntryLimit },
-      onRefusal: (kovraId, refusal) => {
-        if (refusal.reason === 'capacity') console?.refusals.note(kovraId);
-      },
+      onRefusal: (kovraId, refusal, at) => console?.refusals.note(kovraId, refusal.reason, at),
     }),
   );
   if (settings.benchNoopRoute) await app.register(benchNoopRoute);

@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { api } from './api';
 import { bi } from './bi';
+import { openDayNote } from './late-texts';
 import { lateRule, R } from './report-texts';
 import { plain, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
@@ -40,7 +41,7 @@ export function notReportingList(n: NotReporting, day: string) {
 export class DistrictsView extends View {
   static override properties = { day: {}, data: { state: true }, error: { state: true } };
   day = '';
-  data: { day: string; lateEntryMinutes: number; districts: DistrictRow[]; notReporting: NotReporting } | undefined;
+  data: { day: string; open: boolean; openUntil: string; lateEntryMinutes: number; districts: DistrictRow[]; notReporting: NotReporting } | undefined;
   error = '';
   private run = 0;
 
@@ -79,13 +80,14 @@ export class DistrictsView extends View {
               <li><span class="big">${total.reporting} <span class="muted small">/ ${total.kitchens}</span></span> ${bi(R.reporting)}</li>
               <li class=${total.flagged ? 'warn' : ''}><span class="big">${total.flagged}</span> ${bi(T.flagged)}</li>
             </ul>
+            ${openDayNote(d)}
             <div class="table-wrap">
               <table>
                 <caption class="visually-hidden">${plain(R.districts)} ${this.day}</caption>
                 <thead><tr>
                   <th scope="col">${bi(R.district)}</th><th scope="col" class="num">${bi(R.reporting)}</th><th scope="col" class="num">${bi(R.capacityUsed)}</th>
                   <th scope="col" class="num">${bi(R.sponsored)}</th><th scope="col" class="num">${bi(T.flagged)}</th>
-                  <th scope="col" class="num">${bi(R.late)}</th><th scope="col">${bi(R.trendOf)}</th>
+                  <th scope="col" class="num">${bi(R.late)}</th><th scope="col" class="num">${bi(T.refused)}</th><th scope="col">${bi(R.trendOf)}</th>
                 </tr></thead>
                 <tbody>
                   ${d.districts.map((r) => {
@@ -98,6 +100,7 @@ export class DistrictsView extends View {
                       <td class="num" data-label=${plain(R.sponsored)}>${r.sponsoredCoupons}</td>
                       <td class="num" data-label=${plain(T.flagged)}>${r.flagged ? html`<strong class="flag-count">${r.flagged}</strong>` : '0'}</td>
                       <td class="num" data-label=${plain(R.late)}>${r.late}</td>
+                      <td class="num" data-label=${plain(T.refused)}>${r.refused}</td>
                       <td data-label=${plain(R.trendOf)}>${r.districtId === null ? '—' : html`<a href="#/trend?days=30&amp;district=${r.districtId}">${bi(R.trendOf)}<span class="visually-hidden"> ${r.name}</span></a>`}</td>
                     </tr>`;
                   })}

@@ -1,6 +1,7 @@
 import { html } from 'lit';
 import { API } from './api';
 import { bi } from './bi';
+import { L } from './late-texts';
 import { T } from './texts';
 import { View } from './view';
 
@@ -22,6 +23,7 @@ export class ExportsView extends View {
     return html`
       <h1>${bi(T.exports)}</h1>
       <p class="muted">${bi(T.exportNote)}</p>
+      <p class="small">${bi(L.exportColumns)}</p>
       <div class="toolbar">
         <label>${bi(T.from)} <input type="date" .value=${this.from} @change=${(e: Event) => (this.from = (e.target as HTMLInputElement).value)} /></label>
         <label>${bi(T.to)} <input type="date" .value=${this.to} @change=${(e: Event) => (this.to = (e.target as HTMLInputElement).value)} /></label>

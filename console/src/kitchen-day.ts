@@ -1,11 +1,12 @@
 import { html, nothing } from 'lit';
-import { API, api, timeOf, type SessionInfo } from './api';
+import { API, api, dateTimeOf, timeOf, type SessionInfo } from './api';
 import { bi, biText } from './bi';
 import { kitchenMap } from './map';
 import { FLAG_KINDS, MOBILE_STATUS, plain, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
 import './flag-check';
-import { R } from './report-texts';
+import { L, openDayNote, REFUSAL_REASONS } from './late-texts';
+import { lateRule, R } from './report-texts';
 import type { DayEntry, FlagInfo, KitchenDayAnswer as DayView } from '../../server/console/contract';
 
 export type { FlagInfo };
@@ -80,6 +81,13 @@ export class KitchenDayView extends View {
     </ul>`;
   }
 
+  /** In words, with both times: a late entry is not told by colour alone. */
+  private lateMark(e: Entry) {
+    if (!e.late || !e.recordedAt) return nothing;
+    return html`<div class="late-mark"><span class="tag late">${bi(L.lateMark)}</span>
+      <span class="small">${bi(L.recorded)} ${dateTimeOf(e.recordedAt)} · ${bi(L.arrived)} ${dateTimeOf(e.at)}</span></div>`;
+  }
+
   override render() {
     const d = this.data;
     const limit = this.session?.settings.maxDistanceM ?? 500;
@@ -112,9 +120,15 @@ export class KitchenDayView extends View {
       <ul class="cards">
         <li><span class="big">${d.entries.length}</span> ${bi(T.mealsToday)} <span class="muted">/ ${d.kitchen.capacity}</span></li>
         <li class=${flaggedIds.size ? 'warn' : ''}><span class="big">${flaggedIds.size}</span> ${bi(T.flagged)}</li>
-        <li><span class="big">${d.refused}</span> ${bi(T.refused)}</li>
+        <li class=${d.late ? 'warn' : ''}><span class="big">${d.late}</span> ${bi(R.late)}</li>
+        <li><span class="big">${d.refused}</span> ${bi(T.refused)}
+          ${d.refusedBy.length
+            ? html`<ul class="small reasons">${d.refusedBy.map((r) => html`<li>${r.refused}: ${REFUSAL_REASONS[r.reason] ? bi(REFUSAL_REASONS[r.reason]) : r.reason}</li>`)}</ul>`
+            : nothing}</li>
         <li><span class="big">${d.sponsors.reduce((n, s) => n + s.coupons, 0)}</span> ${bi(T.sponsored)}</li>
       </ul>
+      ${openDayNote(d)}
+      <p class="small muted">${bi(lateRule(d.lateEntryMinutes))}</p>
       ${d.dayFlags.length ? html`<section aria-label=${plain(T.flags)}>${this.flagsCell(d.dayFlags)}</section>` : nothing}
       <div class="day-grid">
         <section aria-labelledby="map-title" class="panel">
@@ -160,7 +174,7 @@ export class KitchenDayView extends View {
               <tbody>
                 ${d.entries.map(
                   (e) => html`<tr id="entry-${e.id}" class=${flaggedIds.has(e.id) ? 'flagged' : ''}>
-                    <td class="num" data-label=${plain(T.time)}>${timeOf(e.at)}</td><td data-label=${plain(T.coupon)}>${e.coupon}</td><td data-label=${plain(T.name)}>${e.name}</td>
+                    <td class="num" data-label=${plain(T.time)}>${timeOf(e.at)}${this.lateMark(e)}</td><td data-label=${plain(T.coupon)}>${e.coupon}</td><td data-label=${plain(T.name)}>${e.name}</td>
                     <td class="num" data-label=${plain(T.age)}>${e.age}</td><td data-label=${plain(T.gender)}>${e.gender}</td>
                     <td data-label=${plain(T.mobile)}>${MOBILE_STATUS[e.mobileStatus] ? bi(MOBILE_STATUS[e.mobileStatus]) : e.mobileStatus}</td>
                     <td data-label=${plain(T.operator)}>${e.operatorName ?? bi(R.operatorGone)} <span class="muted small">${e.operatorId}</span></td>

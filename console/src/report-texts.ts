@@ -56,6 +56,7 @@ export const R = {
   print: t('Print', 'प्रिंट करें'),
   attempts: t('attempts', 'प्रयास'),
   latest: t('the latest', 'अंतिम'),
+  dayOpen: t('still open: entries may still arrive', 'अभी खुला: प्रविष्टियाँ अभी भी आ सकती हैं'),
 } as const;
 
 /** What counts as late, with the server's setting. */

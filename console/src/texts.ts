@@ -26,7 +26,7 @@ export const T = {
   lastEntry: t('Last entry', 'अंतिम प्रविष्टि'),
   operators: t('Operators active', 'सक्रिय ऑपरेटर'),
   flagged: t('Open flags', 'खुले चिह्न'),
-  refused: t('Refused at capacity', 'क्षमता पर अस्वीकृत'),
+  refused: t('Refused entries', 'अस्वीकृत प्रविष्टियाँ'),
   refreshed: t('Refreshes every minute. Last refreshed', 'हर मिनट ताज़ा होता है। अंतिम बार ताज़ा'),
   loading: t('Loading…', 'लोड हो रहा है…'),
   noKitchens: t('No kitchen matches', 'कोई रसोई मेल नहीं खाती'),

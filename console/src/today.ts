@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit';
 import { api, timeOf } from './api';
 import { bi } from './bi';
+import { openDayNote } from './late-texts';
 import { plain, T, type Bi } from './texts';
 import { errorLine, loadingLine, View } from './view';
 // The answer's shape is the server's own, so the two cannot drift apart; the import is erased at build.
@@ -20,6 +21,7 @@ export class TodayView extends View {
   district = '';
   districtName = '';
   notReporting: NotReporting | undefined;
+  dayWindow: { open: boolean; openUntil: string } | undefined;
   rows: (TodayRow & { late?: number })[] | undefined;
   error = '';
   search = '';
@@ -47,11 +49,12 @@ export class TodayView extends View {
     try {
       const date = `date=${encodeURIComponent(this.day)}`;
       const answer = this.district
-        ? await api<{ kitchens: (TodayRow & { late: number })[]; district: { name: string }; notReporting: NotReporting }>(`/districts/${encodeURIComponent(this.district)}/today?${date}`)
-        : await api<{ kitchens: TodayRow[]; district?: undefined; notReporting?: undefined }>(`/today?${date}`);
+        ? await api<{ kitchens: (TodayRow & { late: number })[]; district: { name: string }; notReporting: NotReporting; open: boolean; openUntil: string }>(`/districts/${encodeURIComponent(this.district)}/today?${date}`)
+        : await api<{ kitchens: TodayRow[]; district?: undefined; notReporting?: undefined; open: boolean; openUntil: string }>(`/today?${date}`);
       if (run !== this.loading) return;
       this.districtName = answer.district?.name ?? '';
       this.notReporting = answer.notReporting;
+      this.dayWindow = { open: answer.open, openUntil: answer.openUntil };
       this.rows = answer.kitchens;
       this.error = '';
       this.loadedAt = new Date().toISOString();
@@ -103,6 +106,7 @@ export class TodayView extends View {
               <li><span class="big">${totals.served}</span> ${bi(T.mealsToday)} <span class="muted">/ ${totals.capacity}</span></li>
               <li class=${totals.flagged ? 'warn' : ''}><span class="big">${totals.flagged}</span> ${bi(T.flagged)}</li>
             </ul>
+            ${openDayNote(this.dayWindow)}
             <p class="muted small" role="status">${bi(T.refreshed)} ${timeOf(this.loadedAt)}</p>
             <div class="table-wrap">
               <table>

@@ -80,7 +80,8 @@ export class TrendView extends View {
   private renderTrend(d: Trend) {
     const total = d.days.reduce((n, x) => n + x.served, 0);
     const peak = d.days.reduce((a, b) => (b.served > a.served ? b : a), d.days[0]);
-    const summary = `${plain(R.mealsPerDay)} ${d.from} – ${d.to}: ${total} ${plain(R.meals)}; ${peak ? `${peak.served} ${plain(R.day)} ${peak.day}` : ''}; ${plain(R.capacity)} ${d.days[0]?.capacity ?? 0}`;
+    const open = d.days.filter((x) => x.open).map((x) => x.day);
+    const summary = `${plain(R.mealsPerDay)} ${d.from} – ${d.to}: ${total} ${plain(R.meals)}; ${peak ? `${peak.served} ${plain(R.day)} ${peak.day}` : ''}; ${plain(R.capacity)} ${d.days[0]?.capacity ?? 0}${open.length ? `; ${open.join(', ')} ${plain(R.dayOpen)}` : ''}`;
     const week = barRows(d.weekdays.map((w) => ({ label: WEEKDAYS[w.weekday - 1].en, value: w.mean })));
     return html`
       <section aria-labelledby="daily-title" class="chart-pair">
@@ -94,7 +95,7 @@ export class TrendView extends View {
             <caption class="visually-hidden">${plain(R.mealsPerDay)}</caption>
             <thead><tr><th scope="col">${bi(R.day)}</th><th scope="col" class="num">${bi(R.meals)}</th><th scope="col" class="num">${bi(R.capacity)}</th>
               <th scope="col" class="num">${bi(R.sponsored)}</th><th scope="col" class="num">${bi(R.flaggedEntries)}</th></tr></thead>
-            <tbody>${[...d.days].reverse().map((x) => html`<tr><th scope="row">${this.dayLink(x.day)}</th><td class="num">${x.served}</td><td class="num">${x.capacity}</td>
+            <tbody>${[...d.days].reverse().map((x) => html`<tr><th scope="row">${this.dayLink(x.day)}${x.open ? html` <span class="tag">${bi(R.dayOpen)}</span>` : nothing}</th><td class="num">${x.served}</td><td class="num">${x.capacity}</td>
               <td class="num">${x.sponsoredCoupons}</td><td class="num">${x.flagged}</td></tr>`)}</tbody>
           </table>
         </div>

@@ -262,7 +262,7 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
         expect(res.body).not.toContain(foreignCoupon);
       }
       const csv = (await u.get(`/console/api/export/transactions/csv?from=${d}&to=${d}`)).body.trim().split('\r\n');
-      expect(csv[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude,mobile_status');
+      expect(csv[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude,mobile_status,recorded_at,late,day_still_open');
       expect(csv).toHaveLength(5);
       const geo = JSON.parse((await u.get(`/console/api/export/transactions/geojson?from=${d}&to=${d}`)).body) as { features: { geometry: { coordinates: number[] } }[] };
       expect(geo.features).toHaveLength(4);

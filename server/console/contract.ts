@@ -2,6 +2,7 @@
 // from here (types only, erased from its build), so a changed query shows up there as a type error
 // instead of an empty column.
 import type { Selectable } from 'kysely';
+import type { DayWindow } from './open-days';
 import type { kitchenDay } from './queries';
 import type { clientSettings } from './routes';
 import type { ConsoleAuditTable } from './tables';
@@ -19,7 +20,7 @@ export interface SessionInfo {
 }
 
 /** GET /console/api/kitchens/:kovraId/day. */
-export type KitchenDayAnswer = NonNullable<Awaited<ReturnType<typeof kitchenDay>>>;
+export type KitchenDayAnswer = NonNullable<Awaited<ReturnType<typeof kitchenDay>>> & DayWindow & { lateEntryMinutes: number };
 export type DayEntry = KitchenDayAnswer['entries'][number];
 export type FlagInfo = KitchenDayAnswer['dayFlags'][number];
 

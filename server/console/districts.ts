@@ -1,6 +1,6 @@
 /**
  * Districts first: one line per district for a day (meals against capacity, kitchens reporting,
- * open flags, late entries), a district's own kitchens, and the kitchens not reporting today.
+ * open flags, late and refused entries), a district's own kitchens, and the kitchens not reporting today.
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -22,6 +22,7 @@ export interface DistrictRow {
   sponsoredCoupons: number;
   flagged: number;
   late: number;
+  refused: number;
 }
 
 export interface NotReporting {
@@ -35,7 +36,8 @@ export interface NotReporting {
 export async function lateEntries(db: ConsoleDb, user: ConsoleUser, day: string, minutes: number): Promise<Map<string, number>> {
   const late = isPostgres(db)
     ? sql<boolean>`cast(created_at as timestamptz) - cast(recorded_at as timestamptz) > ${minutes} * interval '1 minute'`
-    : sql<boolean>`(julianday(created_at) - julianday(recorded_at)) * 1440.0 > ${minutes}`;
+    // Whole milliseconds: the day fractions are not exact, and exactly the setting is not late.
+    : sql<boolean>`round((julianday(created_at) - julianday(recorded_at)) * 86400000.0) > ${minutes * 60_000}`;
   const rows = await scoped(
     db
       .selectFrom('meal_transactions')
@@ -76,11 +78,12 @@ export async function districtRollUp(db: ConsoleDb, user: ConsoleUser, day: stri
     d.sponsoredCoupons += r.sponsoredCoupons;
     d.flagged += r.flagged;
     d.late += late.get(r.kovraId) ?? 0;
+    d.refused += r.refused;
   }
   return [...out.values()].sort((a, b) => (a.districtId === null ? 1 : b.districtId === null ? -1 : a.name.localeCompare(b.name, 'en')));
 }
 
-const blank = (districtId: number | null, name: string): DistrictRow => ({ districtId, name, kitchens: 0, reporting: 0, served: 0, capacity: 0, sponsoredCoupons: 0, flagged: 0, late: 0 });
+const blank = (districtId: number | null, name: string): DistrictRow => ({ districtId, name, kitchens: 0, reporting: 0, served: 0, capacity: 0, sponsoredCoupons: 0, flagged: 0, late: 0, refused: 0 });
 
 /** Open kitchens with nothing recorded today by the reporting hour. */
 export async function notReporting(db: ConsoleDb, user: ConsoleUser, o: { day: string; today: string; now: Date; hour: number; timeZone: string }): Promise<NotReporting> {
@@ -117,7 +120,7 @@ export function districtRoutes(api: FastifyInstance, ctx: ReportContext, prefix:
       districtRollUp(db, user, day, ctx.settings.lateEntryMinutes),
       notReporting(db, user, { day, today: ctx.todayDay(), now: new Date(), hour: ctx.settings.reportingHour, timeZone: ctx.kitchenTz }),
     ]);
-    return { day, lateEntryMinutes: ctx.settings.lateEntryMinutes, districts, notReporting: missing };
+    return { day, ...ctx.dayOpen(day), lateEntryMinutes: ctx.settings.lateEntryMinutes, districts, notReporting: missing };
   });
 
   // Names only, for pickers: the districts that hold a kitchen the user may see (a state user: all).
@@ -152,6 +155,6 @@ export function districtRoutes(api: FastifyInstance, ctx: ReportContext, prefix:
       notReporting(db, scopedUser, { day, today: ctx.todayDay(), now: new Date(), hour: ctx.settings.reportingHour, timeZone: ctx.kitchenTz }),
     ]);
     const withLate: (TodayRow & { late: number })[] = rows.map((r) => ({ ...r, late: late.get(r.kovraId) ?? 0 }));
-    return { day, district: { id: id === 'none' ? null : Number(id), name }, kitchens: withLate, notReporting: missing };
+    return { day, ...ctx.dayOpen(day), lateEntryMinutes: ctx.settings.lateEntryMinutes, district: { id: id === 'none' ? null : Number(id), name }, kitchens: withLate, notReporting: missing };
   });
 }

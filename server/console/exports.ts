@@ -1,13 +1,14 @@
 /**
  * Exports of entries and sponsors for a date range and the kitchens a user may see, written out
  * page by page (keyset on the row key), so a month of a whole state is never held in memory.
- * The columns are the admin CLI's, so a file from either reads the same.
+ * The columns are the admin CLI's, so a file from either reads the same, and then the console's
+ * own: when the entry was recorded, whether it arrived late, and whether its day is still open.
  */
 import { Readable } from 'node:stream';
 import { SPONSOR_COLUMNS, TRANSACTION_COLUMNS, TRANSACTION_EXPORT_COLUMNS, transactionExportRow } from '../admin/commands';
 import { csvRow } from '../admin/csv';
 import type { ConsoleUser } from './accounts';
-import { scoped } from './queries';
+import { isLate, scoped } from './queries';
 import type { ConsoleDb } from './tables';
 
 const PAGE = 1000;
@@ -22,37 +23,61 @@ export interface ExportRequest {
   to: string;
 }
 
+/** What the console adds to the CLI's columns, at the end so that files read by position still read. */
+export const LATE_COLUMNS = ['recorded_at', 'late', 'day_still_open'] as const;
+
+export interface ExportOptions extends ExportRequest {
+  lateMinutes: number;
+  /** Whether entries recorded on the day may still arrive. */
+  dayOpen: (day: string) => boolean;
+}
+
 type Row = Record<string, unknown> & { id: number };
 
-async function* pages(db: ConsoleDb, user: ConsoleUser, r: ExportRequest): AsyncGenerator<Row[]> {
+const yesNo = (b: boolean) => (b ? 'yes' : 'no');
+
+/** The added columns of a row: recorded_at empty for an entry recorded as it arrived. */
+function withLate(o: ExportOptions): (row: Row) => Row {
+  const open = new Map<string, boolean>();
+  const openOf = (day: string) => open.get(day) ?? open.set(day, o.dayOpen(day)).get(day) ?? false;
+  return (row) => {
+    const e = { created_at: String(row.created_at), recorded_at: (row.recorded_at as string | null) ?? null };
+    return { ...row, recorded_at: e.recorded_at ?? '', late: yesNo(isLate(e, o.lateMinutes)), day_still_open: yesNo(openOf(String(row.local_day))) };
+  };
+}
+
+async function* pages(db: ConsoleDb, user: ConsoleUser, r: ExportOptions): AsyncGenerator<Row[]> {
+  const late = withLate(r);
   let after = 0;
   for (;;) {
     const rows = (r.kind === 'transactions'
       ? await scoped(
-          db.selectFrom('meal_transactions').select(['id', ...TRANSACTION_COLUMNS]).where('local_day', '>=', r.from).where('local_day', '<=', r.to).where('id', '>', after),
+          db.selectFrom('meal_transactions').select(['id', 'recorded_at', ...TRANSACTION_COLUMNS]).where('local_day', '>=', r.from).where('local_day', '<=', r.to).where('id', '>', after),
           user,
           'kovra_id',
         ).orderBy('id').limit(PAGE).execute().then((page) => page.map(transactionExportRow))
       : await scoped(
-          db.selectFrom('sponsors').select([...SPONSOR_COLUMNS]).where('sponsored_date', '>=', r.from).where('sponsored_date', '<=', r.to).where('id', '>', after),
+          db.selectFrom('sponsors').select(['recorded_at', ...SPONSOR_COLUMNS]).where('sponsored_date', '>=', r.from).where('sponsored_date', '<=', r.to).where('id', '>', after),
           user,
           'kovra_id',
         ).orderBy('id').limit(PAGE).execute()) as Row[];
     if (rows.length === 0) return;
-    yield rows;
+    yield rows.map(late);
     if (rows.length < PAGE) return;
     after = rows[rows.length - 1].id;
   }
 }
 
-async function* csv(db: ConsoleDb, user: ConsoleUser, r: ExportRequest): AsyncGenerator<string> {
-  const columns: readonly string[] = r.kind === 'transactions' ? TRANSACTION_EXPORT_COLUMNS : SPONSOR_COLUMNS;
+const columnsOf = (r: ExportRequest): readonly string[] => [...(r.kind === 'transactions' ? TRANSACTION_EXPORT_COLUMNS : SPONSOR_COLUMNS), ...LATE_COLUMNS];
+
+async function* csv(db: ConsoleDb, user: ConsoleUser, r: ExportOptions): AsyncGenerator<string> {
+  const columns = columnsOf(r);
   yield csvRow(columns);
   for await (const rows of pages(db, user, r)) yield rows.map((row) => csvRow(columns.map((c) => row[c]))).join('');
 }
 
-async function* geojson(db: ConsoleDb, user: ConsoleUser, r: ExportRequest): AsyncGenerator<string> {
-  const columns: readonly string[] = r.kind === 'transactions' ? TRANSACTION_EXPORT_COLUMNS : SPONSOR_COLUMNS;
+async function* geojson(db: ConsoleDb, user: ConsoleUser, r: ExportOptions): AsyncGenerator<string> {
+  const columns = columnsOf(r);
   // Sponsors carry no position of their own: they stand at their kitchen's set place, if any.
   const places = new Map<string, [number, number]>();
   if (r.kind === 'sponsors') {
@@ -76,7 +101,7 @@ async function* geojson(db: ConsoleDb, user: ConsoleUser, r: ExportRequest): Asy
   yield '\n]}\n';
 }
 
-export function exportStream(db: ConsoleDb, user: ConsoleUser, r: ExportRequest): Readable {
+export function exportStream(db: ConsoleDb, user: ConsoleUser, r: ExportOptions): Readable {
   return Readable.from(r.format === 'csv' ? csv(db, user, r) : geojson(db, user, r));
 }
 

@@ -15,6 +15,7 @@ import { type Point } from './geo';
 import { dayKey, distanceFlags, firstKeysOf, flagsOf, medianOfEntries, mobileForm, nameForm, type BatchContext, type EntryFacts, type EntryFlag, type EntryRef, type Thresholds } from './flag-rules';
 import { FLAG_TEXTS, flagText, NOBODY } from './flag-texts';
 import { PhotoHasher, type PhotoHashes } from './photo-hash';
+import { isCounted, type CountedRefusal } from './refusal-reasons';
 import type { ConsoleDb } from './tables';
 
 export { FLAG_TEXTS };
@@ -347,7 +348,7 @@ async function insertFlags(trx: ConsoleDb, flags: EntryFlag[], at: string): Prom
  * added to the database every few seconds (an addition, so processes never overwrite each other).
  */
 export class RefusalCounter {
-  private pending = new Map<string, { kovraId: string; day: string; n: number; last: string }>();
+  private pending = new Map<string, { kovraId: string; day: string; reason: CountedRefusal; n: number; last: string }>();
   private timer: NodeJS.Timeout | undefined;
 
   constructor(
@@ -355,15 +356,22 @@ export class RefusalCounter {
     private readonly timeZone: string,
   ) {}
 
-  note(kovraId: string, now = new Date()): void {
-    const day = localDay(now, this.timeZone);
-    const key = dayKey(kovraId, day);
+  /**
+   * Counts a refusal of the kitchen's entry; reasons that are not counted are let pass. A full or
+   * closed kitchen refused the entry for the day it was recorded on; one recorded too long ago or
+   * in the future belongs to no day of its own, and counts on the day it arrived.
+   */
+  note(kovraId: string, reason: string, at: { arrived: Date; recorded: Date } = { arrived: new Date(), recorded: new Date() }): void {
+    if (!isCounted(reason)) return;
+    const now = at.arrived;
+    const day = localDay(reason === 'window' || reason === 'future' ? at.arrived : at.recorded, this.timeZone);
+    const key = `${dayKey(kovraId, day)}\u0000${reason}`;
     const p = this.pending.get(key);
     if (p) {
       p.n++;
       p.last = now.toISOString();
     } else {
-      this.pending.set(key, { kovraId, day, n: 1, last: now.toISOString() });
+      this.pending.set(key, { kovraId, day, reason, n: 1, last: now.toISOString() });
     }
   }
 
@@ -384,10 +392,12 @@ export class RefusalCounter {
       await this.db.transaction().execute(async (trx) => {
         const row = await trx
           .insertInto('console_refusals')
-          .values({ kovra_id: p.kovraId, local_day: p.day, refused: p.n, last_at: p.last })
-          .onConflict((oc) => oc.columns(['kovra_id', 'local_day']).doUpdateSet((eb) => ({ refused: eb('console_refusals.refused', '+', p.n) , last_at: p.last })))
+          .values({ kovra_id: p.kovraId, local_day: p.day, reason: p.reason, refused: p.n, last_at: p.last })
+          .onConflict((oc) => oc.columns(['kovra_id', 'local_day', 'reason']).doUpdateSet((eb) => ({ refused: eb('console_refusals.refused', '+', p.n) , last_at: p.last })))
           .returning('refused')
           .executeTakeFirstOrThrow();
+        // Only a full day is a flag: the other refusals are the service doing its job.
+        if (p.reason !== 'capacity') return;
         const count = Number(row.refused);
         const reason = FLAG_TEXTS.refused(count);
         const detail = JSON.stringify({ type: 'refused', count });

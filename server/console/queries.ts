@@ -65,7 +65,9 @@ export async function today(db: ConsoleDb, user: ConsoleUser, day: string): Prom
     )
       .groupBy('kovra_id')
       .execute(),
-    scoped(db.selectFrom('console_refusals').select(['kovra_id', 'refused']).where('local_day', '=', day), user, 'kovra_id').execute(),
+    scoped(db.selectFrom('console_refusals').select((eb) => ['kovra_id', eb.fn.sum<number>('refused').as('refused')]).where('local_day', '=', day), user, 'kovra_id')
+      .groupBy('kovra_id')
+      .execute(),
   ]);
   const served = new Map(counts.map((c) => [c.kovra_id, Number(c.served)]));
   const entry = new Map(entries.map((e) => [e.kovra_id, e]));
@@ -105,14 +107,19 @@ export interface FlagView {
   related: RelatedEntry | null;
 }
 
-export async function kitchenDay(db: ConsoleDb, q: { user: ConsoleUser; kovraId: string; day: string; medianPlace: () => Promise<Point | undefined> }) {
+/** Whether an entry reached the server more than `minutes` after it was recorded on the phone. */
+export function isLate(e: { created_at: string; recorded_at: string | null }, minutes: number): boolean {
+  return e.recorded_at !== null && Date.parse(e.created_at) - Date.parse(e.recorded_at) > minutes * 60_000;
+}
+
+export async function kitchenDay(db: ConsoleDb, q: { user: ConsoleUser; kovraId: string; day: string; lateMinutes: number; medianPlace: () => Promise<Point | undefined> }) {
   const { kovraId, day, medianPlace } = q;
   const kitchen = await db.selectFrom('kitchens').select(['kovra_id', 'name', 'capacity', 'active']).where('kovra_id', '=', kovraId).executeTakeFirst();
   if (!kitchen) return undefined;
   const [entries, sponsors, place, flags, refusal] = await Promise.all([
     db
       .selectFrom('meal_transactions')
-      .select(['id', 'coupon_number', 'created_at', 'name', 'age', 'gender', 'is_mobile', 'operator_id', 'latitude', 'longitude', 'meal_type', 'number_of_thali'])
+      .select(['id', 'coupon_number', 'created_at', 'recorded_at', 'name', 'age', 'gender', 'is_mobile', 'operator_id', 'latitude', 'longitude', 'meal_type', 'number_of_thali'])
       .where('kovra_id', '=', kovraId)
       .where('local_day', '=', day)
       .orderBy('id')
@@ -126,8 +133,9 @@ export async function kitchenDay(db: ConsoleDb, q: { user: ConsoleUser; kovraId:
       .execute(),
     db.selectFrom('console_kitchen_places').select(['latitude', 'longitude', 'updated_by', 'updated_at']).where('kovra_id', '=', kovraId).executeTakeFirst(),
     db.selectFrom('console_flags').selectAll().where('kovra_id', '=', kovraId).where('local_day', '=', day).orderBy('id').execute(),
-    db.selectFrom('console_refusals').select('refused').where('kovra_id', '=', kovraId).where('local_day', '=', day).executeTakeFirst(),
+    db.selectFrom('console_refusals').select(['reason', 'refused']).where('kovra_id', '=', kovraId).where('local_day', '=', day).orderBy('reason').execute(),
   ]);
+  const late = new Set(entries.filter((e) => isLate(e, q.lateMinutes)).map((e) => e.id));
   const median = place ? undefined : await medianPlace();
   const words = await flagWords(db, q.user, flags);
   const shown = flags.map((f, i) => ({ of: f.transaction_id, view: { id: f.id, kind: f.kind, ...words[i], checkedAt: f.checked_at, checkedBy: f.checked_by, note: f.note, status: flagStatus(f) } }));
@@ -146,11 +154,18 @@ export async function kitchenDay(db: ConsoleDb, q: { user: ConsoleUser; kovraId:
     kitchen: { kovraId: kitchen.kovra_id, name: kitchen.name, capacity: kitchen.capacity, active: kitchen.active === 1 },
     day,
     place: place ? { latitude: place.latitude, longitude: place.longitude, set: true } : median ? { ...median, set: false } : null,
-    refused: Number(refusal?.refused ?? 0),
+    refused: refusal.reduce((n, r) => n + Number(r.refused), 0),
+    /** The day's refusals per reason code, for the words beside the count. */
+    refusedBy: refusal.map((r) => ({ reason: r.reason, refused: Number(r.refused) })),
+    late: late.size,
     entries: entries.map((e) => ({
       id: e.id,
       coupon: e.coupon_number,
+      /** The arrival. */
       at: e.created_at,
+      /** On the phone, for an entry sent later; null: recorded as it arrived. */
+      recordedAt: e.recorded_at,
+      late: late.has(e.id),
       name: e.name,
       age: e.age,
       gender: e.gender,

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { PostgresAdapter } from 'kysely';
 import type { ConsoleUser } from './accounts';
+import type { DayWindow } from './open-days';
 import type { RouteContext } from './route-context';
 import type { ConsoleSettings } from './settings';
 import type { ConsoleDb } from './tables';
@@ -9,6 +10,8 @@ import type { ConsoleDb } from './tables';
 export interface ReportContext extends RouteContext {
   settings: ConsoleSettings;
   badDate: (reply: FastifyReply) => FastifyReply;
+  /** Whether entries recorded on the day may still arrive, and until when. */
+  dayOpen: (day: string) => DayWindow;
   /** A district outside the user's scope: answered as a missing one, logged and written to the audit log. */
   districtOutOfScope: (request: FastifyRequest, reply: FastifyReply, districtId: number) => Promise<FastifyReply>;
 }

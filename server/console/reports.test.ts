@@ -88,7 +88,7 @@ describe.each(DATABASES)('districts, trends and search on %s', (kind) => {
     const state = await user('state.sup');
     const { body } = await state(`/districts?date=${day()}`);
     const north = (body.districts as { name: string }[]).find((d) => d.name === 'North District');
-    expect(north).toEqual({ districtId: ids['North District'], name: 'North District', kitchens: 2, reporting: 1, served: 2, capacity: 240, sponsoredCoupons: 0, flagged: expect.any(Number), late: 1 });
+    expect(north).toEqual({ districtId: ids['North District'], name: 'North District', kitchens: 2, reporting: 1, served: 2, capacity: 240, sponsoredCoupons: 0, flagged: expect.any(Number), late: 1, refused: 0 });
     expect((body.districts as { name: string }[]).map((d) => d.name)).toEqual(['North District', 'River District', 'South District']);
     expect((body.notReporting as { kitchens: { kovraId: string }[] }).kitchens.map((k) => k.kovraId)).toEqual(['3003', '4004']);
 

@@ -14,6 +14,7 @@ import { claimRoutes } from './claims';
 import { auditStream, exportFileName, exportStream, type ExportFormat, type ExportKind } from './exports';
 import { Flagger, RefusalCounter } from './flagger';
 import { setKitchenPlace } from './places';
+import { dayWindow } from './open-days';
 import { flagList, kitchenDay, maySee, today } from './queries';
 import { reviewRoutes } from './reviews';
 import { clearCookie, ConsoleSessions, readCookie, sameText, SESSION_COOKIE, sessionCookie, type Session } from './sessions';
@@ -35,6 +36,8 @@ export interface ConsoleDeps {
   db: Db;
   settings: ConsoleSettings;
   kitchenTz: string;
+  /** How long after a day's end phones may still send its entries (hours). */
+  offlineEntryHours: number;
   scryptLogN: number;
   signInRateLimit: number;
   signInWindowMs: number;
@@ -109,6 +112,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
       await refusals.stop();
     });
     const todayDay = () => localDay(new Date(), deps.kitchenTz);
+    const dayOpen = (day: string) => dayWindow(day, { now: new Date(), timeZone: deps.kitchenTz, hours: deps.offlineEntryHours });
     /** Pages show what is stored by now; the catch-up is bounded so a backlog never holds a page up long. */
     const fresh = () => flagger.catchUp({ maxRows: 300, budgetMs: 400 }).catch(() => 0);
 
@@ -198,7 +202,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         const day = (request.query as Static<typeof DayQuery>).date ?? todayDay();
         if (!isIsoDay(day)) return badDate(reply);
         await fresh();
-        return { day, kitchens: await today(db, userOf(request), day) };
+        return { day, ...dayOpen(day), kitchens: await today(db, userOf(request), day) };
       });
 
       api.get(`${CONSOLE_API}/kitchens/:kovraId/day`, { schema: { params: KitchenParams, querystring: DayQuery } }, async (request, reply) => {
@@ -207,8 +211,8 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         if (!maySee(userOf(request), kovraId)) return outOfScope(request, reply, kovraId);
         if (!isIsoDay(day)) return badDate(reply);
         await fresh();
-        const view = await kitchenDay(db, { user: userOf(request), kovraId, day, medianPlace: () => flagger.medianPlace(kovraId, day) });
-        return view ?? notFound(reply);
+        const view = await kitchenDay(db, { user: userOf(request), kovraId, day, lateMinutes: deps.settings.lateEntryMinutes, medianPlace: () => flagger.medianPlace(kovraId, day) });
+        return view ? { ...view, ...dayOpen(day), lateEntryMinutes: deps.settings.lateEntryMinutes } : notFound(reply);
       });
 
       api.post(`${CONSOLE_API}/kitchens/:kovraId/place`, { schema: { params: KitchenParams, body: PlaceBody } }, async (request, reply) => {
@@ -271,7 +275,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         reply
           .type(format === 'csv' ? 'text/csv; charset=utf-8' : 'application/geo+json')
           .header('Content-Disposition', `attachment; filename="${exportFileName(req)}"`);
-        return reply.send(exportStream(db, user, req));
+        return reply.send(exportStream(db, user, { ...req, lateMinutes: deps.settings.lateEntryMinutes, dayOpen: (day) => dayOpen(day).open }));
       });
 
       api.get(`${CONSOLE_API}/audit.csv`, async (request, reply) => {
@@ -283,7 +287,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
       });
 
       const reports: ReportContext = {
-        ...routeContext, settings: deps.settings, badDate, districtOutOfScope: (request, reply, districtId) => refuseOutOfScope(request, reply, { districtId }),
+        ...routeContext, settings: deps.settings, badDate, dayOpen, districtOutOfScope: (request, reply, districtId) => refuseOutOfScope(request, reply, { districtId }),
       };
       districtRoutes(api, reports, CONSOLE_API);
       trendRoutes(api, reports, CONSOLE_API);

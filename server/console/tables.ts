@@ -2,6 +2,7 @@ import type { ColumnType, Generated, Kysely } from 'kysely';
 import type { Db } from '../db/connection';
 import type { Database } from '../db/types';
 import type { FlagKind } from './flag-rules';
+import type { CountedRefusal } from './refusal-reasons';
 
 export type ConsoleRole = 'state' | 'district';
 
@@ -61,7 +62,9 @@ export interface ConsoleKitchenPlaceTable {
 
 export interface ConsoleRefusalTable {
   kovra_id: string;
+  /** The kitchens' day the service refused on (the arrival's). */
   local_day: string;
+  reason: CountedRefusal;
   refused: number;
   last_at: string;
 }

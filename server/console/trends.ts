@@ -17,6 +17,8 @@ export interface TrendDay {
   capacity: number;
   sponsoredCoupons: number;
   flagged: number;
+  /** Entries recorded on the day may still arrive: its count may still grow. */
+  open?: boolean;
 }
 
 export interface Trend {
@@ -108,6 +110,7 @@ export function trendRoutes(api: FastifyInstance, ctx: ReportContext, prefix: st
       scope = { kind: 'district', id: null, name: '' };
     }
     await ctx.fresh();
-    return { from, to, scope, ...(await trend(db, seen, from, to)) } satisfies Trend;
+    const { days, weekdays } = await trend(db, seen, from, to);
+    return { from, to, scope, days: days.map((d) => ({ ...d, open: ctx.dayOpen(d.day).open })), weekdays } satisfies Trend;
   });
 }

@@ -8,6 +8,7 @@ import * as districts from './migrations/2027-01-05-districts';
 import * as claims from './migrations/2027-01-06-claims';
 import * as auditAttempts from './migrations/2027-01-07-audit-attempts';
 import * as flagFacts from './migrations/2027-01-09-flag-facts';
+import * as refusalReasons from './migrations/2027-01-10-refusal-reasons';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-06-claims': claims,
   '2027-01-07-audit-attempts': auditAttempts,
   '2027-01-09-flag-facts': flagFacts,
+  '2027-01-10-refusal-reasons': refusalReasons,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -120,8 +120,11 @@ export interface KitchenRouteDeps {
   appVersion: string;
   /** Checks the operator's credential; the version endpoints stay open to everyone. */
   guard: KitchenGuard;
-  /** Told of each transaction the store refused (capacity reached, …), after the answer is decided. */
-  onRefusal?: (kovraId: string, refusal: Refusal) => void;
+  /**
+   * Told of each transaction the store refused (capacity reached, …), after the answer is decided,
+   * with when it arrived and when it was recorded (the same for an entry sent as it was recorded).
+   */
+  onRefusal?: (kovraId: string, refusal: Refusal, at: { arrived: Date; recorded: Date }) => void;
   /** Counts outcomes for the metrics. */
   observe?: Observer;
   /** How long an entry may wait on a phone (hours; 0: no queued entries), and how many may wait. */
@@ -222,7 +225,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
               request.log.warn('entry key resent with another body');
               return refuseWith(reply, ENTRY_KEY_REUSED_STATUS, refused(refusalText(refusal)));
             }
-            onRefusal?.(checked.value.sender.kovraId, refusal);
+            onRefusal?.(checked.value.sender.kovraId, refusal, { arrived: now, recorded: recorded.recordedAt ?? now });
             return refused(refusalText(refusal));
           }
           observe.transaction(outcome.resent ? 'resent' : 'stored');
