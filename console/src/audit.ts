@@ -43,7 +43,7 @@ export class AuditView extends View {
             </tr></thead>
             <tbody>
               ${this.rows.map(
-                (r) => html`<tr><td>${dateTimeOf(r.at)}</td><td>${r.actor}</td><td>${r.action}</td><td>${r.target}</td>
+                (r) => html`<tr><td>${dateTimeOf(r.at)}</td><td>${r.actor}</td><td>${r.action}${r.attempts > 1 ? ` ×${r.attempts}` : ''}</td><td>${r.target}</td>
                   <td class="small mono">${r.detail === '{}' ? '' : r.detail}</td><td>${r.address}</td></tr>`,
               )}
             </tbody>
