@@ -206,7 +206,7 @@ const COMMANDS: Record<string, Command> = {
     options: { 'sso-id': text },
     run: async (db, v, io, s) => {
       const ssoId = need(v, 'sso-id');
-      await cmd.setPassword(db, ssoId, await newPassword(io, ssoId), io.scryptLogN ?? s.scryptLogN);
+      await cmd.setPassword(db, { ssoId, password: await newPassword(io, ssoId), logN: io.scryptLogN ?? s.scryptLogN });
       io.out(`password of ${ssoId} set\n`);
     },
   },

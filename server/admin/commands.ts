@@ -132,7 +132,7 @@ export async function addOperator(
   return { accountCreated: hash !== undefined };
 }
 
-export async function setPassword(db: Db, ssoId: string, password: string, logN: number): Promise<void> {
+export async function setPassword(db: Db, { ssoId, password, logN }: { ssoId: string; password: string; logN: number }): Promise<void> {
   assertSendablePassword(password);
   const hash = await hashPassword(password, logN);
   await db.transaction().execute(async (trx) => {
