@@ -331,7 +331,7 @@ async function withOutput(v: Values, io: CliIo, produce: (write: (text: string) 
   });
   await new Promise<void>((resolve) => file.end(() => resolve()));
   if (failed !== undefined) throw cannot(failed);
-  io.err(`${count} rows written to ${out}\n`);
+  io.err(`${count} ${count === 1 ? 'row' : 'rows'} written to ${out}\n`);
 }
 
 function overview(): string {
