@@ -99,7 +99,7 @@ describe('beneficiary drafts', () => {
     await phone.page.reload();
     await submitButton().waitFor();
     await phone.page.getByRole('status').filter({ hasText: EntryTexts.unsettledEn }).waitFor();
-    await phone.page.waitForTimeout(1500);
+    await waitForPositionCopy(phone.page);
 
     await submitButton().click();
     await phone.page.getByText(TxnSuccessTexts.title, { exact: true }).filter({ visible: true }).waitFor();

@@ -13,7 +13,7 @@ import { CameraTexts } from '../src/platform/web/camera.texts';
 import { OutboxTexts } from '../src/providers/outbox/outbox.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { axeViolations, cutTitles, untaggedHindi } from './accessibility';
-import { fillIonInput, ionAlert, setIonCheckbox, tapAlertButton, tapMenuEntry, waitForNoLoading } from './harness';
+import { fillIonInput, ionAlert, setIonCheckbox, tapAlertButton, tapMenuEntry, waitForNoLoading, waitForPositionCopy } from './harness';
 import { phoneSuite, signIn } from './suite';
 
 const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
@@ -62,8 +62,7 @@ async function fillForm(page: Page, name: string): Promise<void> {
   await expect.poll(() => shutter.isEnabled()).toBe(true);
   await shutter.click();
   await page.getByRole('button', { name: `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`, exact: true }).waitFor();
-  // The position is copied 1000 ms after the capture's location request completes.
-  await page.waitForTimeout(1500);
+  await waitForPositionCopy(page);
 }
 
 /** Records one entry offline; answers the reference its receipt shows, back on the form. */

@@ -13,6 +13,7 @@ import {
   setIonCheckbox,
   tapMenuEntry,
   waitForNoLoading,
+  waitForPositionCopy,
   waitForToast,
 } from './harness';
 import { phoneSuite, signIn } from './suite';
@@ -144,8 +145,7 @@ describe('installable offline app', () => {
     await expect.poll(() => shutter.isEnabled()).toBe(true);
     await shutter.click();
     await phone.page.getByRole('button', { name: `${PhotoTexts.recaptureLine1} ${PhotoTexts.recaptureLine2}`, exact: true }).waitFor();
-    // The position is copied 1000 ms after the capture's location request completes.
-    await phone.page.waitForTimeout(1500);
+    await waitForPositionCopy(phone.page);
     await phone.page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true }).click();
 
     expect(await waitForToast(phone.page, 'Could not reach the server')).toBe(T.unreachable);

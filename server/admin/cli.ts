@@ -212,7 +212,7 @@ const COMMANDS: Record<string, Command> = {
     options: { 'sso-id': text },
     run: async (db, v, io, s) => {
       const ssoId = need(v, 'sso-id');
-      await cmd.setPassword(db, ssoId, await newPassword(io, ssoId), io.scryptLogN ?? s.scryptLogN);
+      await cmd.setPassword(db, { ssoId, password: await newPassword(io, ssoId), logN: io.scryptLogN ?? s.scryptLogN });
       io.out(`password of ${ssoId} set\n`);
     },
   },
@@ -337,7 +337,7 @@ async function withOutput(v: Values, io: CliIo, produce: (write: (text: string) 
   });
   await new Promise<void>((resolve) => file.end(() => resolve()));
   if (failed !== undefined) throw cannot(failed);
-  io.err(`${count} rows written to ${out}\n`);
+  io.err(`${count} ${count === 1 ? 'row' : 'rows'} written to ${out}\n`);
 }
 
 function overview(): string {

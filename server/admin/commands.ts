@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { TEXT_LIMITS } from '../../src/api/limits';
-import { hasBadCharacter } from '../http/bodies';
+import { badCharacterIn } from '../http/bodies';
 import { revokeSessions } from '../auth/credentials';
 import { hashPassword } from '../sso/passwords';
 import type { Db } from '../db/connection';
@@ -22,7 +22,8 @@ const NAME_OPTIONS = new Set(['name', 'first-name', 'last-name']);
 
 /** Refuses an option's text that no record should hold; answers it unchanged otherwise. */
 export function checkOption(option: string, value: string): string {
-  if (hasBadCharacter(value)) throw new UsageError(`--${option} holds a control character`);
+  const bad = badCharacterIn(value);
+  if (bad) throw new UsageError(`--${option} holds ${bad}`);
   if (ID_OPTIONS.has(option)) {
     if (value.length > TEXT_LIMITS.id) throw new UsageError(`--${option} is longer than ${TEXT_LIMITS.id} characters`);
     if (/\s/u.test(value)) throw new UsageError(`--${option} holds white space`);
@@ -131,7 +132,7 @@ export async function addOperator(
   return { accountCreated: hash !== undefined };
 }
 
-export async function setPassword(db: Db, ssoId: string, password: string, logN: number): Promise<void> {
+export async function setPassword(db: Db, { ssoId, password, logN }: { ssoId: string; password: string; logN: number }): Promise<void> {
   assertSendablePassword(password);
   const hash = await hashPassword(password, logN);
   await db.transaction().execute(async (trx) => {

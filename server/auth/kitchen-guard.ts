@@ -50,7 +50,7 @@ function send(reply: FastifyReply, status: 401 | 403): FastifyReply {
   return refusalHead(reply, status).send(JSON.stringify(REFUSAL_BODIES[status]));
 }
 
-function logRefusal(request: FastifyRequest, reason: RefusalReason | 'other operator', ssoId: string | undefined, status: number): void {
+function logRefusal(request: FastifyRequest, { reason, ssoId, status }: { reason: RefusalReason | 'other operator'; ssoId: string | undefined; status: 401 | 403 }): void {
   // Never the credential itself: only who it claims to be and why it was refused.
   securityEvent(request, { event: 'credential-refused', ssoId, reason, detail: { route: request.routeOptions.url ?? request.url, status } });
 }
@@ -71,7 +71,7 @@ export class KitchenGuard {
     if (this.mode === 'open') return undefined;
     const verdict = await this.verifier.verify(request.headers.authorization);
     if (!verdict.ok) {
-      logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
+      logRefusal(request, { reason: verdict.reason, ssoId: verdict.claimedSsoId, status: 401 });
       // Returned, so Fastify ends the request here instead of running the route.
       return send(reply, 401);
     }
@@ -92,7 +92,7 @@ export class KitchenGuard {
     if (this.mode === 'open') return undefined;
     const verdict = await this.verifier.claimsOf(request.headers.authorization);
     if (!verdict.ok) {
-      logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
+      logRefusal(request, { reason: verdict.reason, ssoId: verdict.claimedSsoId, status: 401 });
       return send(reply, 401);
     }
     holdForWrite(request, verdict.credential);
@@ -108,7 +108,7 @@ export class KitchenGuard {
 
   /** The write found the credential revoked and stored nothing: answered and logged as check does. */
   refuseRevoked(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    logRefusal(request, 'revoked', request.kitchenSubject, 401);
+    logRefusal(request, { reason: 'revoked', ssoId: request.kitchenSubject, status: 401 });
     return send(reply, 401);
   }
 
@@ -122,7 +122,7 @@ export class KitchenGuard {
     request.unsettledCredential = undefined;
     const verdict = await this.verifier.revocationOf(credential);
     if (verdict.ok) return payload;
-    logRefusal(request, verdict.reason, verdict.claimedSsoId, 401);
+    logRefusal(request, { reason: verdict.reason, ssoId: verdict.claimedSsoId, status: 401 });
     refusalHead(reply, 401);
     return JSON.stringify(REFUSAL_BODIES[401]);
   };
@@ -135,7 +135,7 @@ export class KitchenGuard {
     if (this.mode === 'open') return true;
     const subject = request.kitchenSubject;
     if (subject !== undefined && ssoId === subject) return true;
-    logRefusal(request, 'other operator', subject, 403);
+    logRefusal(request, { reason: 'other operator', ssoId: subject, status: 403 });
     void send(reply, 403);
     return false;
   }

@@ -6,6 +6,7 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import { hasBadCharacter } from '../http/bodies';
 import { audit } from './audit';
 import { CLAIM_TEXTS } from './claim-texts';
 import { otherOf, parseDetail } from './flag-texts';
@@ -16,6 +17,7 @@ import type { RouteContext } from './route-context';
 import { flagStatus } from './flag-status';
 import type { ConsoleDb } from './tables';
 import { CONSOLE_API } from './routes';
+import { CONSOLE_TEXTS } from './texts';
 
 /** How far back a similar photo is looked for, as the flagger does. */
 const SIMILAR_LOOKBACK = 400;
@@ -123,6 +125,7 @@ export function reviewRoutes(api: FastifyInstance, ctx: RouteContext): void {
     const { verdict, note: raw } = request.body as Static<typeof ReviewBody>;
     const note = raw.trim();
     if (note === '' || [...note].length > 500) return reply.code(400).send({ message: CLAIM_TEXTS.noteNeeded });
+    if (hasBadCharacter(note)) return reply.code(400).send({ message: CONSOLE_TEXTS.badCharacter });
     const user = ctx.userOf(request);
     const flag = await flagRow(id);
     if (!flag) return ctx.notFound(reply);

@@ -1,7 +1,7 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from '../admin/cli';
 import { buildApp } from '../app';
@@ -48,9 +48,13 @@ describe('files holding personal data are readable by their owner only', () => {
       const out = join(root, 'backups', 'today.sqlite');
       expect(await cli(['backup', '--out', out])).toBe(0);
       expect([mode(join(root, 'backups')), mode(out)]).toEqual([0o700, 0o600]);
+      // One whole file, nothing of the copy's own beside it (a journal or index of the temporary name).
+      expect(readdirSync(join(root, 'backups'))).toEqual(['today.sqlite']);
       const restored = join(root, 'restored');
       expect(await cli(['restore', '--from', out], restored)).toBe(0);
       expect([mode(restored), mode(sqliteFile(restored))]).toEqual([0o700, 0o600]);
+      expect(readdirSync(restored)).toEqual([basename(sqliteFile(restored))]);
+      expect(readdirSync(join(root, 'backups'))).toEqual(['today.sqlite']);
     } finally {
       process.umask(umask);
     }

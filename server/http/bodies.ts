@@ -25,6 +25,17 @@ export function hasBadCharacter(text: string): boolean {
   return BAD_CHARACTER.test(text);
 }
 
+/** The first character of `text` that hasBadCharacter refuses, said in words for an admin, or undefined. */
+export function badCharacterIn(text: string): string | undefined {
+  const found = BAD_CHARACTER.exec(text)?.[0];
+  const point = found?.codePointAt(0);
+  if (found === undefined || point === undefined) return undefined;
+  const code = `U+${point.toString(16).toUpperCase().padStart(4, '0')}`;
+  if (/\p{Cf}/u.test(found)) return `an invisible format character (${code}), which can disguise the text around it`;
+  if (/[\uD800-\uDFFF]/u.test(found)) return `half of a surrogate pair (${code}), which UTF-8 cannot hold`;
+  return `a control character (${code})`;
+}
+
 /** The first of `members` whose text holds a character that cannot be stored, or undefined. */
 export function memberWithBadCharacter(body: Record<string, unknown>, members: readonly string[]): string | undefined {
   return members.find((m) => typeof body[m] === 'string' && hasBadCharacter(body[m]));

@@ -78,7 +78,7 @@ const ENTRY_KEY_HEADER_NAME = ENTRY_KEY_HEADER.toLowerCase();
  * The request's entry key, scoped to the kitchen the body names, with what it must be resent
  * with; undefined without a header; 'malformed' for one the service cannot use.
  */
-function entryKeyOf(request: FastifyRequest, endpoint: string, kovraId: string, hash: string): EntryKey | undefined | 'malformed' {
+function entryKeyOf(request: FastifyRequest, { endpoint, kovraId, hash }: Omit<EntryKey, 'key'>): EntryKey | undefined | 'malformed' {
   const parsed = parseEntryKey(request.headers[ENTRY_KEY_HEADER_NAME]);
   if (!parsed.ok) return 'malformed';
   return parsed.key === undefined ? undefined : { kovraId, key: parsed.key, endpoint, hash };
@@ -209,7 +209,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         const recorded = recordedTimeOf(body, { now, windowHours: offlineEntries.hours });
         if (!recorded.ok) return refused(TEXTS.badMember(recorded.member));
         const hash = contentHash(body.kovraid, hashedMembers(TRANSACTION_MEMBERS, request.body), request.body);
-        const key = entryKeyOf(request, Endpoints.saveTransaction, checked.value.sender.kovraId, hash);
+        const key = entryKeyOf(request, { endpoint: Endpoints.saveTransaction, kovraId: checked.value.sender.kovraId, hash });
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         const started = performance.now();
         try {
@@ -270,7 +270,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
         const recorded = recordedTimeOf(body, { now, windowHours: offlineEntries.hours });
         if (!recorded.ok) return refused(TEXTS.badMember(recorded.member));
         const hash = contentHash(body.kovraid, hashedMembers(SPONSOR_MEMBERS, request.body), request.body);
-        const key = entryKeyOf(request, Endpoints.saveSponsor, checked.value.sender.kovraId, hash);
+        const key = entryKeyOf(request, { endpoint: Endpoints.saveSponsor, kovraId: checked.value.sender.kovraId, hash });
         if (key === 'malformed') return refuseWith(reply, 400, refused(TEXTS.entryKeyMalformed));
         try {
           const outcome = await store.saveSponsor({

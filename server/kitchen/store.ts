@@ -156,7 +156,7 @@ export class KitchenStore {
     if (!key || !isLasting(refusal)) return refused;
     const kept = await this.db
       .insertInto('entry_keys')
-      .values(keyRow(key, 0, keptRefusal(refusal), now))
+      .values(keyRow(key, { stored: 0, answer: keptRefusal(refusal), now }))
       .onConflict((oc) => oc.columns(['kovra_id', 'entry_key']).doNothing())
       .executeTakeFirst();
     if (Number(kept.numInsertedOrUpdatedRows ?? 0) === 1) return refused;
@@ -184,7 +184,7 @@ export class KitchenStore {
         if (!key) return;
         const row = await trx
           .insertInto('entry_keys')
-          .values(keyRow(key, 1, '', now))
+          .values(keyRow(key, { stored: 1, answer: '', now }))
           .onConflict((oc) => oc.columns(['kovra_id', 'entry_key']).doNothing())
           .executeTakeFirst();
         if (Number(row.numInsertedOrUpdatedRows ?? 0) !== 1) throw new KeyTaken();
@@ -237,7 +237,7 @@ export class KitchenStore {
 /** The entry's key was answered by another copy while this one was being stored. */
 class KeyTaken extends Error {}
 
-function keyRow(key: EntryKey, stored: 0 | 1, answer: string, now: Date) {
+function keyRow(key: EntryKey, { stored, answer, now }: { stored: 0 | 1; answer: string; now: Date }) {
   return {
     kovra_id: key.kovraId, entry_key: key.key, endpoint: key.endpoint, content_hash: key.hash, stored, answer, created_at: now.toISOString(),
   };

@@ -52,6 +52,21 @@ function inspect(path: string): { transactions: number; sponsors: number } {
 }
 
 /**
+ * The copy keeps the live database's WAL mode, so any later opening of it (our own check first)
+ * would leave a -wal and a -shm file beside it, under the temporary name. A backup is one file
+ * that stands alone: back to a rollback journal, which SQLite removes after each use. The server
+ * turns WAL on again when it opens a restored copy.
+ */
+function singleFile(path: string): void {
+  const file = new SQLite(path, { fileMustExist: true });
+  try {
+    file.pragma('journal_mode = DELETE');
+  } finally {
+    file.close();
+  }
+}
+
+/**
  * Copies the live database into `out` (which must not exist yet): written beside it under a
  * temporary name, checked, flushed to disk, and only then given its name, so a file called `out`
  * is always a whole backup.
@@ -68,6 +83,7 @@ export async function backupSqlite(source: SQLite.Database, out: string): Promis
     // After the first step, everything left in one step: while the server writes, a copy made in
     // small steps would start again after every commit and might never finish.
     await source.backup(partial, { progress: ({ remainingPages }) => Math.max(remainingPages, 100) });
+    singleFile(partial);
     const counts = inspect(partial);
     fsyncPath(partial);
     renameSync(partial, out);

@@ -20,9 +20,9 @@ function setup(store: Record<string, string> = { ...SIGNED_IN, [SignInKeys.kitch
 
 describe('the kitchen credential on requests', () => {
   it.each([
-    ['a kitchen GET', (s: ServicesService) => s.get('GetOperatorDetail/asha.op', 'ssoLogData'), { Authorization: `Bearer ${TOKEN}` }],
-    ['the iOS version check', (s: ServicesService) => s.get('getCurrentVersionIOS', 'ssoLogData2'), { Authorization: `Bearer ${TOKEN}` }],
-    ['a kitchen POST', (s: ServicesService) => s.post('SaveTransaction', {}, 'ssoLogData'), { 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` }],
+    ['a kitchen GET', (s: ServicesService) => s.get('GetOperatorDetail/asha.op', { base: 'ssoLogData' }), { Authorization: `Bearer ${TOKEN}` }],
+    ['the iOS version check', (s: ServicesService) => s.get('getCurrentVersionIOS', { base: 'ssoLogData2' }), { Authorization: `Bearer ${TOKEN}` }],
+    ['a kitchen POST', (s: ServicesService) => s.post('SaveTransaction', {}, { base: 'ssoLogData' }), { 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` }],
     ['an SSO POST', (s: ServicesService) => s.post('SSOAuthenticationMobileJSON', {}), { 'Content-Type': 'application/json' }],
   ])('%s carries %j', async (_case, send, headers) => {
     const { services, http } = setup();
@@ -33,7 +33,7 @@ describe('the kitchen credential on requests', () => {
 
   it('sends no header when the sign-in brought no credential (a service that issues none)', async () => {
     const { services, http } = setup(SIGNED_IN);
-    void services.post('SaveTransaction', {}, 'ssoLogData');
+    void services.post('SaveTransaction', {}, { base: 'ssoLogData' });
     await flush();
     expect(http.last().req.headers).toEqual({ 'Content-Type': 'application/json' });
   });
@@ -42,8 +42,8 @@ describe('the kitchen credential on requests', () => {
 describe('a refused credential', () => {
   it('ends the sign-in once: the credential goes, the rest of the store stays, the operator is told and sees the sign-in screen', async () => {
     const { services, http, platform } = setup({ ...SIGNED_IN, [SignInKeys.kitchenToken]: TOKEN, 'draft:beneficiary': '{"name":"Ram"}' });
-    const first = services.post('SaveTransaction', {}, 'ssoLogData');
-    const second = services.get('GetOperatorDetail/asha.op', 'ssoLogData');
+    const first = services.post('SaveTransaction', {}, { base: 'ssoLogData' });
+    const second = services.get('GetOperatorDetail/asha.op', { base: 'ssoLogData' });
     await flush();
     for (const r of http.pending()) r.fail({ status: 401, error: 'Unauthorized' });
     await expect(first).rejects.toBeInstanceOf(SignInEnded);
@@ -58,7 +58,7 @@ describe('a refused credential', () => {
 
   it('ends a sign-in that never had a credential when the service requires one', async () => {
     const { services, http, platform } = setup(SIGNED_IN);
-    const sent = services.post('SaveSponsor', {}, 'ssoLogData');
+    const sent = services.post('SaveSponsor', {}, { base: 'ssoLogData' });
     await flush();
     http.last().fail({ status: 401 });
     await expect(sent).rejects.toBeInstanceOf(SignInEnded);
@@ -67,7 +67,7 @@ describe('a refused credential', () => {
 
   it('leaves a newer sign-in alone when a refusal of the old credential arrives late', async () => {
     const { services, http, platform } = setup();
-    const sent = services.post('SaveTransaction', {}, 'ssoLogData');
+    const sent = services.post('SaveTransaction', {}, { base: 'ssoLogData' });
     await flush();
     await platform.store.set(SignInKeys.kitchenToken, 'a.newer.credential');
     http.last().fail({ status: 401 });
@@ -82,7 +82,7 @@ describe('a refused credential', () => {
     ['no answer at all', 'ssoLogData' as const, 0],
   ])('treats %s as an ordinary failure', async (_case, kind, status) => {
     const { services, http, platform } = setup();
-    const sent = services.post('x', {}, kind);
+    const sent = services.post('x', {}, { base: kind });
     await flush();
     http.last().fail({ status });
     await expect(sent).rejects.toEqual(expect.objectContaining({ status }));

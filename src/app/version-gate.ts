@@ -82,7 +82,7 @@ export async function getCurrentAppVersion(ctx: Pick<AppContext, 'platform' | 's
 
   let value: unknown;
   try {
-    value = await services.get(api, kind);
+    value = await services.get(api, { base: kind });
   } catch (err) {
     await dismiss();
     log.debug('version gate: request failed', err);

@@ -161,7 +161,7 @@ export class PostgresMealWriter implements MealWriter {
     }
   }
 
-  private async storeGroup(jobs: Job[], countEach = false): Promise<void> {
+  private async storeGroup(jobs: Job[], { countEach = false } = {}): Promise<void> {
     // Each kitchen's day count is locked from its meal to the commit: taken in one order by every
     // call, so that two calls never wait for each other.
     jobs.sort((a, b) => compareText(a.meal.kovra_id, b.meal.kovra_id) || compareText(a.meal.local_day, b.meal.local_day));
@@ -183,7 +183,7 @@ export class PostgresMealWriter implements MealWriter {
       }
     } catch (err) {
       // Each meal counted in its own block instead: the ones a full day has no room for are refused.
-      if (!countEach && codeOf(err) === DAY_FULL) return this.storeGroup(jobs, true);
+      if (!countEach && codeOf(err) === DAY_FULL) return this.storeGroup(jobs, { countEach: true });
       // Its commit may or may not have happened (the connection lost): no one is answered
       // "stored", and a resend finds the row if there is one.
       for (const job of jobs) job.reject(err);

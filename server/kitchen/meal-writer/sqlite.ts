@@ -175,7 +175,7 @@ export class SqliteMealWriter implements MealWriter {
     if (entry.refusal) return this.refusalOf(entry.refusal, entry);
     const coupon = s.earlierCoupon.get(hash, resendCutoff);
     if (coupon !== undefined) {
-      if (key && !this.keepKey(key, 1, coupon, at)) throw new CopyInFlight();
+      if (key && !this.keepKey(key, { stored: 1, answer: coupon, at })) throw new CopyInFlight();
       return { stored: true, value: coupon, resent: true };
     }
     const kitchen = s.senderKitchen.get(t.sender.ssoId, t.sender.kovraId, t.sender.operatorId);
@@ -186,7 +186,7 @@ export class SqliteMealWriter implements MealWriter {
       t.age, t.gender, t.mealType, t.servingType, t.numberOfThali, t.latitude, t.longitude, t.photo, hash, day, at, recordedAt,
     )!;
     if (s.keepResend.run(hash, row.id, at, resendCutoff).changes !== 1) throw new CopyInFlight();
-    if (key && !this.keepKey(key, 1, row.coupon_number, at)) throw new CopyInFlight();
+    if (key && !this.keepKey(key, { stored: 1, answer: row.coupon_number, at })) throw new CopyInFlight();
     // Counted last: a full day undoes the meal's writes above.
     if (s.countMeal.get(kitchen.kovra_id, day)! > kitchen.capacity) throw new Refused({ reason: 'capacity', capacity: kitchen.capacity });
     return { stored: true, value: row.coupon_number, resent: false };
@@ -196,12 +196,12 @@ export class SqliteMealWriter implements MealWriter {
   private refusalOf(refusal: Refusal, entry: MealToStore): StoreOutcome<string> {
     const { key } = entry;
     if (!key || !isLasting(refusal)) return { stored: false, refusal };
-    if (this.keepKey(key, 0, keptRefusal(refusal), entry.now.toISOString())) return { stored: false, refusal };
+    if (this.keepKey(key, { stored: 0, answer: keptRefusal(refusal), at: entry.now.toISOString() })) return { stored: false, refusal };
     const kept = this.statements.keyAnswer.get(key.kovraId, key.key);
     return kept ? replayOf(kept, key, (coupon) => coupon) : { stored: false, refusal };
   }
 
-  private keepKey(key: EntryKey, stored: 0 | 1, answer: string, at: string): boolean {
+  private keepKey(key: EntryKey, { stored, answer, at }: { stored: 0 | 1; answer: string; at: string }): boolean {
     return this.statements.keepKey.run(key.kovraId, key.key, key.endpoint, key.hash, stored, answer, at).changes === 1;
   }
 }

@@ -250,7 +250,7 @@ export class BeneficiaryDetailsPage {
     void this.draft.flush();
     let text: string;
     try {
-      text = await this.ctx.services.post(Endpoints.saveTransaction, request, 'ssoLogData', true, { [ENTRY_KEY_HEADER]: entry.key });
+      text = await this.ctx.services.post(Endpoints.saveTransaction, request, { base: 'ssoLogData', headers: { [ENTRY_KEY_HEADER]: entry.key } });
     } catch (err) {
       this.isSubmit = false;
       dismiss();

@@ -285,7 +285,7 @@ export class SponsorFormPage {
     void this.draft.flush();
     let text: string;
     try {
-      text = await this.deps.services.post(Endpoints.saveSponsor, request, 'ssoLogData', true, { [ENTRY_KEY_HEADER]: entry.key });
+      text = await this.deps.services.post(Endpoints.saveSponsor, request, { base: 'ssoLogData', headers: { [ENTRY_KEY_HEADER]: entry.key } });
     } catch (err) {
       // A resend is safe: it carries the same key, and the service answers it as it did the first.
       this.isSubmit = false;

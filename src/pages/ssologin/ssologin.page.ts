@@ -96,7 +96,7 @@ export class SsologinPage {
 
     let text: string;
     try {
-      text = await this.ctx.services.post(Endpoints.ssoAuthentication, request, 'sso');
+      text = await this.ctx.services.post(Endpoints.ssoAuthentication, request);
     } catch (err) {
       this.dismiss(notice);
       this.log('authentication failed', err);
@@ -131,7 +131,7 @@ export class SsologinPage {
     let value: unknown;
     try {
       // Inside the try: a lone surrogate in the SSO ID cannot be percent-encoded (URIError).
-      value = await this.ctx.services.get(operatorDetailPath(ssoId), 'ssoLogData');
+      value = await this.ctx.services.get(operatorDetailPath(ssoId), { base: 'ssoLogData' });
     } catch (err) {
       this.dismiss(notice);
       this.log('operator lookup failed', err);

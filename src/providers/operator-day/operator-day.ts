@@ -58,7 +58,7 @@ export class OperatorDay {
     let next: OperatorDayState | undefined;
     if (ssoId !== null) {
       try {
-        const answer = decodeObject(await this.services.get(Endpoints.operatorDay + encodeURIComponent(ssoId), 'ssoLogData', false));
+        const answer = decodeObject(await this.services.get(Endpoints.operatorDay + encodeURIComponent(ssoId), { base: 'ssoLogData', loader: false }));
         const served = whole(answer?.SERVED);
         const capacity = whole(answer?.CAPACITY);
         next = served !== undefined && capacity !== undefined ? { served, capacity } : undefined;

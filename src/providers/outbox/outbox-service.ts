@@ -127,7 +127,7 @@ export class OutboxService {
     const ssoId = store.get(SignInKeys.ssoID);
     if (!owner || ssoId === null) return;
     try {
-      const answer = decodeObject(await this.ctx.services.get(Endpoints.operatorDay + encodeURIComponent(ssoId), 'ssoLogData', false));
+      const answer = decodeObject(await this.ctx.services.get(Endpoints.operatorDay + encodeURIComponent(ssoId), { base: 'ssoLogData', loader: false }));
       const next: OutboxSwitch = {
         owner,
         hours: whole(answer?.QUEUEHOURS) ?? 0,

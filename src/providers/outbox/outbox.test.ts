@@ -157,7 +157,7 @@ describe('sending one entry', () => {
   ] as const)('%s answer %j is %j', async (form, answer, outcome) => {
     const http = new ScriptedHttp();
     http.autoRespond = () => answer;
-    const services = { post: (api: string, body: object, _b: unknown, _l: unknown, headers: Record<string, string>) => http.request({ method: 'POST', url: api, headers, body, timeoutMs: 1 }).then((r) => r.body) };
+    const services = { post: (api: string, body: object, o?: { headers?: Record<string, string> }) => http.request({ method: 'POST', url: api, headers: o?.headers ?? {}, body, timeoutMs: 1 }).then((r) => r.body) };
     await expect(sendWith(services)(record({ form }), 9)).resolves.toEqual(outcome);
     expect(http.requests[0]?.req).toMatchObject({ headers: { 'Idempotency-Key': 'k1' }, body: { name: 'Ram', RECORDEDAT: 5, SENTAT: 9 } });
   });

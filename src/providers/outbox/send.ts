@@ -34,7 +34,7 @@ export function sendWith(services: Pick<ServicesService, 'post'>): SendEntry {
     const body = 'RECORDEDAT' in record.request ? { ...record.request, SENTAT: sentAt } : record.request;
     let text: string;
     try {
-      text = await services.post(api, body, 'ssoLogData', false, { [ENTRY_KEY_HEADER]: record.key });
+      text = await services.post(api, body, { base: 'ssoLogData', loader: false, headers: { [ENTRY_KEY_HEADER]: record.key } });
     } catch (err) {
       const failure = sendFailureOf(err);
       switch (failure.kind) {

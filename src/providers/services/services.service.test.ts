@@ -28,15 +28,15 @@ describe('ServicesService requests', () => {
     ['post', 'ssoLogData', 'https://kitchen.example.test:443/tulmakovraapi/x'],
   ] as const)('%s with kind %s goes to %s', async (method, kind, url) => {
     const { services, http } = setup();
-    if (method === 'get') void services.get('x', kind).catch(() => {});
-    else void services.post('x', {}, kind).catch(() => {});
+    if (method === 'get') void services.get('x', { base: kind }).catch(() => {});
+    else void services.post('x', {}, { base: kind }).catch(() => {});
     await flush();
     expect(http.last().req.url).toBe(url);
   });
 
   it('GET sends no body and no headers; POST sends the record as JSON with its content type', async () => {
     const { services, http } = setup();
-    void services.get('GetOperatorDetail/abc', 'ssoLogData');
+    void services.get('GetOperatorDetail/abc', { base: 'ssoLogData' });
     const params = { Application: 'mobile', Username: 'u', Password: 'cA==' };
     void services.post('SSOAuthenticationMobileJSON', params);
     await flush();
@@ -88,7 +88,7 @@ describe('ServicesService answers', () => {
     [' [1,2] ', [1, 2]],
   ])('GET body %s completes with %j (decoded once, no further)', async (body, value) => {
     const { services, http } = setup();
-    const answer = services.get('v', 'ssoLogData');
+    const answer = services.get('v', { base: 'ssoLogData' });
     await flush();
     http.last().respond(body);
     await expect(answer).resolves.toEqual(value);
@@ -159,7 +159,7 @@ describe('ServicesService and the shared indicator', () => {
 
   it('two overlapping exchanges show one indicator, gone when the second completes, not the first', async () => {
     const { services, http, ui, common } = setup();
-    const version = services.get('getcurrentversion', 'ssoLogData');
+    const version = services.get('getcurrentversion', { base: 'ssoLogData' });
     const signIn = services.post('SSOAuthenticationMobileJSON', {});
     await flush();
     expect(ui.notices).toHaveLength(1);
@@ -173,10 +173,10 @@ describe('ServicesService and the shared indicator', () => {
     expect(common.loaderCount).toBe(0);
   });
 
-  it('with isLoader false shows and releases nothing', async () => {
+  it('with loader false shows and releases nothing', async () => {
     const { services, http, ui, common } = setup();
     await common.showLoader();
-    const answer = services.get('v', 'sso', false);
+    const answer = services.get('v', { loader: false });
     await flush();
     http.last().respond('1');
     await answer;
@@ -188,7 +188,7 @@ describe('ServicesService and the shared indicator', () => {
 describe('ServicesService extra headers', () => {
   it('a POST carries the headers it is given beside its own', async () => {
     const { services, http } = setup();
-    void services.post('SaveTransaction', {}, 'ssoLogData', true, { 'Idempotency-Key': 'k-1234567890' });
+    void services.post('SaveTransaction', {}, { base: 'ssoLogData', headers: { 'Idempotency-Key': 'k-1234567890' } });
     await flush();
     expect(http.last().req.headers).toMatchObject({ 'Content-Type': 'application/json', 'Idempotency-Key': 'k-1234567890' });
   });

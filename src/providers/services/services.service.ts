@@ -26,6 +26,20 @@ export class SignInEnded extends Error {
   }
 }
 
+/** How a GET is made. */
+export interface GetOptions {
+  /** Which backend it goes to. @default 'sso' */
+  base?: BaseUrlType;
+  /** Whether the shared indicator shows while it runs (false for a check in the background). @default true */
+  loader?: boolean;
+}
+
+/** How a POST is made. */
+export interface PostOptions extends GetOptions {
+  /** More headers to send along (an entry's key); the credential's are added by the service. */
+  headers?: Record<string, string>;
+}
+
 const NO_SESSION: KitchenSession = { token: () => null, ended: () => {} };
 
 /** A GET answer that is not valid JSON: reported as a failure, like a broken connection. */
@@ -51,11 +65,11 @@ export class ServicesService {
   ) {}
 
   /** Completes with the answer body decoded as one JSON value. */
-  async get(api: string, baseUrlType: BaseUrlType = 'sso', isLoader = true): Promise<unknown> {
+  async get(api: string, { base = 'sso', loader = true }: GetOptions = {}): Promise<unknown> {
     // Sent at once: the indicator's entrance animation is no reason to hold back the request.
-    if (isLoader) void this.common.showLoader();
-    const [headers, sentToken] = this.credentialHeaders(baseUrlType);
-    return this.exchange({ method: 'GET', url: this.baseUrls[baseUrlType] + api, headers, timeoutMs: REQUEST_TIMEOUT_MS }, isLoader, sentToken, (body) => {
+    if (loader) void this.common.showLoader();
+    const [headers, sentToken] = this.credentialHeaders(base);
+    return this.exchange({ method: 'GET', url: this.baseUrls[base] + api, headers, timeoutMs: REQUEST_TIMEOUT_MS }, { loader, sentToken }, (body) => {
       try {
         return JSON.parse(body) as unknown;
       } catch {
@@ -64,15 +78,14 @@ export class ServicesService {
     });
   }
 
-  /** Completes with the answer body exactly as received, not decoded. `extraHeaders` go along (an entry's key). */
-  async post(api: string, params: object, baseUrlType: BaseUrlType = 'sso', isLoader = true, extraHeaders: Record<string, string> = {}): Promise<string> {
+  /** Completes with the answer body exactly as received, not decoded. */
+  async post(api: string, params: object, { base = 'sso', loader = true, headers: extra = {} }: PostOptions = {}): Promise<string> {
     // Sent at once: the indicator's entrance animation is no reason to hold back the request.
-    if (isLoader) void this.common.showLoader();
-    const [headers, sentToken] = this.credentialHeaders(baseUrlType);
+    if (loader) void this.common.showLoader();
+    const [headers, sentToken] = this.credentialHeaders(base);
     return this.exchange(
-      { method: 'POST', url: this.baseUrls[baseUrlType] + api, headers: { 'Content-Type': 'application/json', ...extraHeaders, ...headers }, body: params, timeoutMs: REQUEST_TIMEOUT_MS },
-      isLoader,
-      sentToken,
+      { method: 'POST', url: this.baseUrls[base] + api, headers: { 'Content-Type': 'application/json', ...extra, ...headers }, body: params, timeoutMs: REQUEST_TIMEOUT_MS },
+      { loader, sentToken },
       (body) => body,
     );
   }
@@ -87,14 +100,14 @@ export class ServicesService {
     return [token ? { Authorization: `Bearer ${token}` } : {}, token];
   }
 
-  private exchange<T>(req: HttpRequest, isLoader: boolean, sentToken: string | null | undefined, read: (body: string) => T): Promise<T> {
+  private exchange<T>(req: HttpRequest, { loader, sentToken }: { loader: boolean; sentToken: string | null | undefined }, read: (body: string) => T): Promise<T> {
     this.http.setServerTrustMode('pinned').then(
       () => this.log.debug('server trust mode: pinned'),
       (err: unknown) => this.log.debug('server trust mode not set', err),
     );
     return new Promise<T>((resolve, reject) => {
       const release = () => {
-        if (isLoader) this.common.hideLoader();
+        if (loader) this.common.hideLoader();
       };
       let sent: Promise<{ body: string }>;
       try {
