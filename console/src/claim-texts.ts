@@ -34,7 +34,7 @@ export const C = {
   frozen: t('Approved claims are frozen: the figures below are those approved.', 'स्वीकृत दावे स्थिर हैं: नीचे के आँकड़े स्वीकृति के समय के हैं।'),
   draft: t('Draft: the figures as they stand now.', 'मसौदा: अभी के आँकड़े।'),
   changedSincePrepared: t('The figures changed after the claim was prepared: prepare it again before it is approved.', 'दावा तैयार होने के बाद आँकड़े बदल गए: स्वीकृति से पहले इसे फिर से तैयार करें।'),
-  monthNotOver: t('This month has not ended yet: its claim can be prepared after it ends.', 'यह माह अभी समाप्त नहीं हुआ: इसका दावा माह के बाद तैयार होगा।'),
+  monthNotOver: t('This month is not closed yet: entries kept on phones may still arrive for it. Its claim can be prepared once its last day is closed.', 'यह माह अभी बंद नहीं हुआ: फ़ोन पर रखी प्रविष्टियाँ अभी आ सकती हैं। अंतिम दिन बंद होने के बाद इसका दावा तैयार होगा।'),
   changes: t('Changes after approval', 'स्वीकृति के बाद परिवर्तन'),
   noChanges: t('No changes after approval', 'स्वीकृति के बाद कोई परिवर्तन नहीं'),
   what: t('What', 'क्या'),

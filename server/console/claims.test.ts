@@ -1,5 +1,5 @@
 import jpeg from 'jpeg-js';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Endpoints, KITCHEN_ROOT } from '../../src/api/contract';
 import { runCli } from '../admin/cli';
 import { transaction } from '../testing/bodies';
@@ -190,6 +190,23 @@ describe.each(DATABASES)('reviews and monthly claims on %s', (kind) => {
     if (url.includes('2026-10')) await pastFlagger(await meal(db, '1001', '2026-10-07'));
     const res = await (await user(login)).post(url);
     expect([res.statusCode, JSON.parse(res.body).message]).toEqual([status, expect.stringMatching(message)]);
+  });
+
+  it('waits for the last day of a month to close before its claim is prepared', async () => {
+    // The kitchens' 31 October ends at 18:30 UTC; entries kept on phones may arrive for it for 48 hours.
+    await pastFlagger(await meal(db, '1001', '2026-10-07'));
+    const prepare = async (at: string) => {
+      vi.useFakeTimers({ toFake: ['Date'], now: new Date(at) });
+      try {
+        const res = await (await user('district.sup')).post('/console/api/claims/1001/2026-10/prepare');
+        return [res.statusCode, JSON.parse(res.body).message];
+      } finally {
+        vi.useRealTimers();
+      }
+    };
+    expect(await prepare('2026-11-02T18:29:00.000Z')).toEqual([409, expect.stringMatching(/entries kept on phones can no longer arrive/)]);
+    // Closed: the next refusal is the missing rate, so the month counts as over.
+    expect(await prepare('2026-11-02T18:31:00.000Z')).toEqual([409, expect.stringMatching(/No per-meal rate is set for 2026-10-07/)]);
   });
 
   it('is prepared by a user in scope, approved only by another state user, then frozen', async () => {

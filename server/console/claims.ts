@@ -22,6 +22,7 @@ import { CLAIM_TEXTS } from './claim-texts';
 import { maySee, scoped } from './queries';
 import { rateOn, rates, rupees } from './rates';
 import { flagStatus } from './flag-status';
+import type { DayWindow } from './open-days';
 import type { RouteContext } from './route-context';
 import { CONSOLE_API } from './routes';
 import type { ConsoleDb } from './tables';
@@ -184,7 +185,13 @@ const MonthQuery = Type.Object({ month: Type.Optional(Type.String({ maxLength: 7
 
 type ClaimRow = { status: 'prepared' | 'approved'; prepared_by: string; prepared_at: string; prepared_figures: string; approved_by: string | null; approved_at: string | null; approved_figures: string | null };
 
-export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
+/** The month's last day, YYYY-MM-DD (day 0 of the next month). */
+function lastDayOf(month: string): string {
+  const [year, m] = month.split('-').map(Number);
+  return new Date(Date.UTC(year, m, 0)).toISOString().slice(0, 10);
+}
+
+export function claimRoutes(api: FastifyInstance, ctx: RouteContext & { dayOpen: (day: string) => DayWindow }): void {
   const { db } = ctx;
   const badMonth = (reply: FastifyReply) => reply.code(400).send({ message: CLAIM_TEXTS.badMonth });
   const claimRow = (kovraId: string, month: string) =>
@@ -205,7 +212,11 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext): void {
     return { user, kovraId, month, name: k.name, row: await claimRow(kovraId, month), live: await liveFigures(db, kovraId, month) };
   }
 
-  const monthOver = (month: string) => month < ctx.todayDay().slice(0, 7);
+  /**
+   * Over once its last day is closed too: entries kept on phones may arrive for that day until its
+   * window has passed, and a claim prepared before would only collect changes after approval.
+   */
+  const monthOver = (month: string) => month < ctx.todayDay().slice(0, 7) && !ctx.dayOpen(lastDayOf(month)).open;
 
   function view(c: NonNullable<Awaited<ReturnType<typeof open>>>) {
     const { row, live, user } = c;

@@ -159,7 +159,7 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
       const badDate = (reply: FastifyReply) => reply.code(400).send({ message: CONSOLE_TEXTS.badDate });
       const routeContext: RouteContext = { db, userOf, actorOf, notFound, outOfScope, todayDay, fresh, kitchenTz: deps.kitchenTz };
       reviewRoutes(api, routeContext);
-      claimRoutes(api, routeContext);
+      claimRoutes(api, { ...routeContext, dayOpen });
 
       api.post(`${CONSOLE_API}/sign-in`, { schema: { body: SignInBody, response: { 401: Message, 429: Message } } }, async (request, reply) => {
         const { login, password } = request.body as Static<typeof SignInBody>;
