@@ -631,7 +631,7 @@ export async function benchBrowser(o: BrowserBenchOptions): Promise<BrowserFigur
   let server: ServerProcess | undefined;
   let browser: Browser | undefined;
   try {
-    server = await startServerProcess({ dataDir, env: { SIGN_IN_RATE_LIMIT: '100000', ...NO_KITCHEN_LIMITS } });
+    server = await startServerProcess({ compiled: true, dataDir, env: { SIGN_IN_RATE_LIMIT: '100000', ...NO_KITCHEN_LIMITS } });
     browser = await launchWithRetry();
     const origin = server.url;
     const fig: BrowserFigures = { startup: {}, warmSignIn: [], warmSignedIn: [], warmSignedInStopped: [], coldSignIn: [], coldSignedIn: [] };

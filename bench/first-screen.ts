@@ -20,7 +20,7 @@ export interface FirstScreenFetches {
 /** Runs the built app in `distDir` once, from an empty browser profile. */
 export async function firstScreenFetches(distDir: string): Promise<FirstScreenFetches> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-first-screen-'));
-  const server = await startServerProcess({ dataDir, env: { DIST_DIR: distDir } });
+  const server = await startServerProcess({ compiled: true, dataDir, env: { DIST_DIR: distDir } });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, baseURL: server.url });

@@ -72,6 +72,7 @@ export async function benchBackground(o: BackgroundOptions): Promise<BackgroundF
   /** One server process: its warm-up, then `work` against it. */
   const withServer = async <T>(checks: boolean, work: (url: string, headers: Record<string, string>) => Promise<T>): Promise<T> => {
     const server = await startServerProcess({
+      compiled: true,
       dataDir,
       // As deployed, but for the limits meant for phones rather than one load generator.
       env: { SIGN_IN_RATE_LIMIT: '100000000', ...NO_KITCHEN_LIMITS, ...(checks ? {} : { CONSOLE_BACKGROUND_MS: '0' }) },

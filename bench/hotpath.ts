@@ -46,6 +46,7 @@ async function throughput(db: string): Promise<void> {
   const pg = db === 'pg' ? await startPostgres() : undefined;
   const databaseUrl = pg?.url ?? '';
   const server = await startServerProcess({
+    compiled: true,
     dataDir, databaseUrl, env: { ...NO_KITCHEN_LIMITS, BENCH_NOOP_ROUTE: '1', CONSOLE_BACKGROUND_MS: '0' },
   });
   try {

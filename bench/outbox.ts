@@ -128,7 +128,7 @@ const figure = (v: number[]) => `${median(v).toFixed(0)} ms (${Math.min(...v).to
 
 async function oneRun(browser: Browser, log: (l: string) => void) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-outbox-'));
-  const server = await startServerProcess({ dataDir, env: { SIGN_IN_RATE_LIMIT: '100000', ...NO_KITCHEN_LIMITS } });
+  const server = await startServerProcess({ compiled: true, dataDir, env: { SIGN_IN_RATE_LIMIT: '100000', ...NO_KITCHEN_LIMITS } });
   try {
     const { context, page } = await signedIn(browser, server.url);
     const submit = await submitOffline(page, 1);

@@ -217,6 +217,7 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
     for (const run of o.workers) {
       const workers = typeof run === 'number' ? run : run.workers;
       const server = await startServerProcess({
+        compiled: true,
         dataDir,
         databaseUrl: pg.url,
         env: { WORKERS: String(workers), BENCH_NOOP_ROUTE: '1', ...NO_KITCHEN_LIMITS, ...o.serverEnv },

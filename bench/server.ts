@@ -79,7 +79,7 @@ export async function benchServer(o: ServerBenchOptions): Promise<ServerFigures>
   try {
     // As deployed, the console's background checks included; the sign-in limit per address is
     // meant for phones, not for one load generator.
-    server = await startServerProcess({ dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000', ...NO_KITCHEN_LIMITS, BENCH_NOOP_ROUTE: '1' } });
+    server = await startServerProcess({ compiled: true, dataDir, databaseUrl, env: { SIGN_IN_RATE_LIMIT: '100000000', ...NO_KITCHEN_LIMITS, BENCH_NOOP_ROUTE: '1' } });
     const who: Seeded = await seedBenchKitchen(dataDir, databaseUrl);
     const url = server.url;
     // Every kitchen request carries the credential, so its check is part of each figure.
@@ -224,7 +224,7 @@ const NOOP_SHARE_GOAL = 0.5;
 export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefined): Section {
   const s = section(
     `Server on ${f.db}`,
-    `A real server process (\`server/main.ts\`, log level info as deployed) on 127.0.0.1, loaded from the bench process (bench/load.ts: keep-alive sockets, one request at a time per connection). ` +
+    `A real server process (the compiled \`dist-server/server/main.js\` that \`npm run serve\` starts, production defaults, log level info) on 127.0.0.1, loaded from the bench process (bench/load.ts: keep-alive sockets, one request at a time per connection). ` +
       'Every SaveTransaction body is valid and distinct (name, age, mobile and position vary; the photo is a real 320×240 JPEG of 3 KB), ' +
       'for a benchmark kitchen seeded with a capacity no run can reach. ' +
       `The no-op reference is POST ${BENCH_NOOP_PATH} of the same process with the same bodies: the same parser, schema and answer serializer, ` +

@@ -4,10 +4,12 @@
  * same data, which an in-process `inject` cannot give.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const projectDir = fileURLToPath(new URL('../..', import.meta.url));
+const COMPILED_MAIN = 'dist-server/server/main.js';
 
 export interface ServerProcessOptions {
   dataDir: string;
@@ -20,6 +22,12 @@ export interface ServerProcessOptions {
   nodeArgs?: string[];
   /** How long to wait for the "Listening on" line, in milliseconds. */
   startTimeoutMs?: number;
+  /**
+   * Runs the compiled server (`dist-server/`, what `npm run build` writes and `npm run serve`
+   * starts) instead of the TypeScript through tsx: the bench measures the server as deployed.
+   * @default false
+   */
+  compiled?: boolean;
 }
 
 export interface ServerProcess {
@@ -63,7 +71,11 @@ export function startServerProcess(opts: ServerProcessOptions): Promise<ServerPr
     ...opts.env,
   });
   // node --import tsx (not the tsx launcher) so that the pid we hold is the server itself.
-  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), '--import', 'tsx', 'server/main.ts'], {
+  const entry = opts.compiled ? [COMPILED_MAIN] : ['--import', 'tsx', 'server/main.ts'];
+  if (opts.compiled && !existsSync(join(projectDir, COMPILED_MAIN))) {
+    return Promise.reject(new Error(`${COMPILED_MAIN} is missing: build the server first (npx tsx scripts/build-server.ts)`));
+  }
+  const child = spawn(process.execPath, [...(opts.nodeArgs ?? []), ...entry], {
     cwd: projectDir,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
