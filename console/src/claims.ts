@@ -5,33 +5,8 @@ import { C, CHANGE_FIELDS, CLAIM_STATUS, money } from './claim-texts';
 import { T } from './texts';
 import { errorLine, loadingLine, View } from './view';
 // Types only (erased from the bundle): the claim's figures as the server builds them.
-import type { ClaimChange, ClaimFigures, ClaimTotals } from '../../server/console/contract';
+import type { ClaimAnswer as Claim, ClaimLine } from '../../server/console/contract';
 import './claims.css';
-
-interface Claim {
-  kitchen: { kovraId: string; name: string };
-  month: string;
-  status: 'none' | 'prepared' | 'approved';
-  preparedBy: string | null;
-  preparedAt: string | null;
-  approvedBy: string | null;
-  approvedAt: string | null;
-  figures: ClaimFigures;
-  changes: ClaimChange[];
-  nowTotals: ClaimTotals;
-  changedSincePrepared: boolean;
-  monthOver: boolean;
-  mayApprove: boolean;
-}
-
-interface ClaimLine {
-  kovraId: string;
-  name: string;
-  status: 'none' | 'prepared' | 'approved';
-  preparedBy: string | null;
-  approvedBy: string | null;
-  amountPaise: number | null;
-}
 
 const monthName = (month: string) => new Intl.DateTimeFormat('en-GB', { month: 'long', year: 'numeric', timeZone: 'UTC' }).format(new Date(`${month}-01T00:00:00Z`));
 const claimHref = (kovraId: string, month: string) => `#/claim/${encodeURIComponent(kovraId)}/${month}`;

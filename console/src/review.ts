@@ -4,26 +4,9 @@ import { bi, biText } from './bi';
 import { C, STATUS_TEXT } from './claim-texts';
 import { FLAG_KINDS, plain, T } from './texts';
 import { errorLine, loadingLine, View } from './view';
+// Types only (erased from the bundle): the review's answer as the server builds it.
+import type { ReviewAnswer, ReviewEntry } from '../../server/console/contract';
 import './claims.css';
-
-interface ReviewEntry {
-  id: number;
-  coupon: string | null;
-  name: string;
-  fatherHusbandName: string;
-  age: string;
-  gender: string;
-  at: string;
-  operatorId: string;
-  day: string;
-  kovraId: string;
-}
-
-interface ReviewAnswer {
-  flag: { id: number; kind: string; kovraId: string; day: string; transactionId: number | null; reason: string; status: string; note: string | null; reviewedBy: string | null; reviewedAt: string | null };
-  entry: ReviewEntry | null;
-  other: { inScope: true; entry: ReviewEntry | null } | { inScope: false } | null;
-}
 
 /** One flag with what it is about, the photos side by side for a photo flag, and the decision. */
 export class FlagReviewView extends View {

@@ -22,6 +22,7 @@ import { CLAIM_TEXTS } from './claim-texts';
 import { maySee, scoped } from './queries';
 import { rateOn, rates, rupees } from './rates';
 import { flagStatus } from './flag-status';
+import type { ClaimAnswer, ClaimLine } from './contract';
 import type { DayWindow } from './open-days';
 import type { RouteContext } from './route-context';
 import { CONSOLE_API } from './routes';
@@ -218,7 +219,7 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext & { dayOpen:
    */
   const monthOver = (month: string) => month < ctx.todayDay().slice(0, 7) && !ctx.dayOpen(lastDayOf(month)).open;
 
-  function view(c: NonNullable<Awaited<ReturnType<typeof open>>>) {
+  function view(c: NonNullable<Awaited<ReturnType<typeof open>>>): ClaimAnswer {
     const { row, live, user } = c;
     const approved = row?.status === 'approved' && row.approved_figures ? (JSON.parse(row.approved_figures) as ClaimFigures) : undefined;
     const prepared = row ? (JSON.parse(row.prepared_figures) as ClaimFigures) : undefined;
@@ -251,7 +252,8 @@ export function claimRoutes(api: FastifyInstance, ctx: RouteContext & { dayOpen:
       claims: kitchens.map((k) => {
         const c = byKitchen.get(k.kovra_id);
         const figures = c ? (JSON.parse(c.approved_figures ?? c.prepared_figures) as ClaimFigures) : undefined;
-        return { kovraId: k.kovra_id, name: k.name, status: c?.status ?? 'none', preparedBy: c?.prepared_by ?? null, approvedBy: c?.approved_by ?? null, amountPaise: figures?.totals.amountPaise ?? null };
+        const line: ClaimLine = { kovraId: k.kovra_id, name: k.name, status: c?.status ?? 'none', preparedBy: c?.prepared_by ?? null, approvedBy: c?.approved_by ?? null, amountPaise: figures?.totals.amountPaise ?? null };
+        return line;
       }),
     };
   });

@@ -9,7 +9,8 @@ import type { ConsoleAuditTable } from './tables';
 
 export type { ConsoleUser } from './accounts';
 export type { FlagView, TodayRow } from './queries';
-export type { ClaimChange, ClaimFigures, ClaimTotals } from './claims';
+import type { ClaimChange, ClaimFigures, ClaimTotals } from './claims';
+export type { ClaimChange, ClaimFigures, ClaimTotals };
 
 /** GET /console/api/session and POST /console/api/sign-in. */
 export interface SessionInfo {
@@ -26,3 +27,51 @@ export type FlagInfo = KitchenDayAnswer['dayFlags'][number];
 
 /** One row of GET /console/api/audit. */
 export type AuditRow = Selectable<ConsoleAuditTable>;
+
+/** GET /console/api/claims/:kovraId/:month. */
+export interface ClaimAnswer {
+  kitchen: { kovraId: string; name: string };
+  month: string;
+  status: 'none' | 'prepared' | 'approved';
+  preparedBy: string | null;
+  preparedAt: string | null;
+  approvedBy: string | null;
+  approvedAt: string | null;
+  figures: ClaimFigures;
+  changes: ClaimChange[];
+  nowTotals: ClaimTotals;
+  changedSincePrepared: boolean;
+  monthOver: boolean;
+  mayApprove: boolean;
+}
+
+/** One kitchen's line of GET /console/api/claims. */
+export interface ClaimLine {
+  kovraId: string;
+  name: string;
+  status: 'none' | 'prepared' | 'approved';
+  preparedBy: string | null;
+  approvedBy: string | null;
+  amountPaise: number | null;
+}
+
+/** An entry as the review page shows it. */
+export interface ReviewEntry {
+  id: number;
+  coupon: string | null;
+  name: string;
+  fatherHusbandName: string;
+  age: string;
+  gender: string;
+  at: string;
+  operatorId: string;
+  day: string;
+  kovraId: string;
+}
+
+/** GET /console/api/flags/:id/review. */
+export interface ReviewAnswer {
+  flag: { id: number; kind: string; kovraId: string; day: string; transactionId: number | null; reason: string; status: string; note: string | null; reviewedBy: string | null; reviewedAt: string | null };
+  entry: ReviewEntry | null;
+  other: { inScope: true; entry: ReviewEntry | null } | { inScope: false } | null;
+}

@@ -15,6 +15,7 @@ import { hammingDistance } from './photo-hash';
 import { maySee } from './queries';
 import type { RouteContext } from './route-context';
 import { flagStatus } from './flag-status';
+import type { ReviewAnswer } from './contract';
 import type { ConsoleDb } from './tables';
 import { CONSOLE_API } from './routes';
 import { CONSOLE_TEXTS } from './texts';
@@ -109,7 +110,7 @@ export function reviewRoutes(api: FastifyInstance, ctx: RouteContext): void {
     const related = await relatedEntry(db, flag);
     const inScope = related !== undefined && maySee(user, related.kovraId);
     const entry = flag.transaction_id === null ? undefined : await entryOf(db, flag.transaction_id);
-    return {
+    const answer: ReviewAnswer = {
       flag: {
         id: flag.id, kind: flag.kind, kovraId: flag.kovra_id, day: flag.local_day, transactionId: flag.transaction_id,
         reason: flag.detail ? (await flagWords(db, user, [flag]))[0].reason : related && !inScope && flag.kind === 'same-photo' ? CLAIM_TEXTS.samePhotoElsewhere : flag.reason,
@@ -118,6 +119,7 @@ export function reviewRoutes(api: FastifyInstance, ctx: RouteContext): void {
       entry: entry ?? null,
       other: related === undefined ? null : inScope ? { inScope: true, entry: (await entryOf(db, related.id)) ?? null } : { inScope: false },
     };
+    return answer;
   });
 
   api.post(`${CONSOLE_API}/flags/:id/review`, { schema: { params: IdParams, body: ReviewBody } }, async (request, reply) => {
