@@ -245,6 +245,22 @@ describe('beneficiary entries sent live', () => {
     expect(t.page.outbox.limitText).toBe(OutboxTexts.full(1));
   });
 
+  it('count towards the day’s capacity on the phone, as the service counts them', async () => {
+    let online = true;
+    const t = setup({ ...ON, SERVED: 99 }, () => (online ? STORED : NO_CONNECTION));
+    await t.ready;
+    fill(t.page);
+    await t.page.submitData();
+    await settle();
+    online = false;
+    fill(t.page);
+    t.page.gender = 'female';
+    await t.page.submitData();
+    await settle();
+    expect(t.platform.ui.lastToast()?.message).toBe(OutboxTexts.capacity);
+    expect(t.kept().map((r) => r.state)).toEqual(['stored']);
+  });
+
   it.each([
     ['a service without the call', 404 as const],
     ['a service that does not say it takes kept entries', { SERVED: 3, CAPACITY: 100 }],
