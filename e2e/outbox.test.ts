@@ -1,6 +1,7 @@
 // Entries recorded without a connection, end to end: kept on the phone through a reload and a
 // sign-out, sent when the operator is back online, one row and one coupon each; a refusal of a
-// kept entry is shown with the service's words; two tabs send through one sender.
+// kept entry is shown with the service's words; an entry sent live is listed too; two tabs send
+// through one sender.
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
@@ -154,6 +155,23 @@ describe('entries kept on the phone', () => {
     await expectAccessible(page);
     await row.getByRole('button', { name: EntriesTexts.dismiss, exact: true }).click();
     await row.waitFor({ state: 'detached' });
+  });
+
+  it('an entry recorded online shows on Today’s entries with its coupon', async () => {
+    const page = phone.page;
+    await fillForm(page, 'Indu Bala');
+    await submitButton(page).click();
+    const receipt = page.locator('page-txn-success').filter({ visible: true });
+    const coupon = receipt.locator('.txn-id');
+    await coupon.waitFor();
+    const [row] = rowsNamed('Indu Bala');
+    expect((await coupon.innerText()).trim()).toBe(row.coupon_number);
+    await receipt.getByRole('button', { name: 'Ok', exact: true }).click();
+    await submitButton(page).waitFor();
+    await tapMenuEntry(page, MyAppTexts.todaysEntries);
+    const line = page.locator('page-entries li').filter({ hasText: 'Indu Bala' });
+    await line.filter({ hasText: row.coupon_number }).filter({ hasText: EntriesTexts.states.stored.split(' / ')[0] }).waitFor();
+    await expectAccessible(page);
   });
 
   it('two tabs send each kept entry once, through one sender', async () => {

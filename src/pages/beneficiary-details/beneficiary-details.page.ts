@@ -275,11 +275,11 @@ export class BeneficiaryDetailsPage {
       void this.draft.flush();
       return;
     }
-    this.onAnswer(text, dismiss);
+    this.onAnswer(text, dismiss, { key: entry.key, name: request.name, recordedAt: entry.firstSentAt });
     void this.draft.flush();
   }
 
-  private onAnswer(text: string, dismiss: () => void): void {
+  private onAnswer(text: string, dismiss: () => void, sent: { key: string; name: string; recordedAt: number }): void {
     const { ui, nav, log } = this.ctx.platform;
     const answer = decodeObject(text);
     this.isSubmit = false;
@@ -295,6 +295,7 @@ export class BeneficiaryDetailsPage {
         log.debug('receipt could not be opened', err);
         void ui.toast({ message: T.savedWithoutReceipt(couponText(txnId)), position: 'top', closeButton: true });
       });
+      void this.outbox.listLive({ ...sent, form: 'beneficiary', coupon: couponText(txnId) });
       return;
     }
     if (answer && looseMatch(answer.COUPONNUMBER, '0')) {

@@ -192,3 +192,85 @@ describe('beneficiary entries without a connection', () => {
     expect(t.page.outbox.limitText).toBe(text);
   });
 });
+
+describe('beneficiary entries sent live', () => {
+  const STORED = { body: '{"MESSAGE":"SUCCESS","COUPONNUMBER":5001}' };
+
+  it('are listed as stored with their coupon, holding only what the list shows, and never sent again', async () => {
+    const t = setup(ON, () => STORED);
+    await t.ready;
+    fill(t.page);
+    await t.page.submitData();
+    await settle();
+    expect(t.platform.nav.stack.at(-1)).toMatchObject({ screen: 'TxnSuccessPage', params: { txnId: 5001 } });
+    const [record] = t.kept();
+    expect(record).toMatchObject({ owner: 'ASHA.OP@4711', form: 'beneficiary', state: 'stored', coupon: '5001', recordedAt: Date.parse('2027-01-04T06:30:00Z') });
+    expect(record?.request).toEqual({ name: 'Ram Kumar' });
+    expect(record?.key).toBe(t.saves()[0]?.headers['Idempotency-Key']);
+    expect(t.page.outbox.unsentText).toBeUndefined();
+
+    t.platform.network.set(false);
+    t.platform.network.set(true);
+    t.page.resumed();
+    await settle();
+    expect(t.saves()).toHaveLength(1);
+  });
+
+  it('still show the receipt when the list cannot be written', async () => {
+    const t = setup(ON, () => STORED, Object.assign(new FakeDisk(), { room: 0 }));
+    await t.ready;
+    fill(t.page);
+    await t.page.submitData();
+    await settle();
+    expect(t.platform.nav.stack.at(-1)).toMatchObject({ screen: 'TxnSuccessPage', params: { txnId: 5001 } });
+    expect(t.platform.ui.toasts).toEqual([]);
+    expect(t.kept()).toEqual([]);
+    expect(t.platform.logs.some((l) => l[0] === 'entry sent live not listed')).toBe(true);
+  });
+
+  it('do not count towards the limit of waiting entries', async () => {
+    let online = true;
+    const t = setup({ ...ON, QUEUELIMIT: 1 }, () => (online ? STORED : NO_CONNECTION));
+    await t.ready;
+    fill(t.page);
+    await t.page.submitData();
+    await settle();
+    expect(t.page.outbox.limitText).toBeUndefined();
+    online = false;
+    fill(t.page);
+    t.page.gender = 'female';
+    await t.page.submitData();
+    await settle();
+    expect(t.kept().map((r) => r.state).sort()).toEqual(['queued', 'stored']);
+    expect(t.page.outbox.limitText).toBe(OutboxTexts.full(1));
+  });
+
+  it('count towards the day’s capacity on the phone, as the service counts them', async () => {
+    let online = true;
+    const t = setup({ ...ON, SERVED: 99 }, () => (online ? STORED : NO_CONNECTION));
+    await t.ready;
+    fill(t.page);
+    await t.page.submitData();
+    await settle();
+    online = false;
+    fill(t.page);
+    t.page.gender = 'female';
+    await t.page.submitData();
+    await settle();
+    expect(t.platform.ui.lastToast()?.message).toBe(OutboxTexts.capacity);
+    expect(t.kept().map((r) => r.state)).toEqual(['stored']);
+  });
+
+  it.each([
+    ['a service without the call', 404 as const],
+    ['a service that does not say it takes kept entries', { SERVED: 3, CAPACITY: 100 }],
+  ])('leave nothing on the phone with %s', async (_what, day) => {
+    const t = setup(day, () => STORED);
+    await t.ready;
+    fill(t.page);
+    await t.page.submitData();
+    await settle();
+    expect(t.platform.nav.stack.at(-1)).toMatchObject({ screen: 'TxnSuccessPage', params: { txnId: 5001 } });
+    expect(t.kept()).toEqual([]);
+  });
+});

@@ -20,8 +20,9 @@ export interface EntryLine {
 }
 
 /**
- * "Today's entries": what was kept on the phone today, and every entry still unsent whatever its
- * day, so nothing waiting is out of sight. A refusal stays, with its words, until dismissed.
+ * "Today's entries": what was recorded on the phone today (kept, or sent and stored at once), and
+ * every entry still unsent whatever its day, so nothing waiting is out of sight. A refusal stays,
+ * with its words, until dismissed.
  */
 export class EntriesPage {
   service: OutboxService | undefined;

@@ -4,7 +4,7 @@ export const EntriesTexts = {
   title: "Today's entries / आज की प्रविष्टियाँ",
   none: 'No entries on this phone today. / आज इस फ़ोन पर कोई प्रविष्टि नहीं है।',
   intro:
-    'Entries saved on this phone while there was no connection, and what became of them. / बिना कनेक्शन के इस फ़ोन पर सहेजी गई प्रविष्टियाँ और उनकी स्थिति।',
+    'Entries recorded on this phone today, whether sent at once or saved while there was no connection, and what became of them. They are listed only when the kitchen service accepts entries saved on the phone. / आज इस फ़ोन पर दर्ज की गई प्रविष्टियाँ, चाहे तुरंत भेजी गई हों या बिना कनेक्शन के सहेजी गई हों, और उनकी स्थिति। ये तभी दिखती हैं जब रसोई सेवा फ़ोन पर सहेजी गई प्रविष्टियाँ स्वीकार करती है।',
   sendNow: 'Send now / अभी भेजें',
   dismiss: 'Dismiss / हटाएँ',
   coupon: 'Coupon / कूपन',

@@ -324,6 +324,7 @@ export class SponsorFormPage {
           backdropDismiss: true,
         })
         .catch((err: unknown) => log.debug('success alert failed', err));
+      void this.outbox.listLive({ key: entry.key, form: 'sponsor', name: request.name, coupon: '', recordedAt: entry.firstSentAt });
     } else if (answer && looseMatch(answer.RESULTCODE, SponsorResult.notStored)) {
       // Not stored, and nothing under its key either.
       if (this.entry) this.entry = { ...this.entry, outcome: 'unsent' };

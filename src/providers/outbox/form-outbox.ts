@@ -1,3 +1,5 @@
+import type { Log } from '../../platform/ports';
+import type { LiveEntry } from './outbox';
 import type { KeepResult, OutboxContext, OutboxService } from './outbox-service';
 
 import { menuHooks } from '../../app/menu-hooks';
@@ -14,8 +16,10 @@ export class FormOutbox {
   service: OutboxService | undefined;
   readonly ready: Promise<OutboxService | undefined>;
   private readonly code = import('./outbox-service');
+  private readonly log: Log;
 
   constructor(ctx: OutboxContext, changed: () => void) {
+    this.log = ctx.platform.log;
     this.ready = this.code.then(
       (m) => m.attachOutbox(ctx, changed, (service) => (this.service = service)),
       (err: unknown) => {
@@ -44,6 +48,16 @@ export class FormOutbox {
   /** The app came back to the foreground: whatever waits is sent. */
   resumed(): void {
     void this.service?.resume();
+  }
+
+  /**
+   * The service stored an entry at once: it goes on "Today's entries" too. Called once the
+   * receipt is on its way and never awaited by it; a failure here is logged and goes no further.
+   */
+  listLive(entry: LiveEntry): Promise<void> {
+    return this.ready
+      .then((service) => service?.listLive(entry))
+      .catch((err: unknown) => this.log.debug('entry sent live not listed', err instanceof Error ? err.name : 'error'));
   }
 
   async keep(e: KeepRequest): Promise<KeepResult> {

@@ -2,7 +2,7 @@ import { decodeObject, Endpoints } from '../../api/contract';
 import { SignInKeys } from '../../app/context';
 import { OutboxStorageFull, type KeyValueStore, type Log, type NetworkStatus, type OutboxRecord } from '../../platform/ports';
 import type { ServicesService } from '../services/services.service';
-import { BACKOFF_FIRST_MS, entryReference, isUnsent, Outbox, OUTBOX_MAX_ENTRIES, OUTBOX_MAX_HOURS } from './outbox';
+import { BACKOFF_FIRST_MS, entryReference, isUnsent, Outbox, OUTBOX_MAX_ENTRIES, OUTBOX_MAX_HOURS, type LiveEntry } from './outbox';
 import { OutboxTexts as T } from './outbox.texts';
 import { sendWith } from './send';
 
@@ -173,6 +173,15 @@ export class OutboxService {
       throw new Error(err instanceof OutboxStorageFull ? T.storageFull : T.notKept, { cause: err });
     }
     this.kick();
+  }
+
+  /**
+   * Lists an entry the service stored at once on "Today's entries". Only while the service takes
+   * kept entries: a service that does not gets nothing new written on the phone.
+   */
+  async listLive(entry: LiveEntry): Promise<void> {
+    if (this.limits.hours <= 0) return;
+    await this.outbox.addStored(entry);
   }
 
   /** A form opened or the app came back: the operator now signed in is the one whose entries go. */

@@ -133,6 +133,19 @@ describe('Outbox', () => {
     expect(t.states()).toEqual(['r:refused', 'q:queued']);
   });
 
+  it('lists an entry stored live as settled, never sends it, and leaves one kept under its key alone', async () => {
+    const t = setup({ q: [{ kind: 'no-connection' }] });
+    await t.outbox.useOwner(OWNER);
+    await t.add('q', 1);
+    await t.outbox.sendDue();
+    await t.outbox.addStored({ key: 'live', form: 'beneficiary', name: 'Ram', coupon: '42', recordedAt: 2 });
+    await t.outbox.addStored({ key: 'q', form: 'beneficiary', name: 'q', coupon: '43', recordedAt: 1 });
+    expect(t.outbox.records.map((r) => [r.key, r.state, r.coupon])).toEqual([['q', 'queued', undefined], ['live', 'stored', '42']]);
+    expect(t.outbox.unsentCount).toBe(1);
+    await t.outbox.sendDue();
+    expect(t.sent).toEqual(['q', 'q']);
+  });
+
   it('makes a short reference from the entry key', () => {
     expect(entryReference('3f2a9c1e-0b7d-4e2a-9f00-112233445566')).toBe('3F2A9C');
   });

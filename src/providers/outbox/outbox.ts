@@ -13,6 +13,17 @@ export type SendOutcome =
   /** The service wants a fresh sign-in: held until the same operator signs in again. */
   | { kind: 'signed-out' };
 
+/** An entry a form sent and the service stored at once: what "Today's entries" shows of it. */
+export interface LiveEntry {
+  key: string;
+  form: OutboxRecord['form'];
+  name: string;
+  /** The coupon; "" for a sponsor, whose answer carries none. */
+  coupon: string;
+  /** Milliseconds since the epoch, when it was first sent. */
+  recordedAt: number;
+}
+
 export type SendEntry = (record: OutboxRecord, sentAt: number) => Promise<SendOutcome>;
 
 /** The first wait after a failed attempt, in milliseconds; it doubles up to {@link BACKOFF_MAX_MS}. */
@@ -99,6 +110,27 @@ export class Outbox {
     };
     await this.deps.store.put(record);
     this.upsert(record);
+  }
+
+  /**
+   * An entry the service stored while the operator waited, listed beside the kept ones. It is
+   * written already settled, so no round ever sends it, and it holds only what the list shows.
+   * A record already under its key is left as it is: that one is the sender's to settle.
+   */
+  async addStored(entry: LiveEntry): Promise<void> {
+    if (!this.currentOwner) throw new Error('nobody is signed in');
+    if (this.records.some((r) => r.key === entry.key)) return;
+    await this.write({
+      key: entry.key,
+      owner: this.currentOwner,
+      form: entry.form,
+      recordedAt: entry.recordedAt,
+      request: { name: entry.name },
+      state: 'stored',
+      coupon: entry.coupon,
+      attempts: 0,
+      nextAttemptAt: entry.recordedAt,
+    });
   }
 
   /** The operator has read a refusal (or a coupon) and lets the entry go. Unsent entries are never dismissed. */
