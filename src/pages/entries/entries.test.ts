@@ -52,14 +52,14 @@ describe('EntriesPage', () => {
     ]);
   });
 
-  it('lists an entry stored live as received with its coupon; stored ones go from the phone 48 hours after they were recorded', async () => {
+  it('lists an entry stored live as received with its coupon; stored ones recorded before today go from the phone', async () => {
     const { page, disk } = await open([
       record('aaaaaaaa-1111', { state: 'stored', coupon: '5001', request: { name: 'Ram' }, recordedAt: at('2027-01-04T11:00:00Z') }),
       record('bbbbbbbb-2222', { state: 'stored', coupon: '4001', recordedAt: at('2027-01-03T08:00:00Z') }),
       record('cccccccc-3333', { state: 'stored', coupon: '3001', recordedAt: at('2027-01-02T11:59:00Z') }),
     ]);
     expect(page.lines.map((l) => [l.time, l.name, l.state, l.label, l.value])).toEqual([['16:30', 'Ram', T.states.stored, T.coupon, '5001']]);
-    expect([...disk.records.keys()].sort()).toEqual(['aaaaaaaa-1111', 'bbbbbbbb-2222']);
+    expect([...disk.records.keys()].sort()).toEqual(['aaaaaaaa-1111']);
   });
 
   it('lets a refusal go only when dismissed', async () => {

@@ -188,8 +188,12 @@ export class OutboxService {
   async resume(): Promise<void> {
     const { store } = this.ctx.platform;
     await this.outbox.useOwner(ownerOf(store));
-    // What was stored long ago stays only on the service; refusals stay until the operator dismisses them.
-    await this.outbox.prune(this.now() - OUTBOX_MAX_HOURS * 3_600_000).catch(() => {});
+    // What was stored before today stays only on the service: the list shows today's, and every
+    // sending round reads the whole store (a day of a large kitchen's live entries is already
+    // ~70 ms at 600). Refusals and unsent entries stay until sent or dismissed.
+    const startOfToday = new Date(this.now());
+    startOfToday.setHours(0, 0, 0, 0);
+    await this.outbox.prune(startOfToday.getTime()).catch(() => {});
     // Held for a fresh sign-in: a credential is there again (a refused one is removed at once).
     if (store.get(SignInKeys.kitchenToken) !== null && this.outbox.records.some((r) => r.state === 'held')) await this.outbox.release();
     this.kick();
