@@ -252,13 +252,56 @@ export interface BatchContext {
 
 const DAY_MS = 86_400_000;
 
+const weekFrom = (day: string) => new Date(Date.parse(`${day}T00:00:00Z`) - 6 * DAY_MS).toISOString().slice(0, 10);
+
+/** Where `x` goes in the ascending `sorted`, after any equal values. */
+function insertSorted(sorted: number[], x: number): void {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] <= x) lo = mid + 1;
+    else hi = mid;
+  }
+  sorted.splice(lo, 0, x);
+}
+
+const middle = (s: number[]) => (s.length % 2 ? s[s.length >> 1] : (s[(s.length >> 1) - 1] + s[s.length >> 1]) / 2);
+
+/**
+ * For each entry of the batch, the median position of its kitchen's entries of the week up to
+ * its day, the recent ones and the batch's up to itself. Worked out for all of a kitchen-day at
+ * once, adding one entry at a time to sorted coordinates: sorting the whole week again for every
+ * entry took most of a batch's time on the main thread (8.5 ms of 100 entries against 500).
+ */
+function weekMedians(batch: EntryFacts[], recent: readonly EntryFacts[]): Map<EntryFacts, Point | undefined> {
+  const medians = new Map<EntryFacts, Point | undefined>();
+  const groups = new Map<string, EntryFacts[]>();
+  for (const e of batch) listIn(groups, dayKey(e.kovraId, e.day)).push(e);
+  for (const entries of groups.values()) {
+    const { kovraId, day } = entries[0];
+    const from = weekFrom(day);
+    const known = [...recent, ...batch]
+      .filter((x) => x.kovraId === kovraId && x.day >= from && x.day <= day && (x.latitude !== 0 || x.longitude !== 0))
+      .sort((a, b) => a.id - b.id);
+    const lat: number[] = [];
+    const lon: number[] = [];
+    let next = 0;
+    for (const e of [...entries].sort((a, b) => a.id - b.id)) {
+      for (; next < known.length && known[next].id <= e.id; next++) {
+        insertSorted(lat, known[next].latitude);
+        insertSorted(lon, known[next].longitude);
+      }
+      medians.set(e, lat.length ? { latitude: middle(lat), longitude: middle(lon) } : undefined);
+    }
+  }
+  return medians;
+}
+
 /** Every rule over one batch. */
 export function flagsOf(batch: EntryFacts[], c: BatchContext, t: Thresholds): EntryFlag[] {
-  const medianOf = (e: EntryFacts) => {
-    // The week up to the entry's day, of the recent entries and the batch up to this entry.
-    const from = new Date(Date.parse(`${e.day}T00:00:00Z`) - 6 * DAY_MS).toISOString().slice(0, 10);
-    return medianOfEntries([...c.recent, ...batch].filter((x) => x.kovraId === e.kovraId && x.id <= e.id && x.day >= from && x.day <= e.day));
-  };
+  const medians = weekMedians(batch, c.recent);
+  const medianOf = (e: EntryFacts) => medians.get(e);
   return [
     ...samePhotoFlags(batch, c.firstBySha),
     ...similarPhotoFlags(batch, c.recent, { maxBits: t.similarPhotoBits, firstBySha: c.firstBySha }),
