@@ -148,6 +148,24 @@ describe('all rules over a batch', () => {
     const flags = flagsOf([e(5, { sha256: 'x' })], context, { maxDistanceM: 500, maxPerMinute: 6, similarPhotoBits: 4 });
     expect(flags).toEqual([{ kind: 'same-photo', entry: { id: 5, kovraId: 'K1', day: '2027-01-04' }, detail: { type: 'same-photo', other: { id: 1, kovraId: 'K2' } } }]);
   });
+
+  // Entry 10 stands where two more entries would pull the median, away from entry 1 11 km north.
+  it.each([
+    ['its kitchen\'s earlier entries of the day', [e(2), e(3)], [], false],
+    ['its kitchen\'s entries of six days before', [e(2, { day: '2026-12-29' }), e(3, { day: '2026-12-29' })], [], false],
+    ['its kitchen\'s entries of seven days before', [e(2, { day: '2026-12-28' }), e(3, { day: '2026-12-28' })], [], true],
+    ['another kitchen\'s entries', [e(2, { kovraId: 'K2' }), e(3, { kovraId: 'K2' })], [], true],
+    ['entries without a position', [e(2, { latitude: 0, longitude: 0 }), e(3, { latitude: 0, longitude: 0 })], [], true],
+    ['earlier entries of the batch', [], [e(8), e(9)], false],
+    ['later entries of the batch', [], [e(11), e(12)], true],
+  ])('the median without a set place counts %s', (_what, recent, alsoInBatch, far) => {
+    const context: BatchContext = {
+      firstBySha: new Map(), firstByPerson: new Map(), recent: [e(1, { latitude: 21.2 }), ...recent], nearInTime: [],
+      places: new Map(), capacities: new Map(), seenBefore: new Map(),
+    };
+    const flags = flagsOf([...alsoInBatch, e(10)], context, { maxDistanceM: 500, maxPerMinute: 6, similarPhotoBits: 4 });
+    expect(flags.some((f) => f.kind === 'distance' && f.entry.id === 10)).toBe(far);
+  });
 });
 
 describe('reasons in words', () => {
