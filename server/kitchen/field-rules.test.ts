@@ -15,6 +15,10 @@ import { kitchenDate, sponsor, transaction } from '../testing/bodies';
 import { DEMO } from '../db/seed';
 import { decodeOnce, startTestServer, type TestServer } from '../testing/test-app';
 
+// Midday in the kitchens' zone: the tables below and the clock of each case are the same day,
+// whatever the hour the suite runs at.
+const NOW = new Date('2027-01-04T06:30:00Z');
+
 const SIGNED_IN = { ssoID: DEMO.operatorSsoId, ssoName: 'Demo', KovraID: DEMO.kovraId, OperatorID: DEMO.operatorId, foodCapacity: '200' };
 
 /** What the page shows, or 'sent'. */
@@ -90,7 +94,7 @@ const SPONSORS: [string, Partial<SponsorRequest>, string][] = [
   ['a name of spaces only', { name: '  ' }, T.sponsorName],
   ['a reason of spaces only', { reasonsponsorship: ' \n' }, T.reason],
   ['a meal type not on the form', { mealtype: 'Brunch' }, T.mealType],
-  ['a date already past', { sponsordt: kitchenDate(-1) }, T.sponsorDatePast],
+  ['a date already past', { sponsordt: kitchenDate(-1, NOW) }, T.sponsorDatePast],
 ];
 
 describe('the field rules, on the phone and on the service', () => {
@@ -102,7 +106,7 @@ describe('the field rules, on the phone and on the service', () => {
   // Midday in the kitchens' zone, so "yesterday" and "today" are the same days on both sides.
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2027-01-04T06:30:00Z'));
+    vi.setSystemTime(NOW);
   });
   afterEach(() => vi.useRealTimers());
 
