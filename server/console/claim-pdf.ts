@@ -7,25 +7,18 @@ import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import { C, CHANGE_FIELDS, CLAIM_STATUS, money } from '../../console/src/claim-texts';
 import type { Bi } from '../../console/src/texts';
-import type { ClaimChange, ClaimFigures, ClaimTotals } from './claims';
+import type { ClaimAnswer } from './contract';
 
 const require = createRequire(import.meta.url);
 const FONT = '@expo-google-fonts/noto-sans-devanagari';
 const REGULAR = require.resolve(`${FONT}/400Regular/NotoSansDevanagari_400Regular.ttf`);
 const BOLD = require.resolve(`${FONT}/700Bold/NotoSansDevanagari_700Bold.ttf`);
 
-export interface ClaimPdfInput {
-  kitchen: { kovraId: string; name: string };
-  month: string;
-  status: string;
-  preparedBy: string | null;
-  preparedAt: string | null;
-  approvedBy: string | null;
-  approvedAt: string | null;
-  figures: ClaimFigures;
-  changes: ClaimChange[];
-  nowTotals: ClaimTotals;
-}
+/** What the PDF shows of a claim: its answer, without what only the page needs. */
+export type ClaimPdfInput = Pick<
+  ClaimAnswer,
+  'kitchen' | 'month' | 'status' | 'preparedBy' | 'preparedAt' | 'approvedBy' | 'approvedAt' | 'figures' | 'changes' | 'nowTotals'
+>;
 
 const both = (b: Bi) => `${b.en} / ${b.hi}`;
 const MARGIN = 36;
