@@ -1,17 +1,7 @@
-import type { ParseArgsConfig } from 'node:util';
-import type { Db } from '../db/connection';
 import { consoleDb } from '../console/tables';
-import type { CliIo } from './cli';
+import type { Command } from './cli';
 import { UsageError } from './commands';
 import { csvRow } from './csv';
-
-type Values = Record<string, string | boolean | undefined>;
-interface Command {
-  usage: string;
-  summary: string;
-  options: NonNullable<ParseArgsConfig['options']>;
-  run: (db: Db, v: Values, io: CliIo) => Promise<void>;
-}
 
 const yesNo = (on: number | boolean) => (on ? 'yes' : 'no');
 

@@ -2,10 +2,8 @@
  * The state's per-meal rate, in whole paise (never a float: ₹ 34.50 is 3450), from a day on until
  * the next rate's day. Setting a rate for a day that already has one replaces it.
  */
-import type { ParseArgsConfig } from 'node:util';
-import type { CliIo } from '../admin/cli';
+import type { Command, Values } from '../admin/cli';
 import { UsageError } from '../admin/commands';
-import type { Db } from '../db/connection';
 import { isIsoDay } from '../local-day';
 import { consoleDb, type ConsoleDb } from './tables';
 
@@ -46,13 +44,6 @@ export function readPaise(text: string): number {
   return paise;
 }
 
-type Values = Record<string, string | boolean | undefined>;
-interface Command {
-  usage: string;
-  summary: string;
-  options: NonNullable<ParseArgsConfig['options']>;
-  run: (db: Db, v: Values, io: CliIo) => Promise<void>;
-}
 
 /** The admin CLI's `rate set` and `rate list`. */
 export function rateCommands(need: (v: Values, name: string) => string, actor: () => string): Record<string, Command> {
