@@ -88,6 +88,24 @@ describe('load', () => {
     expect(r.errors).toBeGreaterThan(0);
     expect(r.durationS).toBeLessThan(5);
   });
+
+  it.each([
+    ['first', 'maxFirst'],
+    ['later', 'maxOpen'],
+  ] as const)('keeps the slowest %s answer of a connection apart', async (slow, member) => {
+    const DELAY_MS = 150;
+    const answered = new WeakMap<object, number>();
+    const url = await serve((req, _body, res) => {
+      const n = answered.get(req.socket) ?? 0;
+      answered.set(req.socket, n + 1);
+      const delay = (slow === 'first') === (n === 0) ? DELAY_MS : 0;
+      setTimeout(() => res.end('{}'), delay);
+    });
+    const r = await load({ url, path: '/', method: 'POST', connections: 2, durationS: 20, maxRequests: 6, body: () => '{}' });
+    // Only a lower bound is certain on a shared machine: the delayed answers land in their own figure.
+    expect(r[member]).toBeGreaterThanOrEqual(DELAY_MS - 1);
+    expect(r.max).toBeCloseTo(Math.max(r.maxFirst, r.maxOpen), 2);
+  });
 });
 
 describe('LatencyHistogram', () => {

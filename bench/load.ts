@@ -54,6 +54,14 @@ export interface LoadResult {
   p90: number;
   p99: number;
   max: number;
+  /** The slowest answer on a connection that had been answered before, in ms. */
+  maxOpen: number;
+  /**
+   * The slowest first answer of a connection, in ms. It includes the wait until the server takes
+   * the connection: a Node server takes one waiting connection per turn of its event loop, so the
+   * last of many connections opened at once against a busy server waits for that many turns.
+   */
+  maxFirst: number;
   /** The next free body index after this run. */
   nextIndex: number;
   /** The latencies themselves (see LatencyHistogram.buckets), so that runs side by side can be merged exactly. */
@@ -201,6 +209,8 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
   let non2xx = 0;
   let errors = 0;
   let stopping = false;
+  let maxOpen = 0;
+  let maxFirst = 0;
   const t0 = performance.now();
   const sockets = new Set<Socket>();
 
@@ -212,6 +222,7 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
   const runConnection = () => {
     running += 1;
     let inFlight = false;
+    let answeredBefore = false;
     let startedAt = 0;
     let buf: Buffer | undefined;
     let head: Head | undefined;
@@ -240,7 +251,11 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
     };
     const answered = (status: number, body: Buffer[] | Buffer | undefined) => {
       inFlight = false;
-      histogram.record((performance.now() - startedAt) * 1000);
+      const took = performance.now() - startedAt;
+      histogram.record(took * 1000);
+      if (answeredBefore) maxOpen = Math.max(maxOpen, took);
+      else maxFirst = Math.max(maxFirst, took);
+      answeredBefore = true;
       if (status < 200 || status >= 300) non2xx += 1;
       const text = needsBody && body ? (Array.isArray(body) ? Buffer.concat(body) : body).toString('utf8') : '';
       if (success(status, text)) {
@@ -338,6 +353,8 @@ export async function load(o: LoadOptions): Promise<LoadResult> {
     p90: msAt(90),
     p99: msAt(99),
     max: histogram.maxUs / 1000,
+    maxOpen,
+    maxFirst,
     nextIndex: next,
     latencyBuckets: histogram.buckets(),
   };

@@ -178,6 +178,8 @@ async function spreadLoad(task: Omit<ChildTask, 'connections' | 'firstIndex'>, c
     p90: all.percentileUs(90) / 1000,
     p99: all.percentileUs(99) / 1000,
     max: all.maxUs / 1000,
+    maxOpen: Math.max(...results.map((x) => x.maxOpen)),
+    maxFirst: Math.max(...results.map((x) => x.maxFirst)),
     nextIndex: firstIndex + generators * 10_000_000,
     latencyBuckets: all.buckets(),
   };

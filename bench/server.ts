@@ -204,7 +204,7 @@ function latency(r: LoadResult): string {
 function spread(runs: LoadResult[] | undefined): string {
   if (!runs || runs.length < 2) return '';
   const range = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))}–${f(Math.max(...xs))}`;
-  return ` (median of ${runs.length}: ${range(runs.map((r) => r.okPerSecond), perSecond)}, p99 ${range(runs.map((r) => r.p99), ms)}, slowest ${range(runs.map((r) => r.max), ms)})`;
+  return ` (median of ${runs.length}: ${range(runs.map((r) => r.okPerSecond), perSecond)}, p99 ${range(runs.map((r) => r.p99), ms)}, slowest on an open connection ${range(runs.map((r) => r.maxOpen), ms)}, first answer of a new connection ${range(runs.map((r) => r.maxFirst), ms)})`;
 }
 
 function throughput(r: LoadResult, cpu?: number, runs?: LoadResult[]): string {
@@ -216,9 +216,9 @@ function throughput(r: LoadResult, cpu?: number, runs?: LoadResult[]): string {
   );
 }
 
+/** The write path's goal on either engine: durable meals a second at 50 connections, with p99 under this. */
+const RATE_GOAL = 5000;
 const P99_GOAL_MS = 50;
-const DURABLE_GOAL = 0.8;
-const NOOP_SHARE_GOAL = 0.5;
 
 /** The report section of one database's figures, beside the disk's own limit. */
 export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefined): Section {
@@ -240,11 +240,11 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
       value: throughput(r, f.saveCpu[i], f.saveRuns[i]),
       reference: noop ? `POST no-op ${perSecond(noop.okPerSecond)}, ${latency(noop)}` : undefined,
     };
-    if (r.connections === 50 && f.db === 'SQLite') {
-      fig.goal = `p99 < ${P99_GOAL_MS} ms`;
+    if (r.connections === 50) {
+      fig.goal = `≥ ${perSecond(RATE_GOAL)}, p99 < ${P99_GOAL_MS} ms`;
       // Requests still in flight when a timed run ends are cut off, not failed: only a refused or
-      // broken answer disqualifies the latency figure.
-      fig.met = r.p99 < P99_GOAL_MS && r.failed === 0;
+      // broken answer disqualifies the figure.
+      fig.met = r.okPerSecond >= RATE_GOAL && r.p99 < P99_GOAL_MS && r.failed === 0;
     }
     s.figures.push(fig);
   }
@@ -256,8 +256,6 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
         measure: `SaveTransaction ÷ POST no-op of the same process (best: ${best.connections} connections)`,
         value: `${perSecond(best.okPerSecond)} = ${pct(share)}`,
         reference: `POST no-op ${perSecond(noop.okPerSecond)}`,
-        goal: `≥ ${pct(NOOP_SHARE_GOAL)}`,
-        met: share >= NOOP_SHARE_GOAL,
       });
     }
   }
@@ -267,8 +265,6 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
       measure: `Durable transactions per second (best: ${best.connections} connections) ÷ disk fsync rate`,
       value: `${perSecond(best.okPerSecond)} = ${pct(ratio)}`,
       reference: `fsync ${perSecond(fsyncPerSecond)}`,
-      goal: `≥ ${pct(DURABLE_GOAL)}`,
-      met: ratio >= DURABLE_GOAL,
     });
   }
   if (f.lookup) s.figures.push({ measure: 'GetOperatorDetail, 10 connections', value: throughput(f.lookup) });
@@ -308,6 +304,13 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
     s.figures.push({ measure: `Database size with ${f.storedAtEnd} transactions`, value: `${mb(f.dbBytes)} (${(f.dbBytes / f.storedAtEnd / 1024).toFixed(1)} KB per transaction)` });
   }
   if (f.integrity) s.notes.push(`Integrity after the runs: ${f.integrity}.`);
+  s.notes.push(
+    `The write path's goal, on either engine, is ${perSecond(RATE_GOAL)} durable meals a second or more at 50 connections with p99 under ${P99_GOAL_MS} ms. ` +
+      'The shares of the no-op and of the disk\'s fsync rate are there to show where the time goes; they were goals (50 % and 80 %) while the SQLite writer ran on threads of its own, ' +
+      'and were given up with those threads for a plainer write path. ' +
+      '"Slowest first answer of a new connection" includes the wait until the server takes the connection: a Node server takes one waiting connection per turn of its event loop, ' +
+      'so the last of 50 connections opened at once waits for the turns of those before it.',
+  );
   const missed = s.figures.filter((x) => x.goal && x.met === false);
   if (missed.length > 0) {
     const cpu = Math.max(...f.saveCpu);
