@@ -38,6 +38,8 @@ export default tseslint.config(
       '@typescript-eslint/no-base-to-string': ['error', { ignoredTypeNames: ['Error', 'RegExp', 'URL', 'URLSearchParams', 'File'] }],
       // Numbers and booleans in texts read as expected; objects still may not (no "[object Object]").
       '@typescript-eslint/restrict-template-expressions': ['error', { allowNumber: true, allowBoolean: true }],
+      // A fourth positional argument is where two of the same type get swapped: pass an options object.
+      '@typescript-eslint/max-params': ['error', { max: 3 }],
     },
   },
   {

@@ -273,7 +273,11 @@ async function markOf(cdp: CDPSession, mark: string): Promise<number> {
 }
 
 /** Opens the app in a new, throttled page of `context` and waits for `mark`. */
-export async function timedStart(context: BrowserContext, mark: Mark, profile: Profile = PROFILES.fast4, stopWorker = false): Promise<StartupRun> {
+export async function timedStart(
+  context: BrowserContext,
+  mark: Mark,
+  { profile = PROFILES.fast4, stopWorker = false }: { profile?: Profile; stopWorker?: boolean } = {},
+): Promise<StartupRun> {
   const page = await context.newPage();
   const cdp = await throttle(page, profile);
   if (stopWorker) {
@@ -385,7 +389,14 @@ async function receiptOk(page: Page): Promise<void> {
   await page.locator('page-txn-success').waitFor({ state: 'detached' });
 }
 
-async function heapOverTransactions(browser: Browser, origin: string, count: number, log: (l: string) => void): Promise<HeapFigures> {
+/** How the signed-in page is reached, how many entries it sends, and where progress is told. */
+interface PageRun {
+  origin: string;
+  count: number;
+  log: (l: string) => void;
+}
+
+async function heapOverTransactions(browser: Browser, { origin, count, log }: PageRun): Promise<HeapFigures> {
   const { context, page } = await signedInPage(browser, origin);
   try {
     const cdp = await context.newCDPSession(page);
@@ -451,7 +462,7 @@ export const SUBMIT_PROBE = `(title) => new Promise((resolve) => {
 })`;
 
 /** SUBMIT tapped on a filled form of a signed-in page, throttled only from the tap to the receipt. */
-async function submitToReceipt(browser: Browser, origin: string, count: number, log: (l: string) => void): Promise<SubmitFigures> {
+async function submitToReceipt(browser: Browser, { origin, count, log }: PageRun): Promise<SubmitFigures> {
   const { context, page } = await signedInPage(browser, origin);
   try {
     const cdp = await context.newCDPSession(page);
@@ -648,11 +659,11 @@ export async function benchBrowser(o: BrowserBenchOptions): Promise<BrowserFigur
           const context = await phoneContext(browser, origin, signedIn);
           try {
             const mark: Mark = signedIn ? 'form' : 'signIn';
-            (signedIn ? f.coldSignedIn : f.coldSignIn).push(await timedStart(context, mark, PROFILES[key]));
+            (signedIn ? f.coldSignedIn : f.coldSignIn).push(await timedStart(context, mark, { profile: PROFILES[key] }));
             if (key !== 'fast4' || !startup) continue;
             await serviceWorkerInControl(context);
             (signedIn ? fig.warmSignedIn : fig.warmSignIn).push(await timedStart(context, mark));
-            if (signedIn) fig.warmSignedInStopped.push(await timedStart(context, mark, PROFILES.fast4, true));
+            if (signedIn) fig.warmSignedInStopped.push(await timedStart(context, mark, { stopWorker: true }));
           } finally {
             await context.close();
           }
@@ -661,9 +672,9 @@ export async function benchBrowser(o: BrowserBenchOptions): Promise<BrowserFigur
     }
     fig.coldSignIn = fig.startup.fast4?.coldSignIn ?? [];
     fig.coldSignedIn = fig.startup.fast4?.coldSignedIn ?? [];
-    if (o.parts.has('submit')) fig.submit = await submitToReceipt(browser, origin, Math.max(3, o.runs * 2 - 1), o.log);
+    if (o.parts.has('submit')) fig.submit = await submitToReceipt(browser, { origin, count: Math.max(3, o.runs * 2 - 1), log: o.log });
     if (o.parts.has('first-visit')) fig.firstVisit = await firstVisit(browser, origin);
-    if (o.parts.has('memory') && o.transactions > 0) fig.heap = await heapOverTransactions(browser, origin, o.transactions, o.log);
+    if (o.parts.has('memory') && o.transactions > 0) fig.heap = await heapOverTransactions(browser, { origin, count: o.transactions, log: o.log });
     return fig;
   } finally {
     await browser?.close();

@@ -32,7 +32,7 @@ function dayBefore(day: string, n: number): string {
 }
 
 /** Rows written by the database itself from a series: a million inserts in seconds, not minutes. */
-async function seed(db: Db, today: string, entries: number, days: number): Promise<void> {
+async function seed(db: Db, { today, entries, days }: { today: string; entries: number; days: number }): Promise<void> {
   const at = new Date().toISOString();
   const pg = driverOf(db).kind === 'postgres';
   const series = (n: number) => (pg ? sql`select g as n from generate_series(0, ${n - 1}) g` : sql`with recursive s(n) as (select 0 union all select n + 1 from s where n < ${n - 1}) select n from s`);
@@ -80,7 +80,7 @@ async function timed(runs: number, f: () => Promise<void>): Promise<{ median: nu
   return { median: times[times.length >> 1], max: times[times.length - 1] };
 }
 
-async function measure(kind: 'SQLite' | 'PostgreSQL', entries: number, runs: number, log: (l: string) => void): Promise<Section> {
+async function measure(kind: 'SQLite' | 'PostgreSQL', { entries, runs, log }: { entries: number; runs: number; log: (l: string) => void }): Promise<Section> {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-console-'));
   const pg = kind === 'PostgreSQL' ? await startPostgres() : undefined;
   const s = section(`Supervisor console on ${kind}`);
@@ -92,7 +92,7 @@ async function measure(kind: 'SQLite' | 'PostgreSQL', entries: number, runs: num
     await migrate(db);
     const t0 = performance.now();
     const days = Math.min(TREND_DAYS, Math.max(10, Math.round(entries / 100_000)));
-    await seed(db, today, entries, days);
+    await seed(db, { today, entries, days });
     log(`console ${kind}: seeded ${entries} entries in ${ms(performance.now() - t0)}`);
     const accounts = new ConsoleAccounts(db, 12);
     await accounts.add({ login: 'bench.state', role: 'state', kitchens: [], password: 'bench-console-1' });
@@ -206,5 +206,5 @@ async function measure(kind: 'SQLite' | 'PostgreSQL', entries: number, runs: num
 export async function consoleSections(quick: boolean, log: (l: string) => void): Promise<Section[]> {
   const entries = Number(process.env.BENCH_CONSOLE_ENTRIES) || (quick ? 100_000 : 1_000_000);
   const runs = quick ? 3 : 10;
-  return [await measure('SQLite', entries, runs, log), await measure('PostgreSQL', entries, runs, log)];
+  return [await measure('SQLite', { entries, runs, log }), await measure('PostgreSQL', { entries, runs, log })];
 }

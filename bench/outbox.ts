@@ -139,11 +139,11 @@ async function oneRun(browser: Browser, log: (l: string) => void) {
     await page.close();
     await context.route('**/SaveTransaction', (route) => route.abort('internetdisconnected'));
     await context.setOffline(false);
-    const withQueue = await timedStart(context, 'form', PROFILES.fast4, true);
+    const withQueue = await timedStart(context, 'form', { stopWorker: true });
     // The same phone with nothing waiting: signed in, the worker in control, the switch known.
     const empty = await signedIn(browser, server.url);
     await empty.page.close();
-    const withNone = await timedStart(empty.context, 'form', PROFILES.fast4, true);
+    const withNone = await timedStart(empty.context, 'form', { stopWorker: true });
     await empty.context.close();
     log(`cold start: ${withQueue.ms.toFixed(0)} ms with ${QUEUED} waiting, ${withNone.ms.toFixed(0)} ms with none`);
 

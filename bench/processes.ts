@@ -130,7 +130,10 @@ interface ChildOutput {
 }
 
 /** Runs `generators` load generator processes at once and sums what they measured. */
-async function spreadLoad(task: Omit<ChildTask, 'connections' | 'firstIndex'>, connections: number, generators: number, firstIndex: number): Promise<{ r: LoadResult; coupons: string[]; cpuSeconds: number }> {
+async function spreadLoad(
+  task: Omit<ChildTask, 'connections' | 'firstIndex'>,
+  { connections, generators, firstIndex }: { connections: number; generators: number; firstIndex: number },
+): Promise<{ r: LoadResult; coupons: string[]; cpuSeconds: number }> {
   const per = Math.max(1, Math.floor(connections / generators));
   const outputs = await Promise.all(
     Array.from({ length: generators }, (_, g) => {
@@ -232,7 +235,7 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
         const generators = Math.min(workers, o.generators ?? 4);
         const task = { url: server.url, senders, tag: 'scale' };
         const save = async (durationS: number) => {
-          const out = await spreadLoad({ ...task, path: SAVE_PATH, durationS }, connections, generators, next);
+          const out = await spreadLoad({ ...task, path: SAVE_PATH, durationS }, { connections, generators, firstIndex: next });
           next = out.r.nextIndex;
           cutOff += out.r.sent - out.r.ok - out.r.failed;
           // One by one: a spread of a long run's coupons overflows the call stack.
@@ -243,7 +246,7 @@ export async function benchProcesses(o: ScaleOptions): Promise<ScaleFigures> {
         o.log(`${label}: warm-up`);
         await save(2);
         o.log(`${label}: POST no-op, ${connections} connections from ${generators} load generators`);
-        const noop = (await spreadLoad({ ...task, path: BENCH_NOOP_PATH, durationS: Math.max(2, o.durationS / 2), tag: 'noop' }, connections, generators, 0)).r;
+        const noop = (await spreadLoad({ ...task, path: BENCH_NOOP_PATH, durationS: Math.max(2, o.durationS / 2), tag: 'noop' }, { connections, generators, firstIndex: 0 })).r;
         o.log(`${label}: SaveTransaction, ${connections} connections from ${generators} load generators`);
         const s0 = treeCpu(server.pid);
         const p0 = postmaster ? treeCpu(postmaster) : 0;

@@ -61,14 +61,15 @@ export function compressed(distDir: string, files: Iterable<string>): Bytes {
 }
 
 /** The files a chunk pulls in before it runs: itself, its static imports (transitively) and their CSS. */
-function closure(manifest: Manifest, key: string, into = new Set<string>(), seen = new Set<string>()): Set<string> {
+function closure(manifest: Manifest, key: string, found = { into: new Set<string>(), seen: new Set<string>() }): Set<string> {
+  const { into, seen } = found;
   if (seen.has(key)) return into;
   seen.add(key);
   const chunk = manifest[key];
   if (!chunk) throw new Error(`manifest has no entry ${key}`);
   into.add(chunk.file);
   for (const css of chunk.css ?? []) into.add(css);
-  for (const imp of chunk.imports ?? []) closure(manifest, imp, into, seen);
+  for (const imp of chunk.imports ?? []) closure(manifest, imp, found);
   return into;
 }
 

@@ -22,7 +22,7 @@ async function admin(args: string[]): Promise<void> {
   if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${err}`);
 }
 
-async function record(k: { kovraid: string; operatorid: string; createdby: string }, name: string, mobile = '', latitude = 21.1124): Promise<void> {
+async function record(k: { kovraid: string; operatorid: string; createdby: string }, { name, mobile = '', latitude = 21.1124 }: { name: string; mobile?: string; latitude?: number }): Promise<void> {
   const res = await fetch(new URL(`${KITCHEN_ROOT}${Endpoints.saveTransaction}`, server.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(await bearer({ dataDir: server.dataDir }, k.createdby)) },
@@ -75,10 +75,10 @@ beforeAll(async () => {
   await admin(['console-user', 'add', '--login', 'state.one', '--role', 'state']);
   await admin(['console-user', 'add', '--login', 'north.one', '--role', 'district', '--districts', 'North District']);
   const demo = { kovraid: '1001', operatorid: '501', createdby: 'demo.operator' };
-  await record(demo, 'Sunita Sharma', '9876543210');
-  await record(demo, 'Asha Devi');
-  await record(demo, 'Kamla Bai', '', 21.13); // about 2 km north of the others: flagged, so a row carries its flag
-  await record({ kovraid: '1002', operatorid: '902', createdby: 'river.op' }, 'Sunita Sharma');
+  await record(demo, { name: 'Sunita Sharma', mobile: '9876543210' });
+  await record(demo, { name: 'Asha Devi' });
+  await record(demo, { name: 'Kamla Bai', latitude: 21.13 }); // about 2 km north of the others: flagged, so a row carries its flag
+  await record({ kovraid: '1002', operatorid: '902', createdby: 'river.op' }, { name: 'Sunita Sharma' });
 });
 
 afterAll(async () => {

@@ -99,11 +99,11 @@ describe('sign-in screen against the reference server', () => {
   });
 
   it.each([
-    ['a wrong password', DEMO_OPERATOR, `${DEMO_PASSWORD}x`, INVALID],
-    ['an unknown SSO ID', 'nobody.here', DEMO_PASSWORD, INVALID],
-    ['an empty SSO ID', '', DEMO_PASSWORD, 'Please Enter SSO ID / कृपया एसएसओ आईडी दर्ज करें'],
-    ['an empty password', DEMO_OPERATOR, '', 'Please Enter Password / कृप्या पास्वर्ड दर्ज करें'],
-  ])('refuses %s with its toast and stays on the sign-in screen', async (_case, username, password, toast) => {
+    { case: 'a wrong password', username: DEMO_OPERATOR, password: `${DEMO_PASSWORD}x`, toast: INVALID },
+    { case: 'an unknown SSO ID', username: 'nobody.here', password: DEMO_PASSWORD, toast: INVALID },
+    { case: 'an empty SSO ID', username: '', password: DEMO_PASSWORD, toast: 'Please Enter SSO ID / कृपया एसएसओ आईडी दर्ज करें' },
+    { case: 'an empty password', username: DEMO_OPERATOR, password: '', toast: 'Please Enter Password / कृप्या पास्वर्ड दर्ज करें' },
+  ])('refuses $case with its toast and stays on the sign-in screen', async ({ username, password, toast }) => {
     await signIn(phone.page, username, password);
     expect(await waitForToast(phone.page, toast.split(' / ')[0])).toBe(toast);
     expect(await loginButton().isVisible()).toBe(true);

@@ -12,7 +12,11 @@ type Shape = (x: number, y: number) => boolean;
 
 const circle = (cx: number, cy: number, r: number): Shape => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 
-const roundRect = (x0: number, y0: number, x1: number, y1: number, r: number): Shape => (x, y) => {
+/** A point in picture coordinates. */
+type Point = [x: number, y: number];
+
+/** A rectangle from its top left to its bottom right corner, with corners rounded by `r`. */
+const roundRect = ([x0, y0]: Point, [x1, y1]: Point, r: number): Shape => (x, y) => {
   if (x < x0 || x > x1 || y < y0 || y > y1) return false;
   const dx = Math.max(x0 + r - x, 0, x - (x1 - r));
   const dy = Math.max(y0 + r - y, 0, y - (y1 - r));
@@ -20,7 +24,7 @@ const roundRect = (x0: number, y0: number, x1: number, y1: number, r: number): S
 };
 
 /** A line segment with round ends. */
-const stroke = (ax: number, ay: number, bx: number, by: number, width: number): Shape => (x, y) => {
+const stroke = ([ax, ay]: Point, [bx, by]: Point, width: number): Shape => (x, y) => {
   const vx = bx - ax;
   const vy = by - ay;
   const t = Math.max(0, Math.min(1, ((x - ax) * vx + (y - ay) * vy) / (vx * vx + vy * vy)));
@@ -99,14 +103,14 @@ const PALE: Rgba = [236, 240, 242, 1];
 const success = render(240, [
   [circle(120, 120, 116), PALE_GREEN],
   [circle(120, 120, 96), GREEN],
-  [stroke(74, 124, 106, 156, 22), WHITE],
-  [stroke(106, 156, 168, 90, 22), WHITE],
+  [stroke([74, 124], [106, 156], 22), WHITE],
+  [stroke([106, 156], [168, 90], 22), WHITE],
 ]);
 
 const camera = render(192, [
-  [roundRect(4, 4, 188, 188, 28), PALE],
-  [roundRect(70, 46, 122, 72, 8), SLATE],
-  [roundRect(30, 62, 162, 150, 18), SLATE],
+  [roundRect([4, 4], [188, 188], 28), PALE],
+  [roundRect([70, 46], [122, 72], 8), SLATE],
+  [roundRect([30, 62], [162, 150], 18), SLATE],
   [circle(96, 106, 34), WHITE],
   [circle(96, 106, 24), SLATE],
   [circle(96, 106, 10), [120, 140, 150, 1]],

@@ -47,37 +47,37 @@ interface Job {
 }
 
 const jobs: Job[] = [];
-const add = (file: string, svg: string, w: number, h = w, opaque = false) => jobs.push({ file, svg, w, h, opaque });
+const add = (file: string, svg: string, { w, h = w, opaque = false }: { w: number; h?: number; opaque?: boolean }) => jobs.push({ file, svg, w, h, opaque });
 
 // The web app: installers ask for 192 and 512, "any" and "maskable" (full bleed, art in the safe circle).
-add('public/icons/icon-192.png', icon('rounded'), 192);
-add('public/icons/icon-512.png', icon('rounded'), 512);
-add('public/icons/maskable-192.png', icon('square', 0.8), 192);
-add('public/icons/maskable-512.png', icon('square', 0.8), 512);
-add('public/icons/apple-touch-icon.png', icon('square', 0.85), 180, 180, true);
+add('public/icons/icon-192.png', icon('rounded'), { w: 192 });
+add('public/icons/icon-512.png', icon('rounded'), { w: 512 });
+add('public/icons/maskable-192.png', icon('square', 0.8), { w: 192 });
+add('public/icons/maskable-512.png', icon('square', 0.8), { w: 512 });
+add('public/icons/apple-touch-icon.png', icon('square', 0.85), { w: 180, h: 180, opaque: true });
 writeFileSync(join(projectRoot, 'public/icons/icon.svg'), icon('rounded'));
 
 // Android launcher icons: legacy square and round, and the adaptive foreground (108 dp, 66 dp safe).
 const densities: [string, number][] = [['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
 const res = 'android/app/src/main/res';
 for (const [d, k] of densities) {
-  add(`${res}/mipmap-${d}/ic_launcher.png`, icon('rounded'), 48 * k);
-  add(`${res}/mipmap-${d}/ic_launcher_round.png`, icon('circle', 0.9), 48 * k);
-  add(`${res}/mipmap-${d}/ic_launcher_foreground.png`, icon('none', 0.62), 108 * k);
+  add(`${res}/mipmap-${d}/ic_launcher.png`, icon('rounded'), { w: 48 * k });
+  add(`${res}/mipmap-${d}/ic_launcher_round.png`, icon('circle', 0.9), { w: 48 * k });
+  add(`${res}/mipmap-${d}/ic_launcher_foreground.png`, icon('none', 0.62), { w: 108 * k });
 }
 // Android splash images, as the generated project names them.
 const port: [string, number, number][] = [['mdpi', 320, 480], ['hdpi', 480, 800], ['xhdpi', 720, 1280], ['xxhdpi', 960, 1600], ['xxxhdpi', 1280, 1920]];
 for (const [d, w, h] of port) {
-  add(`${res}/drawable-port-${d}/splash.png`, splash(w, h), w, h);
-  add(`${res}/drawable-land-${d}/splash.png`, splash(h, w), h, w);
+  add(`${res}/drawable-port-${d}/splash.png`, splash(w, h), { w, h });
+  add(`${res}/drawable-land-${d}/splash.png`, splash(h, w), { w: h, h: w });
 }
-add(`${res}/drawable/splash.png`, splash(480, 320), 480, 320);
+add(`${res}/drawable/splash.png`, splash(480, 320), { w: 480, h: 320 });
 
 // iOS: one 1024 icon (the system rounds it) and the 2732 splash in its three scales.
 const ios = 'ios/App/App/Assets.xcassets';
-add(`${ios}/AppIcon.appiconset/AppIcon-512@2x.png`, icon('square', 0.85), 1024, 1024, true);
+add(`${ios}/AppIcon.appiconset/AppIcon-512@2x.png`, icon('square', 0.85), { w: 1024, h: 1024, opaque: true });
 for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png']) {
-  add(`${ios}/Splash.imageset/${name}`, splash(2732, 2732), 2732, 2732, true);
+  add(`${ios}/Splash.imageset/${name}`, splash(2732, 2732), { w: 2732, h: 2732, opaque: true });
 }
 
 /** Rewrites an 8-bit RGBA PNG as RGB (drops the alpha channel); other PNGs pass unchanged. */

@@ -106,7 +106,7 @@ export function buildVersion(outDir: string, files: string[]): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-export function renderServiceWorker(template: string, files: string[], version: string, later: string[] = []): string {
+export function renderServiceWorker(template: string, { files, version, later = [] }: { files: string[]; version: string; later?: string[] }): string {
   const out = template
     .replace('self.__BUILD_VERSION__', JSON.stringify(version))
     .replace('self.__PRECACHE_FILES__', JSON.stringify(files))
@@ -128,7 +128,7 @@ export function precacheServiceWorker(templatePath = 'src/sw/service-worker.js')
       const files = listBuildFiles(outDir);
       const { now, later } = splitPrecache(outDir, files);
       const template = readFileSync(resolve(config.root, templatePath), 'utf8');
-      writeFileSync(join(outDir, SW_FILE), renderServiceWorker(template, now, buildVersion(outDir, files), later));
+      writeFileSync(join(outDir, SW_FILE), renderServiceWorker(template, { files: now, version: buildVersion(outDir, files), later }));
       config.logger.info(`sw.js: ${now.length} files precached at install, ${later.length} after sign-in`);
     },
   };

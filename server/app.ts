@@ -151,7 +151,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(healthRoutes(db, lifecycle));
   const auth = await setUpAuth(db, settings, app.log);
   const accounts = new SsoAccounts(db, settings.scryptLogN);
-  await app.register(ssoRoutes(accounts, new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), auth.issuer, observe));
+  await app.register(ssoRoutes({ accounts, limit: new AddressRateLimit(settings.signInRateLimit, settings.signInWindowMs), issuer: auth.issuer, observe }));
   await app.register(authRoutes(db));
   let console: ConsoleHandle | undefined;
   await app.register(

@@ -20,7 +20,7 @@ import { configureHashPool } from './sso/hash-pool';
  */
 async function prepare(db: Db, settings: Settings): Promise<{ lines: string[]; leftOver: string[] }> {
   const plan = demoPlan(settings, process.argv.slice(2));
-  const seeded = plan.seed ? await seedDemo(db, settings.demoPassword, settings.scryptLogN) : false;
+  const seeded = plan.seed ? await seedDemo(db, { password: settings.demoPassword, logN: settings.scryptLogN }) : false;
   const leftOver = plan.seed ? [] : await liveDemoAccounts(db);
   const lines = plan.seed ? [demoLines(seeded)] : [];
   if (plan.note) lines.push(plan.note);

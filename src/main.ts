@@ -29,7 +29,7 @@ async function start(): Promise<void> {
   const platform = await createPlatform();
   const settings = buildSettings();
   const common = new CommonService(platform.ui, platform.log);
-  const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log, new StoredKitchenSession(platform));
+  const services = new ServicesService({ http: platform.http, common, baseUrls: settings.baseUrls, log: platform.log, session: new StoredKitchenSession(platform) });
   const location = new LocationProvider(platform);
   const ctx = { platform, settings, common, services, location };
   receiveRestoredPhotos(platform);

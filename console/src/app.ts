@@ -94,7 +94,7 @@ export class ConsoleApp extends View {
     if (this.checking) return html`<main class="narrow">${loadingLine()}</main>`;
     if (!this.session) return this.signInForm();
     const s = this.session;
-    const { view, args, query } = this.route;
+    const { view } = this.route;
     const link = (hash: string, label: { en: string; hi: string }, name: string) =>
       html`<a href=${hash} aria-current=${view === name || (name === 'claims' && view === 'claim') ? 'page' : 'false'}>${bi(label)}</a>`;
     return html`
@@ -108,11 +108,11 @@ export class ConsoleApp extends View {
         <p class="who small">${bi(T.signedInAs)}: <strong>${s.user.login}</strong> (${bi(s.user.role === 'state' ? T.roleState : T.roleDistrict)})
           <button type="button" class="small-button" @click=${() => void this.signOut()}>${bi(T.signOut)}</button></p>
       </header>
-      <main tabindex="-1">${this.view(view, args, query, s)}</main>
+      <main tabindex="-1">${this.view(this.route, s)}</main>
     `;
   }
 
-  private view(view: string, args: string[], query: URLSearchParams, s: SessionInfo) {
+  private view({ view, args, query }: { view: string; args: string[]; query: URLSearchParams }, s: SessionInfo) {
     switch (view) {
       case 'kitchen':
         return html`<kitchen-day-view .session=${s} kovraId=${args[0] ?? ''} day=${args[1] ?? s.today} entry=${query.get('entry') ?? ''}></kitchen-day-view>`;

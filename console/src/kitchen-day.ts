@@ -136,7 +136,7 @@ export class KitchenDayView extends View {
           ${d.place
             ? html`<svg viewBox="0 0 400 400" role="img" class="map"
                   aria-label="${plain(T.map)}: ${d.entries.length} · ${flaggedIds.size} ${plain(T.flaggedEntry)}">
-                  ${kitchenMap(d.place, d.entries.map((e) => ({ id: e.id, latitude: e.latitude, longitude: e.longitude, flagged: flaggedIds.has(e.id), label: `${e.coupon} ${timeOf(e.at)}` })), limit, tiles?.url)}
+                  ${kitchenMap(d.place, d.entries.map((e) => ({ id: e.id, latitude: e.latitude, longitude: e.longitude, flagged: flaggedIds.has(e.id), label: `${e.coupon} ${timeOf(e.at)}` })), { limitM: limit, tileUrl: tiles?.url })}
                 </svg>
                 ${tiles?.attribution ? html`<p class="small muted map-attribution">${tiles.attribution}</p>` : nothing}
                 <p class="small legend"><span class="dot blue" aria-hidden="true"></span> ${bi(T.entries)}

@@ -48,7 +48,7 @@ export interface PlacedTile {
  * The tiles that cover the drawing, at the zoom whose pixels come nearest its scale, placed so
  * the centre falls on the kitchen. `unitsPerM` is drawing units per metre.
  */
-export function tilesFor(template: string, centre: { latitude: number; longitude: number }, unitsPerM: number, size = SIZE): PlacedTile[] {
+export function tilesFor(template: string, centre: { latitude: number; longitude: number }, { unitsPerM, size = SIZE }: { unitsPerM: number; size?: number }): PlacedTile[] {
   const cos = Math.cos((centre.latitude * Math.PI) / 180);
   // Metres per tile pixel at zoom 0 on the equator, shrunk by latitude.
   const z = Math.max(0, Math.min(19, Math.round(Math.log2(((40_075_016.686 / TILE) * cos) * unitsPerM))));
@@ -87,7 +87,7 @@ export function stacks<P>(points: { p: P; x: number; y: number }[], within = 8):
  * and the flag limit, a scale bar, north up. Points beyond the drawn radius sit on its edge as
  * open triangles pointing outwards.
  */
-export function kitchenMap(centre: { latitude: number; longitude: number }, points: MapPoint[], limitM: number, tileUrl?: string): TemplateResult {
+export function kitchenMap(centre: { latitude: number; longitude: number }, points: MapPoint[], { limitM, tileUrl }: { limitM: number; tileUrl?: string }): TemplateResult {
   const offsets = points.map((p) => ({ p, ...offsetM(centre, p) }));
   const radius = mapRadius(offsets, limitM);
   const px = (m: number) => (m / radius) * (SIZE / 2 - 12);
@@ -98,7 +98,7 @@ export function kitchenMap(centre: { latitude: number; longitude: number }, poin
   return svg`
     <rect x="0" y="0" width="${SIZE}" height="${SIZE}" fill="#f4f7fa" />
     ${tileUrl
-      ? svg`<g class="map-tiles" opacity="0.75">${tilesFor(tileUrl, centre, px(1)).map(
+      ? svg`<g class="map-tiles" opacity="0.75">${tilesFor(tileUrl, centre, { unitsPerM: px(1) }).map(
           // A hair wider than the tile so no seam shows between neighbours.
           (t) => svg`<image href="${t.href}" x="${t.x}" y="${t.y}" width="${t.size + 0.5}" height="${t.size + 0.5}" preserveAspectRatio="none" />`,
         )}</g>`

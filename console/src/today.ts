@@ -75,7 +75,7 @@ export class TodayView extends View {
     });
   }
 
-  private header(key: SortKey, label: Bi, numeric = true) {
+  private header(key: SortKey, label: Bi, { numeric = true }: { numeric?: boolean } = {}) {
     const active = this.sort.key === key;
     const aria = active ? (this.sort.down ? 'descending' : 'ascending') : 'none';
     return html`<th scope="col" aria-sort=${aria} class=${numeric ? 'num' : ''}>
@@ -113,7 +113,7 @@ export class TodayView extends View {
                 <caption class="visually-hidden">${plain(T.today)} ${this.day}</caption>
                 <thead>
                   <tr>
-                    ${this.header('kovraId', T.kitchen, false)} ${this.header('served', T.meals)} ${this.header('sponsoredCoupons', T.sponsored)}
+                    ${this.header('kovraId', T.kitchen, { numeric: false })} ${this.header('served', T.meals)} ${this.header('sponsoredCoupons', T.sponsored)}
                     ${this.header('lastEntryAt', T.lastEntry)} ${this.header('operators', T.operators)} ${this.header('flagged', T.flagged)}
                     ${this.header('refused', T.refused)}
                     ${this.district ? html`<th scope="col" class="num">${bi(R.late)}</th>` : nothing}

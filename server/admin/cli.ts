@@ -39,9 +39,16 @@ export interface Command {
   usage: string;
   summary: string;
   options: Options;
-  run: (db: Db, v: Values, io: CliIo, settings: Settings) => Promise<void>;
+  run: (db: Db, input: CommandInput) => Promise<void>;
   /** Work done before the database is opened (a restore puts the file in place first). */
-  beforeOpen?: (v: Values, io: CliIo, settings: Settings) => Promise<void>;
+  beforeOpen?: (input: CommandInput) => Promise<void>;
+}
+
+/** What a command is given besides the database: its parsed options, the terminal, the settings. */
+export interface CommandInput {
+  values: Values;
+  io: CliIo;
+  settings: Settings;
 }
 
 const text = { type: 'string' } as const;
@@ -98,7 +105,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'kitchen add --kovra-id <id> --name <name> --capacity <meals per day> [--district <name>]',
     summary: 'add a kitchen',
     options: { 'kovra-id': text, name: text, capacity: text, district: text },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       // An unknown district is refused before the kitchen is added, not after.
       if (typeof v.district === 'string') await districtId(db, v.district);
       await cmd.addKitchen(db, { kovraId: need(v, 'kovra-id'), name: need(v, 'name'), capacity: cmd.positiveInt(need(v, 'capacity'), '--capacity') });
@@ -110,9 +117,9 @@ const COMMANDS: Record<string, Command> = {
     usage: 'kitchen update --kovra-id <id> [--name <name>] [--capacity <meals per day>] [--active yes|no] [--lat <latitude> --lon <longitude>] [--district <name>]',
     summary: "change a kitchen's name, capacity, whether it is open, where it stands, or its district",
     options: { 'kovra-id': text, name: text, capacity: text, active: text, lat: text, lon: text, district: text },
-    run: async (db, v, io, s) => {
+    run: async (db, { values: v, io, settings: s }) => {
       if (typeof v.district === 'string') await setKitchenDistrict(db, need(v, 'kovra-id'), v.district);
-      if ((await kitchenPlaceOption(db, v, actor(), s)) || typeof v.district === 'string') {
+      if ((await kitchenPlaceOption(db, v, { by: actor(), settings: s })) || typeof v.district === 'string') {
         if (v.name === undefined && v.capacity === undefined && v.active === undefined) {
           io.out(`kitchen ${String(v['kovra-id'])} updated\n`);
           return;
@@ -132,7 +139,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'account add --sso-id <id> --first-name <name> --last-name <name>   (password from stdin or a prompt)',
     summary: 'add an SSO account without a kitchen',
     options: { 'sso-id': text, 'first-name': text, 'last-name': text },
-    run: async (db, v, io, s) => {
+    run: async (db, { values: v, io, settings: s }) => {
       const ssoId = need(v, 'sso-id');
       const [firstName, lastName] = [need(v, 'first-name'), need(v, 'last-name')];
       await cmd.addAccount(db, { ssoId, firstName, lastName, password: await newPassword(io, ssoId), logN: io.scryptLogN ?? s.scryptLogN });
@@ -146,7 +153,7 @@ const COMMANDS: Record<string, Command> = {
       '  password is read from stdin or a prompt)',
     summary: "add a kitchen's operator, with an SSO account",
     options: { 'sso-id': text, 'operator-id': text, 'kovra-id': text, 'first-name': text, 'last-name': text },
-    run: async (db, v, io, s) => {
+    run: async (db, { values: v, io, settings: s }) => {
       const ssoId = need(v, 'sso-id');
       const exists = await db.selectFrom('sso_accounts').select('sso_id').where('sso_id', '=', ssoId).executeTakeFirst();
       const firstName = optional(v, 'first-name');
@@ -165,7 +172,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'operator disable --sso-id <id>',
     summary: 'take away an operator\'s kitchen access (the SSO account stays)',
     options: { 'sso-id': text },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       await cmd.setOperatorActive(db, need(v, 'sso-id'), false);
       io.out(`operator ${String(v['sso-id'])} disabled\n`);
     },
@@ -174,7 +181,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'operator enable --sso-id <id>',
     summary: 'give a disabled operator access again',
     options: { 'sso-id': text },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       await cmd.setOperatorActive(db, need(v, 'sso-id'), true);
       io.out(`operator ${String(v['sso-id'])} enabled\n`);
     },
@@ -183,7 +190,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'account disable --sso-id <id>',
     summary: 'stop an SSO account from signing in (its records stay)',
     options: { 'sso-id': text },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       await cmd.setAccountDisabled(db, need(v, 'sso-id'), true);
       io.out(`SSO account ${String(v['sso-id'])} disabled\n`);
     },
@@ -192,7 +199,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'account enable --sso-id <id>',
     summary: 'let a disabled SSO account sign in again',
     options: { 'sso-id': text },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       await cmd.setAccountDisabled(db, need(v, 'sso-id'), false);
       io.out(`SSO account ${String(v['sso-id'])} enabled\n`);
     },
@@ -201,7 +208,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'account delete --sso-id <id>   (its operator entry goes too; stored meals and sponsors stay)',
     summary: 'delete an SSO account and its operator entry',
     options: { 'sso-id': text },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       const { operatorId } = await cmd.deleteAccount(db, need(v, 'sso-id'));
       io.out(`SSO account ${String(v['sso-id'])} deleted${operatorId ? `, with operator ${operatorId}` : ''}\n`);
     },
@@ -210,7 +217,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'password set --sso-id <id>   (the password is read from stdin or a hidden prompt, never an argument)',
     summary: 'set the password of an SSO account (also lifts a lock-out)',
     options: { 'sso-id': text },
-    run: async (db, v, io, s) => {
+    run: async (db, { values: v, io, settings: s }) => {
       const ssoId = need(v, 'sso-id');
       await cmd.setPassword(db, { ssoId, password: await newPassword(io, ssoId), logN: io.scryptLogN ?? s.scryptLogN });
       io.out(`password of ${ssoId} set\n`);
@@ -220,7 +227,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'signout --sso-id <id>',
     summary: "end the operator's sessions on every phone at once (they sign in again)",
     options: { 'sso-id': text },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       await cmd.signOut(db, need(v, 'sso-id'));
       io.out(`sessions of ${String(v['sso-id'])} ended\n`);
     },
@@ -229,7 +236,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'unlock --sso-id <id>',
     summary: 'lift a sign-in lock-out',
     options: { 'sso-id': text },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       io.out((await cmd.unlock(db, need(v, 'sso-id'))) ? 'unlocked\n' : 'was not locked\n');
     },
   },
@@ -238,7 +245,7 @@ const COMMANDS: Record<string, Command> = {
       '  the version is dotted whole numbers (1.2.0); without --message the previous update text stays',
     summary: 'publish the current app version, its update message and a notice ("" for none)',
     options: { platform: text, version: text, message: text, notice: text },
-    run: async (db, v, io, s) => {
+    run: async (db, { values: v, io, settings: s }) => {
       const warning = await cmd.publish(db, {
         platform: need(v, 'platform'),
         version: need(v, 'version'),
@@ -254,7 +261,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'export transactions --from YYYY-MM-DD --to YYYY-MM-DD [--with-photo] [--out <file> [--force]]',
     summary: 'meal transactions of a range of kitchen-calendar days as CSV',
     options: { from: text, to: text, 'with-photo': flag, out: text, force: flag },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       await withOutput(v, io, (write) => cmd.exportTransactions(db, { ...range(v), withPhoto: v['with-photo'] === true }, write));
     },
   },
@@ -263,7 +270,7 @@ const COMMANDS: Record<string, Command> = {
       '  by sponsored date; with --recorded by the day the sponsor was recorded',
     summary: 'sponsors of a date range as CSV',
     options: { from: text, to: text, recorded: flag, 'with-photo': flag, out: text, force: flag },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       await withOutput(v, io, (write) =>
         cmd.exportSponsors(db, { ...range(v), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
       );
@@ -273,7 +280,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'backup --out <file>   (SQLite; on PostgreSQL it names the tools to use)',
     summary: 'a consistent copy of the live database, taken while the server runs',
     options: { out: text },
-    run: async (db, v, io) => {
+    run: async (db, { values: v, io }) => {
       const out = need(v, 'out');
       const driver = driverOf(db);
       if (driver.kind === 'postgres') throw new cmd.UsageError(POSTGRES_BACKUP_HELP);
@@ -285,7 +292,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'restore --from <backup file>   (into DATA_DIR, which must be empty or missing; SQLite only)',
     summary: 'put a backup in place as the database of an empty data folder',
     options: { from: text },
-    beforeOpen: async (v, io, s) => {
+    beforeOpen: async ({ values: v, io, settings: s }) => {
       if (s.databaseUrl) throw new cmd.UsageError(POSTGRES_BACKUP_HELP);
       const r = await restoreSqlite(need(v, 'from'), s.dataDir);
       io.out(`restored into ${r.file}: ${r.transactions} transactions, ${r.sponsors} sponsors\n`);
@@ -296,10 +303,10 @@ const COMMANDS: Record<string, Command> = {
     usage: 'photos prune [--days <n>]   (default: PHOTO_RETENTION_DAYS)',
     summary: 'remove the photos of entries older than the retention period (each entry keeps its photo\'s SHA-256)',
     options: { days: text },
-    run: async (db, v, io, s) => {
+    run: async (db, { values: v, io, settings: s }) => {
       const days = typeof v.days === 'string' ? cmd.positiveInt(v.days, '--days') : s.photoRetentionDays;
       if (days < 1) throw new cmd.UsageError('photo retention is off: set PHOTO_RETENTION_DAYS or give --days');
-      const r = await prunePhotos(db, s.kitchenTz, days);
+      const r = await prunePhotos(db, { timeZone: s.kitchenTz, days });
       io.out(`${r.transactions} transaction photos and ${r.sponsors} sponsor photos removed (entries before ${r.keptFrom})\n`);
     },
   },
@@ -307,7 +314,7 @@ const COMMANDS: Record<string, Command> = {
     usage: 'summary [--date YYYY-MM-DD] [--out <file> [--force]]   (default: today on the kitchen calendar)',
     summary: 'per-kitchen daily summary as CSV: meals served against capacity, sponsorships',
     options: { date: text, out: text, force: flag },
-    run: async (db, v, io, s) => {
+    run: async (db, { values: v, io, settings: s }) => {
       const date = v.date === undefined ? cmd.today(s.kitchenTz) : day(v, 'date');
       await withOutput(v, io, (write) => cmd.dailySummary(db, date, write));
     },
@@ -418,7 +425,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
     return 2;
   }
   try {
-    await command.beforeOpen?.(values, io, settings);
+    await command.beforeOpen?.({ values, io, settings });
   } catch (err) {
     const help = err instanceof cmd.UsageError ? helpFor(name) : '';
     io.err(`${err instanceof Error ? err.message : String(err)}\n${help}`);
@@ -427,7 +434,7 @@ export async function runCli(argv: string[], io: CliIo): Promise<number> {
   const db = openDb(settings);
   try {
     await migrate(db);
-    await command.run(db, values, io, settings);
+    await command.run(db, { values, io, settings });
     if (!UNAUDITED.has(name)) {
       // Options only: a password never travels as one.
       const detail = Object.fromEntries(Object.entries(values).filter(([k]) => k !== 'help'));

@@ -12,7 +12,7 @@ export function listCommands(): Record<string, Command> {
       usage: 'kitchen list',
       summary: 'every kitchen: Kovra ID, name, capacity, whether it is open',
       options: {},
-      run: async (db, _v, io) => {
+      run: async (db, { io }) => {
         const rows = await db.selectFrom('kitchens').select(['kovra_id', 'name', 'capacity', 'active']).orderBy('kovra_id').execute();
         io.out(csvRow(['kovra_id', 'name', 'capacity', 'active']));
         for (const k of rows) io.out(csvRow([k.kovra_id, k.name, k.capacity, yesNo(k.active)]));
@@ -22,7 +22,7 @@ export function listCommands(): Record<string, Command> {
       usage: 'operator list [--kovra-id <id>]',
       summary: "every kitchen's operators (or one kitchen's), with their SSO accounts",
       options: { 'kovra-id': { type: 'string' } },
-      run: async (db, v, io) => {
+      run: async (db, { values: v, io }) => {
         let query = db
           .selectFrom('operators')
           .leftJoin('sso_accounts', 'sso_accounts.sso_id', 'operators.sso_id')
@@ -40,7 +40,7 @@ export function listCommands(): Record<string, Command> {
       usage: 'console-user list',
       summary: 'every supervisor console user: login, role, kitchens, whether it may sign in',
       options: {},
-      run: async (db, _v, io) => {
+      run: async (db, { io }) => {
         const c = consoleDb(db);
         const users = await c.selectFrom('console_users').select(['login', 'role', 'disabled']).orderBy('login').execute();
         const kitchens = await c.selectFrom('console_user_kitchens').select(['login', 'kovra_id']).orderBy('kovra_id').execute();
@@ -55,7 +55,7 @@ export function listCommands(): Record<string, Command> {
       usage: 'console-user enable --login <name>',
       summary: 'let a disabled console user sign in again (with its old password)',
       options: { login: { type: 'string' } },
-      run: async (db, v, io) => {
+      run: async (db, { values: v, io }) => {
         const login = typeof v.login === 'string' ? v.login : '';
         if (login === '') throw new UsageError('--login is required');
         const r = await consoleDb(db).updateTable('console_users').set({ disabled: 0, updated_at: new Date().toISOString() }).where('login', '=', login).executeTakeFirst();

@@ -55,7 +55,7 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     settings = testSettings(database, { kitchenAuth: 'required', logLevel: 'info' });
     log = logCollector();
     const app = await buildApp(settings, { logStream: log.stream });
-    await seedDemo(app.db, TEST_PASSWORD, TEST_SCRYPT_LOG_N);
+    await seedDemo(app.db, { password: TEST_PASSWORD, logN: TEST_SCRYPT_LOG_N });
     await addKitchen(app.db, OTHER);
     server = { app, db: app.db, settings, close: async () => { await app.close(); await database.drop(); } };
   });
@@ -233,7 +233,7 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
 
   it('refuses a credential it accepted before once its expiry has passed', async () => {
     let clock = new Date();
-    const verifier = new CredentialVerifier(server.db, databaseKeys(server.db), settings.authIssuer, () => clock);
+    const verifier = new CredentialVerifier(server.db, { keys: databaseKeys(server.db), issuer: settings.authIssuer, now: () => clock });
     const { authorization } = await bearer(settings, 'demo.visitor', { generation: await visitorGeneration(), now: clock, lifetimeS: 3600 });
     expect(await verifier.verify(authorization)).toEqual({ ok: true, ssoId: 'demo.visitor' });
     clock = new Date(clock.getTime() + 3600_000 + 30_000);
@@ -311,7 +311,7 @@ describe.each(DATABASES)('kitchen credentials on %s', (kind) => {
     const elsewhere = await freshDatabase('sqlite');
     const kitchen = await buildApp(testSettings(elsewhere, { kitchenAuth: 'required', authJwksUrl: `http://127.0.0.1:${port}${JWKS_PATH}` }));
     try {
-      await seedDemo(kitchen.db, 'unused password', TEST_SCRYPT_LOG_N);
+      await seedDemo(kitchen.db, { password: 'unused password', logN: TEST_SCRYPT_LOG_N });
       // Revocation is read from the kitchen's own database: bring its generation in step.
       const { session_generation } = await server.db.selectFrom('sso_accounts').select('session_generation').where('sso_id', '=', 'demo.visitor').executeTakeFirstOrThrow();
       await kitchen.db.updateTable('sso_accounts').set({ session_generation }).where('sso_id', '=', 'demo.visitor').execute();
@@ -333,7 +333,7 @@ describe('the open setting', () => {
   beforeAll(async () => {
     const database = await freshDatabase('sqlite');
     const app = await buildApp(testSettings(database, { kitchenAuth: 'open', logLevel: 'info' }), { logStream: log.stream });
-    await seedDemo(app.db, TEST_PASSWORD, TEST_SCRYPT_LOG_N);
+    await seedDemo(app.db, { password: TEST_PASSWORD, logN: TEST_SCRYPT_LOG_N });
     server = { app, db: app.db, settings: testSettings(database), close: async () => { await app.close(); await database.drop(); } };
   });
   afterAll(() => server?.close());

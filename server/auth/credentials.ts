@@ -80,6 +80,15 @@ interface Checked {
 /** Credentials whose signature was checked, kept per process; an operator's stays the same for weeks. */
 const CHECKED_LIMIT = 10_000;
 
+export interface VerifierOptions {
+  /** Where the signing keys come from. */
+  keys: JWTVerifyGetKey;
+  /** The issuer a credential must name. */
+  issuer: string;
+  /** The clock expiries are checked against. @default the system clock */
+  now?: () => Date;
+}
+
 /**
  * Checks a kitchen-service request's credential (kitchen side): signature, issuer, audience and
  * expiry, then the account's revocation generation — one primary-key lookup, so a sign-out,
@@ -94,12 +103,14 @@ export class CredentialVerifier {
   private readonly checked = new Map<string, Checked>();
   private readonly account: (ssoId: string) => Promise<AccountState | undefined>;
 
-  constructor(
-    db: Db,
-    private readonly keys: JWTVerifyGetKey,
-    private readonly issuer: string,
-    private readonly now: () => Date = () => new Date(),
-  ) {
+  private readonly keys: JWTVerifyGetKey;
+  private readonly issuer: string;
+  private readonly now: () => Date;
+
+  constructor(db: Db, { keys, issuer, now = () => new Date() }: VerifierOptions) {
+    this.keys = keys;
+    this.issuer = issuer;
+    this.now = now;
     this.account = accountLookup(db);
   }
 

@@ -26,7 +26,7 @@ export async function setUpAuth(db: Db, settings: Settings, log: FastifyBaseLogg
   if (warning) log.warn(warning);
   await publishKey(db, key);
   const keys = settings.authJwksUrl ? remoteKeys(settings.authJwksUrl) : databaseKeys(db);
-  const verifier = new CredentialVerifier(db, keys, settings.authIssuer);
+  const verifier = new CredentialVerifier(db, { keys, issuer: settings.authIssuer });
   if (settings.kitchenAuth === 'open') {
     log.warn('KITCHEN_AUTH=open: the kitchen service accepts requests without a credential and believes the operator each names');
   }

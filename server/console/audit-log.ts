@@ -24,7 +24,7 @@ function dayStart(day: string, timeZone: string): string {
   return new Date(Date.parse(`${day}T00:00:00Z`) - (local.getTime() - utc.getTime())).toISOString();
 }
 
-export function auditRoutes(api: FastifyInstance, ctx: ReportContext, prefix: string, stateOnly: string): void {
+export function auditRoutes(api: FastifyInstance, ctx: ReportContext, { prefix, stateOnly }: { prefix: string; stateOnly: string }): void {
   const { db } = ctx;
   api.get(`${prefix}/audit`, { schema: { querystring: AuditQuery } }, async (request, reply) => {
     const user = ctx.userOf(request);

@@ -37,7 +37,16 @@ async function meal(db: ConsoleDb, kovraId: string, day: string): Promise<number
   return row.id;
 }
 
-async function flag(db: ConsoleDb, transactionId: number, kovraId: string, day: string, kind: 'distance' | 'too-fast', review: { verdict: FlagVerdict | null; checked: boolean }) {
+interface FlagFixture {
+  transactionId: number;
+  kovraId: string;
+  day: string;
+  kind: 'distance' | 'too-fast';
+  verdict: FlagVerdict | null;
+  checked: boolean;
+}
+
+async function flag(db: ConsoleDb, { transactionId, kovraId, day, kind, ...review }: FlagFixture) {
   await db
     .insertInto('console_flags')
     .values({
@@ -47,7 +56,7 @@ async function flag(db: ConsoleDb, transactionId: number, kovraId: string, day: 
     .execute();
 }
 
-async function sponsorOn(db: ConsoleDb, kovraId: string, day: string, coupons: number) {
+async function sponsorOn(db: ConsoleDb, { kovraId, day, coupons }: { kovraId: string; day: string; coupons: number }) {
   await db
     .insertInto('sponsors')
     .values({
@@ -116,22 +125,22 @@ describe.each(DATABASES)('reviews and monthly claims on %s', (kind) => {
     // checked before verdicts existed (paid), one sponsored coupon.
     const third = [];
     for (let i = 0; i < 5; i++) third.push(await meal(db, '1001', `${MONTH}-03`));
-    await flag(db, third[0], '1001', `${MONTH}-03`, 'distance', { verdict: 'rejected', checked: true });
-    await flag(db, third[1], '1001', `${MONTH}-03`, 'distance', { verdict: 'accepted', checked: true });
-    await flag(db, third[1], '1001', `${MONTH}-03`, 'too-fast', { verdict: null, checked: false });
-    await flag(db, third[2], '1001', `${MONTH}-03`, 'distance', { verdict: null, checked: true });
-    await sponsorOn(db, '1001', `${MONTH}-03`, 1);
+    await flag(db, { transactionId: third[0], kovraId: '1001', day: `${MONTH}-03`, kind: 'distance', verdict: 'rejected', checked: true });
+    await flag(db, { transactionId: third[1], kovraId: '1001', day: `${MONTH}-03`, kind: 'distance', verdict: 'accepted', checked: true });
+    await flag(db, { transactionId: third[1], kovraId: '1001', day: `${MONTH}-03`, kind: 'too-fast', verdict: null, checked: false });
+    await flag(db, { transactionId: third[2], kovraId: '1001', day: `${MONTH}-03`, kind: 'distance', verdict: null, checked: true });
+    await sponsorOn(db, { kovraId: '1001', day: `${MONTH}-03`, coupons: 1 });
     // The 20th: four meals at the new rate, one held.
     const twentieth = [];
     for (let i = 0; i < 4; i++) twentieth.push(await meal(db, '1001', `${MONTH}-20`));
-    await flag(db, twentieth[0], '1001', `${MONTH}-20`, 'distance', { verdict: null, checked: false });
+    await flag(db, { transactionId: twentieth[0], kovraId: '1001', day: `${MONTH}-20`, kind: 'distance', verdict: null, checked: false });
     ids.held = twentieth[0];
     // The 30th: more sponsored coupons than meals: nothing to pay.
     for (let i = 0; i < 2; i++) await meal(db, '1001', `${MONTH}-30`);
-    await sponsorOn(db, '1001', `${MONTH}-30`, 5);
+    await sponsorOn(db, { kovraId: '1001', day: `${MONTH}-30`, coupons: 5 });
     // Another district's kitchen.
     ids.foreign = await meal(db, '3003', `${MONTH}-05`);
-    await flag(db, ids.foreign, '3003', `${MONTH}-05`, 'distance', { verdict: null, checked: false });
+    await flag(db, { transactionId: ids.foreign, kovraId: '3003', day: `${MONTH}-05`, kind: 'distance', verdict: null, checked: false });
     await pastFlagger(ids.foreign);
   });
 
@@ -182,11 +191,11 @@ describe.each(DATABASES)('reviews and monthly claims on %s', (kind) => {
   });
 
   it.each([
-    ['a month badly written', 'district.sup', `/console/api/claims/1001/2026-13/prepare`, 400, /YYYY-MM/],
-    ['the month not yet over', 'district.sup', '/console/api/claims/1001/2999-01/prepare', 409, /after its month has ended/],
-    ['a month with meals and no rate', 'district.sup', '/console/api/claims/1001/2026-10/prepare', 409, /No per-meal rate is set for 2026-10-07/],
-    ['an approval before any preparation', 'state.one', `/console/api/claims/1001/${MONTH}/approve`, 409, /not been prepared/],
-  ])('refuses %s', async (_what, login, url, status, message) => {
+    { what: 'a month badly written', login: 'district.sup', url: `/console/api/claims/1001/2026-13/prepare`, status: 400, message: /YYYY-MM/ },
+    { what: 'the month not yet over', login: 'district.sup', url: '/console/api/claims/1001/2999-01/prepare', status: 409, message: /after its month has ended/ },
+    { what: 'a month with meals and no rate', login: 'district.sup', url: '/console/api/claims/1001/2026-10/prepare', status: 409, message: /No per-meal rate is set for 2026-10-07/ },
+    { what: 'an approval before any preparation', login: 'state.one', url: `/console/api/claims/1001/${MONTH}/approve`, status: 409, message: /not been prepared/ },
+  ])('refuses $what', async ({ login, url, status, message }) => {
     if (url.includes('2026-10')) await pastFlagger(await meal(db, '1001', '2026-10-07'));
     const res = await (await user(login)).post(url);
     expect([res.statusCode, JSON.parse(res.body).message]).toEqual([status, expect.stringMatching(message)]);

@@ -1,6 +1,5 @@
-import type { ParseArgsConfig } from 'node:util';
 import type { Db } from '../db/connection';
-import type { CliIo } from '../admin/cli';
+import type { CliIo, Command, Values } from '../admin/cli';
 import { UsageError } from '../admin/commands';
 import type { Settings } from '../settings';
 import { ConsoleAccountError, ConsoleAccounts } from './accounts';
@@ -10,13 +9,6 @@ import { setKitchenPlace } from './places';
 import { validPlace } from './routes';
 import { consoleDb } from './tables';
 
-type Values = Record<string, string | boolean | undefined>;
-interface Command {
-  usage: string;
-  summary: string;
-  options: NonNullable<ParseArgsConfig['options']>;
-  run: (db: Db, v: Values, io: CliIo, settings: Settings) => Promise<void>;
-}
 
 const text = { type: 'string' } as const;
 
@@ -37,7 +29,7 @@ export function consoleCommands(need: (v: Values, name: string) => string): Reco
       usage: 'console-user add --login <name> --role state|district [--kitchens 1001,1002] [--districts "North District,East District"]   (password from stdin or a hidden prompt)',
       summary: 'add a supervisor console user; a district user sees only its kitchens and those of its districts',
       options: { login: text, role: text, kitchens: text, districts: text },
-      run: async (db, v, io, s) => {
+      run: async (db, { values: v, io, settings: s }) => {
         const login = need(v, 'login');
         const role = need(v, 'role');
         const list = (value: string | boolean | undefined) => (typeof value === 'string' ? value.split(',').map((k) => k.trim().replace(/\s+/g, ' ')).filter(Boolean) : []);
@@ -52,7 +44,7 @@ export function consoleCommands(need: (v: Values, name: string) => string): Reco
       usage: 'console-user disable --login <name>',
       summary: 'stop a console user from signing in (ends the sessions)',
       options: { login: text },
-      run: async (db, v, io, s) => {
+      run: async (db, { values: v, io, settings: s }) => {
         await asUsage(() => accounts(db, io, s).disable(need(v, 'login')));
         io.out(`console user ${String(v.login)} disabled\n`);
       },
@@ -61,7 +53,7 @@ export function consoleCommands(need: (v: Values, name: string) => string): Reco
       usage: 'console-user password --login <name>   (password from stdin or a hidden prompt)',
       summary: 'set a console user\'s password (ends the sessions, lifts a lock-out)',
       options: { login: text },
-      run: async (db, v, io, s) => {
+      run: async (db, { values: v, io, settings: s }) => {
         const login = need(v, 'login');
         const password = await io.password(`New password for console user ${login}: `);
         await asUsage(() => accounts(db, io, s).setPassword(login, password));
@@ -72,7 +64,7 @@ export function consoleCommands(need: (v: Values, name: string) => string): Reco
 }
 
 /** `kitchen update --lat --lon`: true when a place was given and set. */
-export async function kitchenPlaceOption(db: Db, v: Values, by: string, settings: Settings): Promise<boolean> {
+export async function kitchenPlaceOption(db: Db, v: Values, { by, settings }: { by: string; settings: Settings }): Promise<boolean> {
   if (v.lat === undefined && v.lon === undefined) return false;
   if (typeof v.lat !== 'string' || typeof v.lon !== 'string') throw new UsageError('--lat and --lon go together');
   const [latitude, longitude] = [Number(v.lat), Number(v.lon)];

@@ -102,11 +102,11 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
 
   describe('accounts and sessions', () => {
     it.each([
-      ['a password under 8 characters', ['console-user', 'add', '--login', 'x', '--role', 'state'], 'short12', 'at least 8'],
-      ['a district user without kitchens', ['console-user', 'add', '--login', 'x', '--role', 'district'], PASSWORD, 'needs --kitchens'],
-      ['an unknown kitchen', ['console-user', 'add', '--login', 'x', '--role', 'district', '--kitchens', '9999'], PASSWORD, 'no kitchen 9999'],
-      ['an unknown role', ['console-user', 'add', '--login', 'x', '--role', 'admin'], PASSWORD, 'state or district'],
-    ])('the CLI refuses %s', async (_what, args, password, message) => {
+      { what: 'a password under 8 characters', args: ['console-user', 'add', '--login', 'x', '--role', 'state'], password: 'short12', message: 'at least 8' },
+      { what: 'a district user without kitchens', args: ['console-user', 'add', '--login', 'x', '--role', 'district'], password: PASSWORD, message: 'needs --kitchens' },
+      { what: 'an unknown kitchen', args: ['console-user', 'add', '--login', 'x', '--role', 'district', '--kitchens', '9999'], password: PASSWORD, message: 'no kitchen 9999' },
+      { what: 'an unknown role', args: ['console-user', 'add', '--login', 'x', '--role', 'admin'], password: PASSWORD, message: 'state or district' },
+    ])('the CLI refuses $what', async ({ args, password, message }) => {
       const res = await admin(args, password);
       expect(res.code).toBe(1);
       expect(res.err).toContain(message);

@@ -46,7 +46,7 @@ export function districtCommands(need: (v: Values, name: string) => string): Rec
       usage: 'district add --name <name>',
       summary: 'add a district, which kitchens then join with "kitchen add|update --district"',
       options: { name: text },
-      run: async (db, v, io) => {
+      run: async (db, { values: v, io }) => {
         await addDistrict(db, need(v, 'name'));
         io.out(`district ${checkDistrictName(need(v, 'name'))} added\n`);
       },
@@ -55,7 +55,7 @@ export function districtCommands(need: (v: Values, name: string) => string): Rec
       usage: 'district list',
       summary: 'the districts and how many kitchens each holds',
       options: {},
-      run: async (db, _v, io) => {
+      run: async (db, { io }) => {
         const rows = await db
           .selectFrom('districts as d')
           .leftJoin('kitchens as k', 'k.district_id', 'd.id')

@@ -33,7 +33,7 @@ export interface NotReporting {
 }
 
 /** Entries of a day per kitchen that arrived more than `minutes` after they were recorded. */
-export async function lateEntries(db: ConsoleDb, user: ConsoleUser, day: string, minutes: number): Promise<Map<string, number>> {
+export async function lateEntries(db: ConsoleDb, user: ConsoleUser, { day, minutes }: { day: string; minutes: number }): Promise<Map<string, number>> {
   const late = isPostgres(db)
     ? sql<boolean>`cast(created_at as timestamptz) - cast(recorded_at as timestamptz) > ${minutes} * interval '1 minute'`
     // Whole milliseconds: the day fractions are not exact, and exactly the setting is not late.
@@ -62,8 +62,8 @@ async function districtsOf(db: ConsoleDb, user: ConsoleUser) {
 }
 
 /** Each district's day, from the same per-kitchen rows as Today, so the two never disagree. */
-export async function districtRollUp(db: ConsoleDb, user: ConsoleUser, day: string, lateMinutes: number): Promise<DistrictRow[]> {
-  const [rows, late, { of, names }] = await Promise.all([today(db, user, day), lateEntries(db, user, day, lateMinutes), districtsOf(db, user)]);
+export async function districtRollUp(db: ConsoleDb, user: ConsoleUser, { day, lateMinutes }: { day: string; lateMinutes: number }): Promise<DistrictRow[]> {
+  const [rows, late, { of, names }] = await Promise.all([today(db, user, day), lateEntries(db, user, { day, minutes: lateMinutes }), districtsOf(db, user)]);
   const out = new Map<number | null, DistrictRow>();
   // A state user sees every district, also one with no kitchen yet.
   if (user.kitchens === null) for (const [id, name] of names) out.set(id, blank(id, name));
@@ -117,7 +117,7 @@ export function districtRoutes(api: FastifyInstance, ctx: ReportContext, prefix:
     await ctx.fresh();
     const user = ctx.userOf(request);
     const [districts, missing] = await Promise.all([
-      districtRollUp(db, user, day, ctx.settings.lateEntryMinutes),
+      districtRollUp(db, user, { day, lateMinutes: ctx.settings.lateEntryMinutes }),
       notReporting(db, user, { day, today: ctx.todayDay(), now: new Date(), hour: ctx.settings.reportingHour, timeZone: ctx.kitchenTz }),
     ]);
     return { day, ...ctx.dayOpen(day), lateEntryMinutes: ctx.settings.lateEntryMinutes, districts, notReporting: missing };
@@ -151,7 +151,7 @@ export function districtRoutes(api: FastifyInstance, ctx: ReportContext, prefix:
     const scopedUser = narrowed(user, kitchens);
     const [rows, late, missing] = await Promise.all([
       today(db, scopedUser, day),
-      lateEntries(db, scopedUser, day, ctx.settings.lateEntryMinutes),
+      lateEntries(db, scopedUser, { day, minutes: ctx.settings.lateEntryMinutes }),
       notReporting(db, scopedUser, { day, today: ctx.todayDay(), now: new Date(), hour: ctx.settings.reportingHour, timeZone: ctx.kitchenTz }),
     ]);
     const withLate: (TodayRow & { late: number })[] = rows.map((r) => ({ ...r, late: late.get(r.kovraId) ?? 0 }));

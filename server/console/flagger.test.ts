@@ -15,7 +15,7 @@ describe.each(DATABASES)('the checks shared by server processes on %s', (kind) =
   beforeAll(async () => {
     database = await freshDatabase(kind);
     db = await openMigrated(database.settings);
-    await seedDemo(db, TEST_PASSWORD, TEST_SCRYPT_LOG_N);
+    await seedDemo(db, { password: TEST_PASSWORD, logN: TEST_SCRYPT_LOG_N });
   });
   afterAll(async () => {
     await db.destroy();

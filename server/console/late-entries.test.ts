@@ -112,9 +112,9 @@ describe.each(DATABASES)('late and refused entries, and open days, on %s', (kind
   });
 
   it.each([
-    ['a moment before the window has passed', WINDOW_ENDS - 1, true, 'yes'],
-    ['when the window has passed', WINDOW_ENDS, false, 'no'],
-  ])('shows the day as still open %s', async (_when, now, open, column) => {
+    { when: 'a moment before the window has passed', now: WINDOW_ENDS - 1, open: true, column: 'yes' },
+    { when: 'when the window has passed', now: WINDOW_ENDS, open: false, column: 'no' },
+  ])('shows the day as still open $when', async ({ now, open, column }) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
     const d = await json<DayAnswer>(`/kitchens/2002/day?date=${DAY}`);

@@ -52,7 +52,7 @@ export function rateCommands(need: (v: Values, name: string) => string, actor: (
       usage: 'rate set --from YYYY-MM-DD --paise <whole paise per meal, e.g. 3450 for Rs 34.50>',
       summary: 'set the per-meal rate the state pays kitchens, from a day on',
       options: { from: { type: 'string' }, paise: { type: 'string' } },
-      run: async (db, v, io) => {
+      run: async (db, { values: v, io }) => {
         const from = need(v, 'from');
         if (!isIsoDay(from)) throw new UsageError('--from must be a date written YYYY-MM-DD');
         const paise = readPaise(need(v, 'paise'));
@@ -78,7 +78,7 @@ export function rateCommands(need: (v: Values, name: string) => string, actor: (
       usage: 'rate list',
       summary: 'show the per-meal rates and the days they apply from',
       options: {},
-      run: async (db, _v, io) => {
+      run: async (db, { io }) => {
         const list = await rates(consoleDb(db));
         if (list.length === 0) io.out('no rate set\n');
         for (const r of list) io.out(`from ${r.fromDay}: ${r.paise} paise (Rs ${rupees(r.paise)})\n`);

@@ -116,11 +116,11 @@ describe.each(DATABASES)('districts, trends and search on %s', (kind) => {
   });
 
   it.each([
-    ['name, any case and spacing', 'name', '  aSHA dev', ['north', 'south']],
-    ['the start of a name', 'name', 'ram', ['north2']],
-    ['mobile number', 'mobile', '98765 43210', ['north', 'south']],
-    ['coupon number', 'coupon', () => coupons.south, ['south']],
-  ])('finds entries by %s in scope only', async (_what, by, q, expected) => {
+    { what: 'name, any case and spacing', by: 'name', q: '  aSHA dev', expected: ['north', 'south'] },
+    { what: 'the start of a name', by: 'name', q: 'ram', expected: ['north2'] },
+    { what: 'mobile number', by: 'mobile', q: '98765 43210', expected: ['north', 'south'] },
+    { what: 'coupon number', by: 'coupon', q: () => coupons.south, expected: ['south'] },
+  ])('finds entries by $what in scope only', async ({ by, q, expected }) => {
     const term = typeof q === 'function' ? q() : q;
     const hits = async (login: string) => {
       const res = await (await user(login)).search({ by, q: term });

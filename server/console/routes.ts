@@ -291,8 +291,11 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
       };
       districtRoutes(api, reports, CONSOLE_API);
       trendRoutes(api, reports, CONSOLE_API);
-      searchRoutes(api, reports, CONSOLE_API, (by) => CONSOLE_TEXTS[by === 'name' ? 'badSearchName' : by === 'mobile' ? 'badSearchMobile' : 'badSearchCoupon']);
-      auditRoutes(api, reports, CONSOLE_API, CONSOLE_TEXTS.stateOnly);
+      searchRoutes(api, reports, {
+        prefix: CONSOLE_API,
+        badTerm: (by) => CONSOLE_TEXTS[by === 'name' ? 'badSearchName' : by === 'mobile' ? 'badSearchMobile' : 'badSearchCoupon'],
+      });
+      auditRoutes(api, reports, { prefix: CONSOLE_API, stateOnly: CONSOLE_TEXTS.stateOnly });
 
     });
 

@@ -78,7 +78,7 @@ const SearchBody = Type.Object({
   district: Type.Optional(Type.Integer({ minimum: 1, maximum: 999_999_999 })),
 }, { additionalProperties: false });
 
-export function searchRoutes(api: FastifyInstance, ctx: ReportContext, prefix: string, badTerm: (by: SearchBy) => string): void {
+export function searchRoutes(api: FastifyInstance, ctx: ReportContext, { prefix, badTerm }: { prefix: string; badTerm: (by: SearchBy) => string }): void {
   const { db } = ctx;
   // Posted, not a query string: names and mobile numbers stay out of proxies' and browsers' address logs.
   api.post(`${prefix}/search`, { schema: { body: SearchBody } }, async (request, reply) => {

@@ -18,7 +18,7 @@ export interface ConsoleSettings {
   tiles?: { url: string; origin: string; attribution: string };
 }
 
-function int(value: string | undefined, fallback: number, name: string, min = 1): number {
+function int(value: string | undefined, { name, fallback, min = 1 }: { name: string; fallback: number; min?: number }): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, not "${value}"`);
@@ -26,7 +26,7 @@ function int(value: string | undefined, fallback: number, name: string, min = 1)
 }
 
 function hourSetting(value: string | undefined): number {
-  const n = int(value, 11, 'CONSOLE_REPORTING_HOUR', 0);
+  const n = int(value, { name: 'CONSOLE_REPORTING_HOUR', fallback: 11, min: 0 });
   if (n > 24) throw new Error(`CONSOLE_REPORTING_HOUR must be an hour from 0 to 24, not "${value}"`);
   return n;
 }
@@ -56,12 +56,12 @@ function tileOrigin(template: string): string {
 
 export function consoleSettingsFromEnv(env: NodeJS.ProcessEnv, root: string): ConsoleSettings {
   return {
-    idleMinutes: int(env.CONSOLE_IDLE_MINUTES, 30, 'CONSOLE_IDLE_MINUTES'),
-    maxDistanceM: int(env.CONSOLE_FLAG_DISTANCE_M, 500, 'CONSOLE_FLAG_DISTANCE_M'),
-    maxPerMinute: int(env.CONSOLE_FLAG_PER_MINUTE, 6, 'CONSOLE_FLAG_PER_MINUTE'),
-    similarPhotoBits: int(env.CONSOLE_FLAG_SIMILAR_BITS, 4, 'CONSOLE_FLAG_SIMILAR_BITS', 0),
+    idleMinutes: int(env.CONSOLE_IDLE_MINUTES, { name: 'CONSOLE_IDLE_MINUTES', fallback: 30 }),
+    maxDistanceM: int(env.CONSOLE_FLAG_DISTANCE_M, { name: 'CONSOLE_FLAG_DISTANCE_M', fallback: 500 }),
+    maxPerMinute: int(env.CONSOLE_FLAG_PER_MINUTE, { name: 'CONSOLE_FLAG_PER_MINUTE', fallback: 6 }),
+    similarPhotoBits: int(env.CONSOLE_FLAG_SIMILAR_BITS, { name: 'CONSOLE_FLAG_SIMILAR_BITS', fallback: 4, min: 0 }),
     reportingHour: hourSetting(env.CONSOLE_REPORTING_HOUR),
-    lateEntryMinutes: int(env.LATE_ENTRY_MINUTES, 15, 'LATE_ENTRY_MINUTES', 0),
+    lateEntryMinutes: int(env.LATE_ENTRY_MINUTES, { name: 'LATE_ENTRY_MINUTES', fallback: 15, min: 0 }),
     distDir: env.CONSOLE_DIST_DIR || `${root}dist-console`,
     ...(env.CONSOLE_TILE_URL?.trim()
       ? { tiles: { url: env.CONSOLE_TILE_URL.trim(), origin: tileOrigin(env.CONSOLE_TILE_URL.trim()), attribution: env.CONSOLE_TILE_ATTRIBUTION?.trim() ?? '' } }

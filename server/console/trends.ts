@@ -30,7 +30,7 @@ export interface Trend {
   weekdays: { weekday: number; days: number; mean: number }[];
 }
 
-export async function trend(db: ConsoleDb, user: ConsoleUser, from: string, to: string): Promise<Pick<Trend, 'days' | 'weekdays'>> {
+export async function trend(db: ConsoleDb, user: ConsoleUser, { from, to }: { from: string; to: string }): Promise<Pick<Trend, 'days' | 'weekdays'>> {
   const [served, sponsors, flags, capacity] = await Promise.all([
     scoped(
       db.selectFrom('kitchen_day_counts').select((eb) => ['local_day', eb.fn.sum<number>('served').as('n')]).where('local_day', '>=', from).where('local_day', '<=', to),
@@ -110,7 +110,7 @@ export function trendRoutes(api: FastifyInstance, ctx: ReportContext, prefix: st
       scope = { kind: 'district', id: null, name: '' };
     }
     await ctx.fresh();
-    const { days, weekdays } = await trend(db, seen, from, to);
+    const { days, weekdays } = await trend(db, seen, { from, to });
     return { from, to, scope, days: days.map((d) => ({ ...d, open: ctx.dayOpen(d.day).open })), weekdays } satisfies Trend;
   });
 }

@@ -4,14 +4,14 @@ import { demoPlan } from './seed';
 
 describe('demo data is seeded only when asked', () => {
   it.each([
-    ['npm run serve on SQLite', {}, [], false],
-    ['npm start (--demo) on SQLite', {}, ['--demo'], true],
-    ['SEED_DEMO=1 on SQLite', { SEED_DEMO: '1' }, [], true],
-    ['--demo on PostgreSQL', { DATABASE_URL: 'postgres://db.internal/kitchen' }, ['--demo'], false],
-    ['plain start on PostgreSQL', { DATABASE_URL: 'postgres://db.internal/kitchen' }, [], false],
-    ['SEED_DEMO=1 on PostgreSQL', { DATABASE_URL: 'postgres://db.internal/kitchen', SEED_DEMO: '1' }, [], true],
-    ['SEED_DEMO=0 with --demo', { SEED_DEMO: '0' }, ['--demo'], true],
-  ])('%s', (_case, env, argv, seeds) => {
+    { case: 'npm run serve on SQLite', env: {}, argv: [], seeds: false },
+    { case: 'npm start (--demo) on SQLite', env: {}, argv: ['--demo'], seeds: true },
+    { case: 'SEED_DEMO=1 on SQLite', env: { SEED_DEMO: '1' }, argv: [], seeds: true },
+    { case: '--demo on PostgreSQL', env: { DATABASE_URL: 'postgres://db.internal/kitchen' }, argv: ['--demo'], seeds: false },
+    { case: 'plain start on PostgreSQL', env: { DATABASE_URL: 'postgres://db.internal/kitchen' }, argv: [], seeds: false },
+    { case: 'SEED_DEMO=1 on PostgreSQL', env: { DATABASE_URL: 'postgres://db.internal/kitchen', SEED_DEMO: '1' }, argv: [], seeds: true },
+    { case: 'SEED_DEMO=0 with --demo', env: { SEED_DEMO: '0' }, argv: ['--demo'], seeds: true },
+  ])('$case', ({ env, argv, seeds }) => {
     const plan = demoPlan(settingsFromEnv(env), argv);
     expect(plan.seed).toBe(seeds);
     // Whenever demo accounts come, the start says so.

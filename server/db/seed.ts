@@ -12,15 +12,24 @@ export const DEMO = {
   districts: ['North District', 'River District'],
 } as const;
 
+/** How the demo accounts' password is hashed, and when the demo rows say they were made. */
+export interface DemoSeed {
+  password: string;
+  /** scrypt's cost as a power of two. */
+  logN: number;
+  /** @default the current time */
+  now?: Date;
+}
+
 /** Demo data for a first start; a database that holds any kitchen or account is left alone. */
-export async function seedDemo(db: Db, password: string, logN: number, now = new Date()): Promise<boolean> {
+export async function seedDemo(db: Db, { password, logN, now = new Date() }: DemoSeed): Promise<boolean> {
   const kitchen = await db.selectFrom('kitchens').select('kovra_id').limit(1).executeTakeFirst();
   const account = await db.selectFrom('sso_accounts').select('sso_id').limit(1).executeTakeFirst();
   if (kitchen || account) return false;
   const [operatorHash, visitorHash] = await Promise.all([hashPassword(password, logN), hashPassword(password, logN)]);
   const at = now.toISOString();
   try {
-    await seedInOneTransaction(db, operatorHash, visitorHash, at);
+    await seedInOneTransaction(db, { operatorHash, visitorHash, at });
   } catch (err) {
     // Several processes starting at once on an empty database: one of them seeds, the rest find it done.
     if (isUniqueViolation(err)) return false;
@@ -29,7 +38,7 @@ export async function seedDemo(db: Db, password: string, logN: number, now = new
   return true;
 }
 
-async function seedInOneTransaction(db: Db, operatorHash: string, visitorHash: string, at: string): Promise<void> {
+async function seedInOneTransaction(db: Db, { operatorHash, visitorHash, at }: { operatorHash: string; visitorHash: string; at: string }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('districts').values(DEMO.districts.map((name) => ({ name, created_at: at }))).execute();
     const district = await trx.selectFrom('districts').select('id').where('name', '=', DEMO.districts[0]).executeTakeFirstOrThrow();

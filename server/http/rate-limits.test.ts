@@ -32,13 +32,13 @@ describe.each(DATABASES)('lookup and write limits on %s', (kind) => {
     server.app.inject({ method: 'POST', url: `${K}${Endpoints.saveSponsor}`, remoteAddress: from, payload: sponsor() });
 
   type Send = (i: number) => ReturnType<typeof lookup>;
-  it.each<[string, number, Send, Record<string, unknown>]>([
-    ['lookups of one operator from many addresses', 2, (i) => lookup('demo.operator', `10.2.0.${i}`), {}],
-    ['lookups of many operators from one address', 3, (i) => lookup(`someone.${i}`, '10.2.1.1'), {}],
-    ['transactions of one operator from many addresses', 2, (i) => save(`10.2.2.${i}`), { COUPONNUMBER: '' }],
-    ['transactions from one address', 3, (i) => save('10.2.3.1', `other.${i}`), { COUPONNUMBER: '' }],
-    ['sponsors of one operator', 2, (i) => saveSponsor(`10.2.4.${i}`), { RESULTCODE: SponsorResult.refused }],
-  ])('answers %s beyond %i a minute with 429, Retry-After and a bilingual refusal in the route\'s form', async (_case, allowed, send, form) => {
+  it.each<{ case: string; allowed: number; send: Send; form: Record<string, unknown> }>([
+    { case: 'lookups of one operator from many addresses', allowed: 2, send: (i) => lookup('demo.operator', `10.2.0.${i}`), form: {} },
+    { case: 'lookups of many operators from one address', allowed: 3, send: (i) => lookup(`someone.${i}`, '10.2.1.1'), form: {} },
+    { case: 'transactions of one operator from many addresses', allowed: 2, send: (i) => save(`10.2.2.${i}`), form: { COUPONNUMBER: '' } },
+    { case: 'transactions from one address', allowed: 3, send: (i) => save('10.2.3.1', `other.${i}`), form: { COUPONNUMBER: '' } },
+    { case: 'sponsors of one operator', allowed: 2, send: (i) => saveSponsor(`10.2.4.${i}`), form: { RESULTCODE: SponsorResult.refused } },
+  ])('answers $case beyond $allowed a minute with 429, Retry-After and a bilingual refusal in the route\'s form', async ({ allowed, send, form }) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const start = new Date(Date.UTC(2026, 2, 4, 10, ++minute * 2, 0));
     vi.setSystemTime(start);
@@ -160,7 +160,7 @@ describe('TRUST_PROXY', () => {
         for (const l of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(l) as { security?: Record<string, unknown> });
       });
       app = await buildApp(testSettings(database, { trustProxy: 1, signInRateLimit: 3, logLevel: 'info' }), { logStream: stream });
-      await seedDemo(app.db, TEST_PASSWORD, TEST_SCRYPT_LOG_N);
+      await seedDemo(app.db, { password: TEST_PASSWORD, logN: TEST_SCRYPT_LOG_N });
     });
     afterAll(async () => {
       await app.close();

@@ -40,15 +40,15 @@ describe('requests the server cannot take', () => {
 
   describe.each(POSTS)('POST %s', (url) => {
     it.each([
-      ['malformed JSON', '{"Username": ', 400, 'Malformed JSON body'],
-      ['an empty body', '', 400, 'Empty JSON body'],
-      ['a JSON array', '[1,2]', 400, 'Request body must be a JSON object'],
-      ['a JSON text value', '"hello"', 400, 'Request body must be a JSON object'],
-      ['JSON null', 'null', 400, 'Request body must be a JSON object'],
-      ['a JSON number', '42', 400, 'Request body must be a JSON object'],
-      ['a prototype-poisoning body', '{"__proto__": {"admin": true}}', 400, 'Malformed JSON body'],
-      ['a body over 256 KB', JSON.stringify({ photo: 'A'.repeat(BODY_LIMIT) }), 413, 'Request body too large'],
-    ])('answers %s with a short 4xx', async (_case, payload, status, message) => {
+      { case: 'malformed JSON', payload: '{"Username": ', status: 400, message: 'Malformed JSON body' },
+      { case: 'an empty body', payload: '', status: 400, message: 'Empty JSON body' },
+      { case: 'a JSON array', payload: '[1,2]', status: 400, message: 'Request body must be a JSON object' },
+      { case: 'a JSON text value', payload: '"hello"', status: 400, message: 'Request body must be a JSON object' },
+      { case: 'JSON null', payload: 'null', status: 400, message: 'Request body must be a JSON object' },
+      { case: 'a JSON number', payload: '42', status: 400, message: 'Request body must be a JSON object' },
+      { case: 'a prototype-poisoning body', payload: '{"__proto__": {"admin": true}}', status: 400, message: 'Malformed JSON body' },
+      { case: 'a body over 256 KB', payload: JSON.stringify({ photo: 'A'.repeat(BODY_LIMIT) }), status: 413, message: 'Request body too large' },
+    ])('answers $case with a short 4xx', async ({ payload, status, message }) => {
       const res = await post(url, payload);
       expect(res.statusCode).toBe(status);
       expect(JSON.parse(res.body)).toEqual({ message });

@@ -27,7 +27,7 @@ describe.each(DATABASES)('security events on %s', (kind) => {
       for (const l of chunk.toString().split('\n').filter(Boolean)) lines.push(JSON.parse(l) as Line);
     });
     app = await buildApp(testSettings(database, { logLevel: 'info', writeOperatorRateLimit: 1 }), { logStream: stream });
-    await seedDemo(app.db, TEST_PASSWORD, TEST_SCRYPT_LOG_N);
+    await seedDemo(app.db, { password: TEST_PASSWORD, logN: TEST_SCRYPT_LOG_N });
   });
   afterAll(async () => {
     await app.close();

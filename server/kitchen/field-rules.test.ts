@@ -31,7 +31,7 @@ async function pageVerdict(platform: FakePlatform, submit: () => Promise<void>):
 
 async function beneficiaryPage(t: TransactionRequest): Promise<string> {
   const platform = new FakePlatform({ store: SIGNED_IN });
-  const services = new ServicesService(platform.http, new CommonService(platform.ui), settingsFrom({}, '1.0.0').baseUrls, platform.log);
+  const services = new ServicesService({ http: platform.http, common: new CommonService(platform.ui), baseUrls: settingsFrom({}, '1.0.0').baseUrls, log: platform.log });
   const page = new BeneficiaryDetailsPage({ platform, services, location: new LocationProvider(platform) }, {}, () => {});
   Object.assign(page, {
     beneficiaryMobile: t.mobile,
@@ -55,7 +55,7 @@ const isoOf = (ddmmyyyy: string) => ddmmyyyy.split('/').reverse().join('-');
 async function sponsorPage(s: SponsorRequest): Promise<string> {
   const platform = new FakePlatform({ store: SIGNED_IN });
   const settings = settingsFrom({}, '1.0.0');
-  const services = new ServicesService(platform.http, new CommonService(platform.ui), settings.baseUrls, platform.log);
+  const services = new ServicesService({ http: platform.http, common: new CommonService(platform.ui), baseUrls: settings.baseUrls, log: platform.log });
   const page = new SponsorFormPage({ platform, services, settings }, () => {});
   page.generateFoodLimit();
   Object.assign(page, {

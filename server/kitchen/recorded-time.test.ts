@@ -132,9 +132,9 @@ describe.each(DATABASES)('recorded time on %s', (kind) => {
   });
 
   it.each([
-    ['recorded yesterday for yesterday is stored, on the day it was recorded', times(10 * MIN), '04/01/2027', SponsorResult.stored, '2027-01-04'],
-    ['recorded longer ago than the window is refused', times(49 * HOUR), '05/01/2027', SponsorResult.refused, undefined],
-  ])('a queued sponsor %s', async (_name, at, sponsordt, result, day) => {
+    { name: 'recorded yesterday for yesterday is stored, on the day it was recorded', at: times(10 * MIN), sponsordt: '04/01/2027', result: SponsorResult.stored, day: '2027-01-04' },
+    { name: 'recorded longer ago than the window is refused', at: times(49 * HOUR), sponsordt: '05/01/2027', result: SponsorResult.refused, day: undefined },
+  ])('a queued sponsor $name', async ({ at, sponsordt, result, day }) => {
     const { sender, kovraId } = await newKitchen(100);
     vi.useFakeTimers({ toFake: ['Date'], now: NOW });
     const payload = { ...sponsor({ kovraid: sender.kovraid, createdby: sender.createdby, sponsordt }), ...at };

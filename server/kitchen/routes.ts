@@ -103,8 +103,7 @@ function badMember(request: FastifyRequest): string {
 function bodyRefusal(
   request: FastifyRequest,
   body: Record<string, unknown>,
-  caps: Readonly<Record<string, number>>,
-  members: readonly string[],
+  { caps, members }: { caps: Readonly<Record<string, number>>; members: readonly string[] },
 ): string | undefined {
   if (request.validationError) return TEXTS.badMember(badMember(request));
   const long = memberTooLong(body, caps);
@@ -200,7 +199,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
           writeRefused(request, 'transaction', message);
           return { MESSAGE: message, COUPONNUMBER: '' };
         };
-        const refusal = bodyRefusal(request, request.body, TRANSACTION_CAPS, TRANSACTION_MEMBERS);
+        const refusal = bodyRefusal(request, request.body, { caps: TRANSACTION_CAPS, members: TRANSACTION_MEMBERS });
         if (refusal !== undefined) return refused(refusal);
         const body = request.body as unknown as TransactionRequest;
         const checked = checkTransaction(body);
@@ -261,7 +260,7 @@ export function kitchenRoutes({ db, store, appVersion, guard, onRefusal, observe
           writeRefused(request, 'sponsor', message);
           return { RESULTCODE: SponsorResult.refused, MESSAGE: message };
         };
-        const refusal = bodyRefusal(request, request.body, SPONSOR_CAPS, SPONSOR_MEMBERS);
+        const refusal = bodyRefusal(request, request.body, { caps: SPONSOR_CAPS, members: SPONSOR_MEMBERS });
         if (refusal !== undefined) return refused(refusal);
         const body = request.body as unknown as SponsorRequest;
         const checked = checkSponsor(body);

@@ -44,7 +44,7 @@ async function pruneTable(db: Db, table: 'meal_transactions' | 'sponsors', befor
 }
 
 /** Removes the photos of entries whose kitchen day is more than `days` days before today's. */
-export async function prunePhotos(db: Db, timeZone: string, days: number, now = new Date()): Promise<PruneResult> {
+export async function prunePhotos(db: Db, { timeZone, days, now = new Date() }: { timeZone: string; days: number; now?: Date }): Promise<PruneResult> {
   if (!Number.isInteger(days) || days < 1) throw new Error('the retention period must be at least one day');
   const keptFrom = retentionStart(now, timeZone, days);
   return {
@@ -69,7 +69,7 @@ export function startPhotoRetention(
 ): RetentionJob {
   let running: Promise<void> | undefined;
   const round = () => {
-    running ??= prunePhotos(db, o.timeZone, o.days)
+    running ??= prunePhotos(db, { timeZone: o.timeZone, days: o.days })
       .then((r) => {
         if (r.transactions + r.sponsors > 0) o.log.info({ ...r }, 'photos past their retention removed');
       })

@@ -27,7 +27,7 @@ type Outcome =
  * (`reusedSocket`). A reset of a connection just opened is the listener closing with it still in
  * the kernel's queue, never handed to the server: as good as refused, and nothing was read.
  */
-function post(base: string, body: TransactionRequest, auth: { authorization: string }, agent: Agent): Promise<Outcome> {
+function post(base: string, body: TransactionRequest, { auth, agent }: { auth: { authorization: string }; agent: Agent }): Promise<Outcome> {
   const sentAt = performance.now();
   return new Promise((resolve) => {
     const req = request(base + SAVE, { method: 'POST', agent, headers: { 'content-type': 'application/json', ...auth } }, (res) => {
@@ -84,7 +84,7 @@ describe.each(DATABASES)('graceful stop on %s', (kind) => {
     const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
     const client = async () => {
       for (;;) {
-        const outcome = await post(base, transactionRequest(next++, WHO, 'stop'), auth, agent);
+        const outcome = await post(base, transactionRequest(next++, WHO, 'stop'), { auth, agent });
         outcomes.push(outcome);
         if (outcome.kind === 'refused' || outcome.kind === 'no answer') return;
         if (outcomes.length === BEFORE_SIGNAL) {

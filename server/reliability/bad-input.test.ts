@@ -187,11 +187,11 @@ describe.each(DATABASES)('bad input on %s', (kind) => {
   };
 
   const posts = [
-    ['SaveTransaction', SAVE, () => transaction() as unknown as Record<string, unknown>, transactionFaults, refusedTransaction],
-    ['SaveSponsor', SPONSOR, () => sponsor() as unknown as Record<string, unknown>, sponsorFaults, refusedSponsor],
+    { name: 'SaveTransaction', url: SAVE, valid: () => transaction() as unknown as Record<string, unknown>, faults: transactionFaults, refused: refusedTransaction },
+    { name: 'SaveSponsor', url: SPONSOR, valid: () => sponsor() as unknown as Record<string, unknown>, faults: sponsorFaults, refused: refusedSponsor },
   ] as const;
 
-  it.each(posts)('%s refuses faulty bodies and garbage', async (_name, url, valid, faults, refused) => {
+  it.each(posts)('$name refuses faulty bodies and garbage', async ({ url, valid, faults, refused }) => {
     await fc.assert(
       fc.asyncProperty(fc.oneof({ arbitrary: faulty(valid, faults), weight: 4 }, { arbitrary: garbage, weight: 1 }, { arbitrary: invalidUtf8(valid, 'name'), weight: 1 }), async (raw) => {
         const res = await send('POST', url, raw);
@@ -201,7 +201,7 @@ describe.each(DATABASES)('bad input on %s', (kind) => {
     );
   });
 
-  it.each(posts)('%s refuses huge text members and bytes that are not UTF-8 in free text', async (name, url, valid, _faults, refused) => {
+  it.each(posts)('$name refuses huge text members and bytes that are not UTF-8 in free text', async ({ name, url, valid, refused }) => {
     const free = name === 'SaveTransaction' ? ['name', 'FATHERHUSBANDNAME', 'FULLADDRESS'] : ['name', 'reasonsponsorship'];
     const freeText = name === 'SaveTransaction' ? 'FULLADDRESS' : 'reasonsponsorship';
     await fc.assert(

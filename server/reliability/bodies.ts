@@ -60,7 +60,7 @@ export function transactionJson(n: number, who: Identity, tag = 'bench'): string
   return JSON.stringify({ ...transactionRequest(n, who, tag), photo: PHOTO_MARK }).replace(PHOTO_MARK_JSON, () => PHOTO_JSON);
 }
 
-export function sponsorRequest(n: number, who: Identity, sponsordt: string, limit = 50): SponsorRequest {
+export function sponsorRequest(n: number, who: Identity, { sponsordt, limit = 50 }: { sponsordt: string; limit?: number }): SponsorRequest {
   return {
     mealtype: (['Lunch', 'Dinner', 'Lunch+Dinner'] as const)[n % 3],
     name: `${letters(n)} sponsor`,

@@ -48,7 +48,15 @@ export function decodeLatin1Password(base64: string): string | undefined {
   return Buffer.from(base64, 'base64').toString('latin1');
 }
 
-export function ssoRoutes(accounts: SsoAccounts, limit: AddressRateLimit, issuer: CredentialIssuer, observe: Observer = NO_OBSERVER) {
+export interface SsoRouteDeps {
+  accounts: SsoAccounts;
+  /** Sign-in attempts per address. */
+  limit: AddressRateLimit;
+  issuer: CredentialIssuer;
+  observe?: Observer;
+}
+
+export function ssoRoutes({ accounts, limit, issuer, observe = NO_OBSERVER }: SsoRouteDeps) {
   return async (app: FastifyInstance) => {
     app.post(
       `/${SSO_ROOT}${Endpoints.ssoAuthentication}`,

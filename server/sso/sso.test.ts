@@ -34,17 +34,17 @@ describe.each(DATABASES)('sign-in on %s', (kind) => {
     });
 
   it.each([
-    ['the demo operator', 'demo.operator', latin1(TEST_PASSWORD), { valid: true, firstName: 'Demo', lastName: 'Operator' }],
-    ['the visitor without kitchen', 'demo.visitor', latin1(TEST_PASSWORD), { valid: true, firstName: 'Demo', lastName: 'Visitor' }],
-    ['a Latin-1 password sent as its single bytes', 'latin.user', latin1('pässwörd'), { valid: true, firstName: 'Zoë', lastName: 'Ångström' }],
-    ['the same password sent as UTF-8 bytes', 'latin.user', Buffer.from('pässwörd', 'utf8').toString('base64'), { valid: false }],
-    ['a wrong password', 'demo.operator', latin1('demo@12345'), { valid: false }],
-    ['an unknown SSO ID', 'nobody.here', latin1(TEST_PASSWORD), { valid: false }],
-    ['an SSO ID in other letter case', 'Demo.Operator', latin1(TEST_PASSWORD), { valid: false }],
-    ['a password that is not Base64', 'demo.operator', 'demo@1234', { valid: false }],
-    ['an empty SSO ID', '', latin1(TEST_PASSWORD), { valid: false }],
-    ['an SSO ID holding a NUL character', 'demo.operator\u0000', latin1(TEST_PASSWORD), { valid: false }],
-  ])('answers %s, encoded once', async (_case, username, password, expected) => {
+    { case: 'the demo operator', username: 'demo.operator', password: latin1(TEST_PASSWORD), expected: { valid: true, firstName: 'Demo', lastName: 'Operator' } },
+    { case: 'the visitor without kitchen', username: 'demo.visitor', password: latin1(TEST_PASSWORD), expected: { valid: true, firstName: 'Demo', lastName: 'Visitor' } },
+    { case: 'a Latin-1 password sent as its single bytes', username: 'latin.user', password: latin1('pässwörd'), expected: { valid: true, firstName: 'Zoë', lastName: 'Ångström' } },
+    { case: 'the same password sent as UTF-8 bytes', username: 'latin.user', password: Buffer.from('pässwörd', 'utf8').toString('base64'), expected: { valid: false } },
+    { case: 'a wrong password', username: 'demo.operator', password: latin1('demo@12345'), expected: { valid: false } },
+    { case: 'an unknown SSO ID', username: 'nobody.here', password: latin1(TEST_PASSWORD), expected: { valid: false } },
+    { case: 'an SSO ID in other letter case', username: 'Demo.Operator', password: latin1(TEST_PASSWORD), expected: { valid: false } },
+    { case: 'a password that is not Base64', username: 'demo.operator', password: 'demo@1234', expected: { valid: false } },
+    { case: 'an empty SSO ID', username: '', password: latin1(TEST_PASSWORD), expected: { valid: false } },
+    { case: 'an SSO ID holding a NUL character', username: 'demo.operator\u0000', password: latin1(TEST_PASSWORD), expected: { valid: false } },
+  ])('answers $case, encoded once', async ({ username, password, expected }) => {
     const res = await signIn(username, password);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^application\/json/);

@@ -106,7 +106,7 @@ export async function startTestServer(kind: DatabaseKind, overrides: Partial<Set
   const database = await freshDatabase(kind);
   const settings = testSettings(database, overrides);
   const app = await buildApp(settings);
-  await seedDemo(app.db, TEST_PASSWORD, TEST_SCRYPT_LOG_N);
+  await seedDemo(app.db, { password: TEST_PASSWORD, logN: TEST_SCRYPT_LOG_N });
   return {
     app,
     db: app.db,

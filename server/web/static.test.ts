@@ -35,13 +35,13 @@ describe('the built app and the portal pages', () => {
   });
 
   it.each([
-    ['/', 200, 'no-cache', /^text\/html/],
-    ['/sw.js', 200, 'no-cache', /javascript/],
-    ['/manifest.webmanifest', 200, 'no-cache', /manifest\+json|json/],
-    ['/assets/index-D7i9Q3r0.js', 200, 'public, max-age=31536000, immutable', /javascript/],
+    { url: '/', status: 200, cache: 'no-cache', type: /^text\/html/ },
+    { url: '/sw.js', status: 200, cache: 'no-cache', type: /javascript/ },
+    { url: '/manifest.webmanifest', status: 200, cache: 'no-cache', type: /manifest\+json|json/ },
+    { url: '/assets/index-D7i9Q3r0.js', status: 200, cache: 'public, max-age=31536000, immutable', type: /javascript/ },
     // Not content-hashed: may change under the same name.
-    ['/assets/imgs/emblem.png', 200, 'no-cache', /image\/png/],
-  ])('serves %s with the right cache rule', async (url, status, cache, type) => {
+    { url: '/assets/imgs/emblem.png', status: 200, cache: 'no-cache', type: /image\/png/ },
+  ])('serves $url with the right cache rule', async ({ url, status, cache, type }) => {
     const res = await app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(status);
     expect(res.headers['cache-control']).toBe(cache);

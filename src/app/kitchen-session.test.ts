@@ -14,7 +14,7 @@ const SIGNED_IN = { ssoID: 'asha.op', ssoName: 'Asha Devi', KovraID: '4711', Ope
 
 function setup(store: Record<string, string> = { ...SIGNED_IN, [SignInKeys.kitchenToken]: TOKEN }) {
   const platform = new FakePlatform({ store });
-  const services = new ServicesService(platform.http, new CommonService(platform.ui), BASES, platform.log, new StoredKitchenSession(platform));
+  const services = new ServicesService({ http: platform.http, common: new CommonService(platform.ui), baseUrls: BASES, log: platform.log, session: new StoredKitchenSession(platform) });
   return { platform, services, http: platform.http };
 }
 

@@ -21,7 +21,7 @@ function setup(store: Record<string, string> = {}) {
   const platform = new FakePlatform({ store });
   const settings = settingsFrom({}, '1.0.0');
   const common = new CommonService(platform.ui, platform.log);
-  const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log);
+  const services = new ServicesService({ http: platform.http, common, baseUrls: settings.baseUrls, log: platform.log });
   const location = new LocationProvider(platform);
   const askToTurnOnGPS = vi.spyOn(location, 'askToTurnOnGPS').mockReturnValue(new Promise(() => {}));
   const ctx: AppContext = { platform, settings, common, services, location };
@@ -171,21 +171,21 @@ describe('MyApp back key over layers, overlays and the menu', () => {
 
   it.each([
     // what is open, bottom to top           what the press closes   exit toast
-    ['nothing', [], undefined, true],
-    ['the camera view', [openCamera], 'camera', false],
-    ['the camera view on the receipt', [receipt, openCamera], 'camera', false],
-    ['the menu', [menu], 'menu', false],
-    ['a dismissable alert', [dismissable], 'alert', false],
-    ['a dismissable alert over the open menu', [menu, dismissable], 'alert', false],
-    ['the camera view over a dismissable alert', [dismissable, openCamera], 'camera', false],
-    ['the UPDATE alert', [update], undefined, true],
-    ['the UPDATE alert over the open menu', [menu, update], undefined, true],
-    ['a progress notice over a dismissable alert', [dismissable, notice], undefined, true],
-    ['the receipt', [receipt], undefined, false],
-    ['the UPDATE alert on the receipt', [receipt, update], undefined, false],
-  ] as [string, ((s: Setup) => unknown)[], 'camera' | 'menu' | 'alert' | undefined, boolean][])(
-    'with %s open, back closes %s; exit toast: %s',
-    async (_what, open, closes, warns) => {
+    { what: 'nothing', open: [], closes: undefined, warns: true },
+    { what: 'the camera view', open: [openCamera], closes: 'camera', warns: false },
+    { what: 'the camera view on the receipt', open: [receipt, openCamera], closes: 'camera', warns: false },
+    { what: 'the menu', open: [menu], closes: 'menu', warns: false },
+    { what: 'a dismissable alert', open: [dismissable], closes: 'alert', warns: false },
+    { what: 'a dismissable alert over the open menu', open: [menu, dismissable], closes: 'alert', warns: false },
+    { what: 'the camera view over a dismissable alert', open: [dismissable, openCamera], closes: 'camera', warns: false },
+    { what: 'the UPDATE alert', open: [update], closes: undefined, warns: true },
+    { what: 'the UPDATE alert over the open menu', open: [menu, update], closes: undefined, warns: true },
+    { what: 'a progress notice over a dismissable alert', open: [dismissable, notice], closes: undefined, warns: true },
+    { what: 'the receipt', open: [receipt], closes: undefined, warns: false },
+    { what: 'the UPDATE alert on the receipt', open: [receipt, update], closes: undefined, warns: false },
+  ] as { what: string; open: ((s: Setup) => unknown)[]; closes: 'camera' | 'menu' | 'alert' | undefined; warns: boolean }[])(
+    'with $what open, back closes $closes; exit toast: $warns',
+    async ({ open, closes, warns }) => {
       const s = setup({ ssoID: 'ram.kumar' });
       await ready(s);
       let cameraCancels: string[] = [];

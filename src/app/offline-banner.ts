@@ -37,7 +37,7 @@ export class OfflineBanner implements ReactiveController {
   }
 
   /** `queuing`: entries made now are kept on the phone and sent later. */
-  render(queuing = false) {
+  render({ queuing = false }: { queuing?: boolean } = {}) {
     const online = appContext().platform.network.online;
     const text = queuing ? OfflineTexts.bannerQueuing : OfflineTexts.banner;
     return html`<div role="status">${online ? '' : html`<div class="offline-banner">${bi(text)}</div>`}</div>`;

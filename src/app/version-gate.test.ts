@@ -12,7 +12,7 @@ const settings = settingsFrom({}, '1.0.0');
 function setUp(opts: FakePlatformOptions = {}) {
   const platform = new FakePlatform({ android: true, deviceBridge: true, ...opts });
   const common = new CommonService(platform.ui);
-  const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log);
+  const services = new ServicesService({ http: platform.http, common, baseUrls: settings.baseUrls, log: platform.log });
   const run = getCurrentAppVersion({ platform, services, settings });
   return { platform, common, run };
 }
@@ -45,7 +45,7 @@ describe('version gate: which endpoint', () => {
     const urls: string[] = [];
     for (const opts of [{ android: true, deviceBridge: true }, { ios: true, deviceBridge: true }]) {
       const platform = new FakePlatform(opts);
-      const services = new ServicesService(platform.http, new CommonService(platform.ui), withPort.baseUrls, platform.log);
+      const services = new ServicesService({ http: platform.http, common: new CommonService(platform.ui), baseUrls: withPort.baseUrls, log: platform.log });
       void getCurrentAppVersion({ platform, services, settings: withPort });
       await flush();
       urls.push(platform.http.last().req.url);

@@ -51,7 +51,7 @@ function startWorker(version: string, options: { earlier?: string[]; down?: Set<
     skipWaiting: vi.fn(),
     clients: { claim: vi.fn(async () => {}) },
   };
-  const source = renderServiceWorker(template, NOW, version, LATER);
+  const source = renderServiceWorker(template, { files: NOW, version, later: LATER });
   new Function('self', 'caches', 'fetch', source)(self, caches, (req: Request) => network(req.url));
 
   /** Fires an event and waits for everything it asked to be waited for. */

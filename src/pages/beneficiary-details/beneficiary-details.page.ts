@@ -98,7 +98,7 @@ export class BeneficiaryDetailsPage {
     this.ssoName = store.get(SignInKeys.ssoName);
     this.kovraId = store.get(SignInKeys.KovraID);
     this.operatorId = store.get(SignInKeys.OperatorID);
-    this.draft = new DraftKeeper('beneficiary', store, ctx.platform.log, () => this.draftContent());
+    this.draft = new DraftKeeper('beneficiary', { store, log: ctx.platform.log, snapshot: () => this.draftContent() });
     this.restore(this.draft.load());
     this.draft.whenPhotoRestored((photo) => {
       this.setPhoto(photo);
@@ -232,7 +232,7 @@ export class BeneficiaryDetailsPage {
     this.isSubmit = true;
     this.changed();
     const pressedAt = Date.now();
-    const { request, entry } = entryToSend(this.entry, this.buildRequest(), pressedAt);
+    const { request, entry } = entryToSend(this.entry, this.buildRequest(), { now: pressedAt });
     const maybeSent = this.entry?.outcome === 'unknown';
     // The phone knows it has no connection: kept on the phone at once, if the service takes such entries.
     if (!this.ctx.platform.network.online && this.outbox.queuing && (await this.keepOnPhone(request, entry, { maybeSent, pressedAt })) !== 'off') {

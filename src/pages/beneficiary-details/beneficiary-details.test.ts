@@ -19,7 +19,7 @@ const BASES = { sso: '/SSOREST/', ssoLogData: '/tulmakovraapi/', ssoLogData2: '/
 function setup(store: Record<string, string> = SIGNED_IN) {
   const platform = new FakePlatform({ store, android: true, deviceBridge: true });
   const common = new CommonService(platform.ui);
-  const services = new ServicesService(platform.http, common, BASES, platform.log, new StoredKitchenSession(platform));
+  const services = new ServicesService({ http: platform.http, common, baseUrls: BASES, log: platform.log, session: new StoredKitchenSession(platform) });
   const location = new LocationProvider(platform);
   const changed = vi.fn();
   const page = new BeneficiaryDetailsPage({ platform, services, location }, { mealType: 'Lunch' }, changed);
@@ -404,12 +404,12 @@ describe('submission', () => {
     expect(platform.ui.openNotices()).toEqual([]);
   });
 
-  it.each<[string, Partial<HttpError>, string, boolean]>([
-    ['no connection at all', { status: 0, error: 'offline', failure: 'no-connection' }, T.unreachable, false],
-    ['no answer in time', { status: 0, error: 'timed out', failure: 'no-answer' }, NO_ANSWER, true],
-    ['an answer cut off', { status: 0, error: 'answer cut off', failure: 'no-answer' }, NO_ANSWER, true],
-    ['an error status', { status: 502, error: 'Bad Gateway', failure: 'status', body: '<html>' }, EntryTexts.serverError, false],
-  ])('on %s keeps the form, says so, and keeps the entry key for the resend', async (_, error, message, unsettled) => {
+  it.each<{ what: string; error: Partial<HttpError>; message: string; unsettled: boolean }>([
+    { what: 'no connection at all', error: { status: 0, error: 'offline', failure: 'no-connection' }, message: T.unreachable, unsettled: false },
+    { what: 'no answer in time', error: { status: 0, error: 'timed out', failure: 'no-answer' }, message: NO_ANSWER, unsettled: true },
+    { what: 'an answer cut off', error: { status: 0, error: 'answer cut off', failure: 'no-answer' }, message: NO_ANSWER, unsettled: true },
+    { what: 'an error status', error: { status: 502, error: 'Bad Gateway', failure: 'status', body: '<html>' }, message: EntryTexts.serverError, unsettled: false },
+  ])('on $what keeps the form, says so, and keeps the entry key for the resend', async ({ error, message, unsettled }) => {
     const { platform, page } = setup();
     fill(page);
     void page.submitData();

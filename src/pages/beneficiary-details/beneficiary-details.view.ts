@@ -34,6 +34,17 @@ function valueOf(e: InputEvent): string {
 
 const required = html`<span class="required" aria-hidden="true">*</span>`;
 
+/** A text input's value, its handler and how it is typed and sized. */
+interface TextField {
+  value: string;
+  onInput: (e: InputEvent) => void;
+  tel?: boolean;
+  max?: number;
+  onKeyUp?: (e: KeyboardEvent) => void;
+  twoLineLabel?: boolean;
+  required?: boolean;
+}
+
 export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
   private readonly offline = new OfflineBanner(this);
   /** The components of the parts below the fields, once they have arrived. */
@@ -118,13 +129,8 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
   };
 
   /** `name` is the label's text without the required mark: the input's accessible name. */
-  private input(
-    name: string,
-    label: TemplateResult | string,
-    value: string,
-    onInput: (e: InputEvent) => void,
-    extra: Partial<{ tel: boolean; max: number; onKeyUp: (e: KeyboardEvent) => void; twoLineLabel: boolean; required: boolean }> = {},
-  ) {
+  private input(name: string, label: TemplateResult | string, field: TextField) {
+    const { value, onInput, ...extra } = field;
     return html`
       <ion-item lines="full">
         <ion-input
@@ -154,7 +160,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
           ${this.menu.defined ? html`<ion-menu-button></ion-menu-button>` : ''}
           <div class="beneficiary-title"><span class="beneficiary-title-text">${bi(T.title)}</span></div>
         </div>
-        ${this.offline.render(p.outbox.queuing)}
+        ${this.offline.render({ queuing: p.outbox.queuing })}
         ${outboxNotes(p.outbox.unsentText, p.outbox.limitText)}
       </header>
       <ion-content>
@@ -169,7 +175,7 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
           </div>
         </div>
         <ion-list class="beneficiary-form">
-          ${this.input(T.mobile, bi(T.mobile), p.beneficiaryMobile, this.mobileInput, { tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
+          ${this.input(T.mobile, bi(T.mobile), { value: p.beneficiaryMobile, onInput: this.mobileInput, tel: true, max: 10, onKeyUp: this.mobileKeyUp })}
           ${this.staged.shows(1) ? this.laterFields(p) : ''}
         </ion-list>
         ${this.later ? this.lowerParts(p, this.later) : this.laterFailed ? html`<p class="later-failed" role="alert">${bi(T.partNotLoaded)}</p>` : ''}
@@ -180,16 +186,20 @@ export class BeneficiaryDetailsView extends ScreenView<BeneficiaryDetailsPage> {
 
   private laterFields(p: BeneficiaryDetailsPage) {
     return html`
-      ${this.input(T.name, html`${bi(T.name)} ${required}`, p.beneficiaryName, this.typed((v) => (p.beneficiaryName = v)), { max: TEXT_LIMITS.personName, required: true })}
+      ${this.input(T.name, html`${bi(T.name)} ${required}`, { value: p.beneficiaryName, onInput: this.typed((v) => (p.beneficiaryName = v)), max: TEXT_LIMITS.personName, required: true })}
       ${this.input(
         `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`,
         html`${bi(T.fatherHusbandLine1)}<br />${bi(T.fatherHusbandLine2)} ${required}`,
-        p.beneficiaryFatherHusbandName,
-        this.typed((v) => (p.beneficiaryFatherHusbandName = v)),
-        { twoLineLabel: true, max: TEXT_LIMITS.personName, required: true },
+        {
+          value: p.beneficiaryFatherHusbandName,
+          onInput: this.typed((v) => (p.beneficiaryFatherHusbandName = v)),
+          twoLineLabel: true,
+          max: TEXT_LIMITS.personName,
+          required: true,
+        },
       )}
-      ${this.input(T.address, html`${bi(T.address)} ${required}`, p.beneficiaryAddress, this.typed((v) => (p.beneficiaryAddress = v)), { max: TEXT_LIMITS.address, required: true })}
-      ${this.input(T.age, html`${bi(T.age)} ${required}`, p.beneficiaryAge, this.typed((v) => (p.beneficiaryAge = v)), { tel: true, max: 2, required: true })}
+      ${this.input(T.address, html`${bi(T.address)} ${required}`, { value: p.beneficiaryAddress, onInput: this.typed((v) => (p.beneficiaryAddress = v)), max: TEXT_LIMITS.address, required: true })}
+      ${this.input(T.age, html`${bi(T.age)} ${required}`, { value: p.beneficiaryAge, onInput: this.typed((v) => (p.beneficiaryAge = v)), tel: true, max: 2, required: true })}
     `;
   }
 

@@ -28,7 +28,7 @@ function setup(day: Record<string, unknown> | 404, save: (req: HttpRequest) => A
     return undefined;
   };
   const common = new CommonService(platform.ui);
-  const services = new ServicesService(platform.http, common, BASES, platform.log, new StoredKitchenSession(platform));
+  const services = new ServicesService({ http: platform.http, common, baseUrls: BASES, log: platform.log, session: new StoredKitchenSession(platform) });
   const page = new BeneficiaryDetailsPage({ platform, services, location: new LocationProvider(platform) }, {}, vi.fn());
   const ready = page.outbox.ready.then(settle);
   const saves = () => platform.http.requests.filter((r) => r.req.url.endsWith('SaveTransaction')).map((r) => r.req);
@@ -155,9 +155,9 @@ describe('beneficiary entries without a connection', () => {
   });
 
   it.each([
-    ['the day is full with what is already counted', { ...ON, SERVED: 100 }, new FakeDisk(), OutboxTexts.capacity],
-    ['the phone has no room', ON, Object.assign(new FakeDisk(), { room: 0 }), OutboxTexts.storageFull],
-  ])('refuses to keep it, and keeps the form, when %s', async (_what, day, disk, message) => {
+    { what: 'the day is full with what is already counted', day: { ...ON, SERVED: 100 }, disk: new FakeDisk(), message: OutboxTexts.capacity },
+    { what: 'the phone has no room', day: ON, disk: Object.assign(new FakeDisk(), { room: 0 }), message: OutboxTexts.storageFull },
+  ])('refuses to keep it, and keeps the form, when $what', async ({ day, disk, message }) => {
     const t = setup(day, () => NO_CONNECTION, disk);
     await t.ready;
     fill(t.page);

@@ -22,7 +22,7 @@ async function open(records: OutboxRecord[], online = false) {
   for (const r of records) disk.records.set(r.key, JSON.stringify(r));
   platform.openOutbox = async () => ({ store: disk.open(), lock: new FakeLock() });
   const settings = settingsFrom({ VITE_KITCHEN_TZ: 'Asia/Kolkata' }, '1.0.0');
-  const services = new ServicesService(platform.http, new CommonService(platform.ui), settings.baseUrls, platform.log);
+  const services = new ServicesService({ http: platform.http, common: new CommonService(platform.ui), baseUrls: settings.baseUrls, log: platform.log });
   const page = new EntriesPage({ platform, services, settings }, {}, () => {});
   await vi.waitFor(() => expect(page.loaded).toBe(true));
   return { page, disk };
@@ -70,10 +70,10 @@ describe('EntriesPage', () => {
   });
 
   it.each([
-    ['one waits beside a refusal, online', ['refused', 'queued'], true, true],
-    ['one waits, offline', ['queued'], false, false],
-    ['all stored or refused, online', ['stored', 'refused'], true, false],
-  ] as const)('offers "Send now" only when it can send something: %s', async (_name, states, online, offered) => {
+    { name: 'one waits beside a refusal, online', states: ['refused', 'queued'], online: true, offered: true },
+    { name: 'one waits, offline', states: ['queued'], online: false, offered: false },
+    { name: 'all stored or refused, online', states: ['stored', 'refused'], online: true, offered: false },
+  ] as const)('offers "Send now" only when it can send something: $name', async ({ states, online, offered }) => {
     const { page } = await open(states.map((state, i) => record(`${i}aaaaaaa-1111`, { state })), online);
     expect(page.canSend).toBe(offered);
   });

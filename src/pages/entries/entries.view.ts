@@ -57,7 +57,7 @@ export class EntriesView extends ScreenView<EntriesPage> {
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title><h1 style="font-size: inherit; margin: 0;">${twoLineTitle(T.title)}</h1></ion-title>
         </ion-toolbar>
-        ${this.offline.render(true)}
+        ${this.offline.render({ queuing: true })}
       </ion-header>
       <ion-content>
         <p class="intro">${bi(T.intro)}</p>

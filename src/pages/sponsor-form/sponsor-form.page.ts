@@ -79,7 +79,7 @@ export class SponsorFormPage {
     this.foodCapacity = readCapacity(store.get(SignInKeys.foodCapacity));
     this.ssoId = store.get(SignInKeys.ssoID);
     this.kovraId = store.get(SignInKeys.KovraID);
-    this.draft = new DraftKeeper('sponsor', store, deps.platform.log, () => this.draftContent());
+    this.draft = new DraftKeeper('sponsor', { store, log: deps.platform.log, snapshot: () => this.draftContent() });
     this.restore(this.draft.load());
     this.draft.whenPhotoRestored((photo) => {
       this.setPhoto(photo);
@@ -267,7 +267,7 @@ export class SponsorFormPage {
     this.isSubmit = true;
     this.changed();
     const pressedAt = Date.now();
-    const { request, entry } = entryToSend(this.entry, this.buildRequest(), pressedAt);
+    const { request, entry } = entryToSend(this.entry, this.buildRequest(), { now: pressedAt });
     const maybeSent = this.entry?.outcome === 'unknown';
     // The phone knows it has no connection: kept on the phone at once, if the service takes such entries.
     if (!this.deps.platform.network.online && this.outbox.queuing && (await this.keepOnPhone(request, entry, { maybeSent, pressedAt })) !== 'off') {

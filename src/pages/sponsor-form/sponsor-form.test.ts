@@ -18,7 +18,7 @@ function setUp(store: Record<string, string> = SIGNED_IN, env: Record<string, st
   const platform = new FakePlatform({ store });
   const common = new CommonService(platform.ui);
   const settings = settingsFrom(env, '1.0.0');
-  const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log);
+  const services = new ServicesService({ http: platform.http, common, baseUrls: settings.baseUrls, log: platform.log });
   const changed = vi.fn();
   const page = new SponsorFormPage({ platform, services, settings }, changed);
   page.generateFoodLimit();

@@ -82,7 +82,7 @@ export class SponsorFormView extends ScreenView<SponsorFormPage> {
           <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
           <ion-title class="sponsor-title"><span class="sponsor-title-text">${bi(T.title.replace(' / ', ' /\n'))}</span></ion-title>
         </ion-toolbar>
-        ${this.offline.render(p.outbox.queuing)}
+        ${this.offline.render({ queuing: p.outbox.queuing })}
         ${outboxNotes(p.outbox.unsentText, p.outbox.limitText)}
       </ion-header>
       <ion-content>

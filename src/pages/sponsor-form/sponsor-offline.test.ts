@@ -24,7 +24,7 @@ async function sendOne(online: () => boolean) {
     return undefined;
   };
   const settings = settingsFrom({}, '1.0.0');
-  const page = new SponsorFormPage({ platform, services: new ServicesService(platform.http, new CommonService(platform.ui), settings.baseUrls, platform.log), settings }, () => {});
+  const page = new SponsorFormPage({ platform, services: new ServicesService({ http: platform.http, common: new CommonService(platform.ui), baseUrls: settings.baseUrls, log: platform.log }), settings }, () => {});
   page.generateFoodLimit();
   await page.outbox.ready;
   Object.assign(page, { mealType: 'Lunch', sponsoredFoodLimit: 101, sponsorMobile: '9876543210', sponsorAge: '42', sponsorName: 'Meera Bai', reasonOfSponsorship: 'Birthday', photo: 'QUJD' });

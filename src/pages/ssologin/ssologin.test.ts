@@ -18,7 +18,7 @@ const settings = settingsFrom(
 function setup(store: Record<string, string> = {}) {
   const platform = new FakePlatform({ store });
   const common = new CommonService(platform.ui, platform.log);
-  const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log, new StoredKitchenSession(platform));
+  const services = new ServicesService({ http: platform.http, common, baseUrls: settings.baseUrls, log: platform.log, session: new StoredKitchenSession(platform) });
   const ctx: AppContext = { platform, settings, common, services, location: new LocationProvider(platform) };
   const changed = vi.fn();
   const page = new SsologinPage(ctx, {}, changed);
@@ -280,10 +280,10 @@ describe('SsologinPage portal and menu', () => {
 
 describe('SsologinPage and the kitchen credential', () => {
   it.each([
-    ['keeps the credential of the SSO answer and sends it with the lookup', { kitchenToken: 'h.p.s' }, 'h.p.s', { Authorization: 'Bearer h.p.s' }],
-    ['drops the credential of an earlier sign-in when the answer brings none', {}, null, {}],
-    ['ignores a credential that is not a text', { kitchenToken: 42 }, null, {}],
-  ])('%s', async (_case, extra, stored, headers) => {
+    { case: 'keeps the credential of the SSO answer and sends it with the lookup', extra: { kitchenToken: 'h.p.s' }, stored: 'h.p.s', headers: { Authorization: 'Bearer h.p.s' } },
+    { case: 'drops the credential of an earlier sign-in when the answer brings none', extra: {}, stored: null, headers: {} },
+    { case: 'ignores a credential that is not a text', extra: { kitchenToken: 42 }, stored: null, headers: {} },
+  ])('$case', async ({ extra, stored, headers }) => {
     const s = setup({ kitchenToken: 'old.credential.here' });
     const { attempt } = await login(s);
     s.http.last(AUTH).respond(JSON.stringify({ valid: true, firstName: 'Ram', lastName: 'Kumar', ...extra }));

@@ -16,7 +16,8 @@ function fakePlugin() {
   const aborted: number[] = [];
   const http: CordovaHttp = {
     setServerTrustMode: vi.fn((mode, ok, fail) => void trust.push({ mode, ok, fail })),
-    sendRequest: vi.fn((url, options, ok, fail) => sent.push({ url, options, ok, fail })),
+    // The plugin's own four-argument signature, taken whole.
+    sendRequest: vi.fn((...[url, options, ok, fail]: Parameters<CordovaHttp['sendRequest']>) => sent.push({ url, options, ok, fail })),
     abort: vi.fn((id: number) => void aborted.push(id)),
   };
   return { http, sent, trust, aborted };
@@ -95,7 +96,7 @@ describe('native HTTP client', () => {
 
   it('ends the whole exchange at the time-out in milliseconds and aborts the plugin request', async () => {
     vi.useFakeTimers();
-    (p.http.sendRequest as ReturnType<typeof vi.fn>).mockImplementation((url: string, options: CordovaHttpOptions, ok: CordovaCallback<CordovaHttpResponse>, fail: CordovaCallback<CordovaHttpFailure>) => {
+    (p.http.sendRequest as ReturnType<typeof vi.fn>).mockImplementation((...[url, options, ok, fail]: Parameters<CordovaHttp['sendRequest']>) => {
       p.sent.push({ url, options, ok, fail });
       return 7;
     });

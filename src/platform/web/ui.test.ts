@@ -249,16 +249,16 @@ describe('IonicUi.closeTopOverlay', () => {
   const toast = () => overlay('ion-toast');
 
   it.each([
-    ['nothing open', [], 'none', -1],
-    ['only toasts', [toast()], 'none', -1],
-    ['a dismissable alert', [logout()], 'closed', 0],
-    ['a dismissable alert under a toast', [logout(), toast()], 'closed', 0],
-    ['the calendar modal', [calendar()], 'closed', 0],
-    ['the UPDATE alert', [update()], 'kept', -1],
-    ['a progress notice over a dismissable alert', [logout(), loading()], 'kept', -1],
-    ['an alert over it that has already left', [logout(), overlay('ion-alert', { hidden: true })], 'closed', 0],
-    ['an alert over it created but not yet set up', [logout(), overlay('ion-alert', { index: 0 })], 'closed', 0],
-  ])('%s: %s', (_what, elements, outcome, closedAt) => {
+    { what: 'nothing open', elements: [], outcome: 'none', closedAt: -1 },
+    { what: 'only toasts', elements: [toast()], outcome: 'none', closedAt: -1 },
+    { what: 'a dismissable alert', elements: [logout()], outcome: 'closed', closedAt: 0 },
+    { what: 'a dismissable alert under a toast', elements: [logout(), toast()], outcome: 'closed', closedAt: 0 },
+    { what: 'the calendar modal', elements: [calendar()], outcome: 'closed', closedAt: 0 },
+    { what: 'the UPDATE alert', elements: [update()], outcome: 'kept', closedAt: -1 },
+    { what: 'a progress notice over a dismissable alert', elements: [logout(), loading()], outcome: 'kept', closedAt: -1 },
+    { what: 'an alert over it that has already left', elements: [logout(), overlay('ion-alert', { hidden: true })], outcome: 'closed', closedAt: 0 },
+    { what: 'an alert over it created but not yet set up', elements: [logout(), overlay('ion-alert', { index: 0 })], outcome: 'closed', closedAt: 0 },
+  ])('$what: $elements', ({ elements, outcome, closedAt }) => {
     const ui = new IonicUi(page(...elements));
     expect(ui.closeTopOverlay()).toBe(outcome);
     elements.forEach((el, i) => {

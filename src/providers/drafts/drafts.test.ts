@@ -12,9 +12,11 @@ interface Fields {
 }
 
 function keeper(platform: FakePlatform, state: { name: string; photo?: string }, form: 'beneficiary' | 'sponsor' = 'beneficiary') {
-  return new DraftKeeper<Fields>(form, platform.store, platform.log, (): DraftContent<Fields> | undefined =>
-    state.name === '' && !state.photo ? undefined : { fields: { name: state.name }, photo: state.photo ?? '' },
-  );
+  return new DraftKeeper<Fields>(form, {
+    store: platform.store,
+    log: platform.log,
+    snapshot: (): DraftContent<Fields> | undefined => (state.name === '' && !state.photo ? undefined : { fields: { name: state.name }, photo: state.photo ?? '' }),
+  });
 }
 
 const stored = (platform: FakePlatform, form: 'beneficiary' | 'sponsor' = 'beneficiary') => {
@@ -155,12 +157,12 @@ describe('entry keys', () => {
 
   it('stay with the entry through resends and edits; a resend of the same form keeps the position it was first sent with', () => {
     const form = { name: 'Ram', photo: 'QUJD', latitude: 21.1, longitude: 78.1 };
-    const first = entryToSend(undefined, form, 1000, () => 'key-1');
+    const first = entryToSend(undefined, form, { now: 1000, newKey: () => 'key-1' });
     expect(first).toMatchObject({ request: form, entry: { key: 'key-1', outcome: 'unsent', firstSentAt: 1000 } });
-    const moved = entryToSend({ ...first.entry, outcome: 'unknown' }, { ...form, latitude: 21.2 }, 2000, () => 'key-2');
+    const moved = entryToSend({ ...first.entry, outcome: 'unknown' }, { ...form, latitude: 21.2 }, { now: 2000, newKey: () => 'key-2' });
     expect(moved.request).toEqual(form);
     expect(moved.entry).toMatchObject({ key: 'key-1', outcome: 'unknown' });
-    const edited = entryToSend(moved.entry, { ...form, name: 'Ram Kumar', latitude: 21.2 }, 3000, () => 'key-3');
+    const edited = entryToSend(moved.entry, { ...form, name: 'Ram Kumar', latitude: 21.2 }, { now: 3000, newKey: () => 'key-3' });
     expect(edited.request).toEqual({ ...form, name: 'Ram Kumar', latitude: 21.2 });
     expect(edited.entry).toMatchObject({ key: 'key-1', latitude: 21.2 });
   });

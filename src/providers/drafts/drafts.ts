@@ -102,7 +102,7 @@ class DraftRegistry {
       }
       const draft = readDraft<unknown>(this.store, form);
       if (draft?.awaitingPhoto) {
-        void writeDraft(this.store, this.log, form, { ...draft, photo, awaitingPhoto: false });
+        void writeDraft(this, form, { ...draft, photo, awaitingPhoto: false });
         return;
       }
     }
@@ -135,7 +135,7 @@ function readDraft<F>(store: KeyValueStore, form: FormName): StoredDraft<F> | un
 }
 
 /** Written only while its owner is still signed in: a write that lands after a logout is dropped. */
-function writeDraft<F>(store: KeyValueStore, log: Log, form: FormName, draft: StoredDraft<F>): Promise<void> {
+function writeDraft<F>({ store, log }: { store: KeyValueStore; log: Log }, form: FormName, draft: StoredDraft<F>): Promise<void> {
   if (ownerOf(store) !== draft.owner) return Promise.resolve();
   return store.set(draftKey(form), JSON.stringify(draft)).catch((err: unknown) => {
     // The error names the key at most; the draft's content stays out of the log.
@@ -156,13 +156,18 @@ export class DraftKeeper<F> {
   private onRestoredPhoto: ((photo: string) => void) | undefined;
   private awaiting = false;
 
+  private readonly snapshot: () => DraftContent<F> | undefined;
+
   constructor(
     private readonly form: FormName,
-    store: KeyValueStore,
-    log: Log,
-    /** The form as it stands, read when the draft is written; undefined: nothing worth keeping. */
-    private readonly snapshot: () => DraftContent<F> | undefined,
+    { store, log, snapshot }: {
+      store: KeyValueStore;
+      log: Log;
+      /** The form as it stands, read when the draft is written; undefined: nothing worth keeping. */
+      snapshot: () => DraftContent<F> | undefined;
+    },
   ) {
+    this.snapshot = snapshot;
     this.registry = draftsFor(store, log);
     this.owner = ownerOf(store);
     // The screen this one replaces writes its last typing first, then stops writing.
@@ -192,7 +197,7 @@ export class DraftKeeper<F> {
     if (this.retired || !this.owner) return Promise.resolve();
     const content = this.snapshot();
     if (!content && !this.awaiting) return this.erase();
-    return writeDraft(this.registry.store, this.registry.log, this.form, {
+    return writeDraft(this.registry, this.form, {
       v: 1,
       owner: this.owner,
       fields: content?.fields as F,

@@ -39,8 +39,7 @@ export function sendFailureOf(err: unknown): SendFailure {
 export function entryToSend<R extends object>(
   pending: PendingEntry | undefined,
   fresh: R,
-  now: number,
-  newKey: () => string = newEntryKey,
+  { now, newKey = newEntryKey }: { now: number; newKey?: () => string },
 ): { request: R; entry: PendingEntry } {
   const members = fresh as Record<string, unknown>;
   const withPosition = 'latitude' in members && 'longitude' in members;

@@ -65,7 +65,7 @@ export class LocationProvider {
    */
   askToTurnOnGPS(options: AskOptions = {}): Promise<LocationCoords | undefined> {
     const insist = options.insist ?? true;
-    return new Promise((resolve) => this.requestHighAccuracy([resolve], insist));
+    return new Promise((resolve) => this.requestHighAccuracy([resolve], { insist }));
   }
 
   /** Completes with `locationCoords` after a fix; fails with false after the alert was shown. */
@@ -99,7 +99,7 @@ export class LocationProvider {
   }
 
   /** One settings request on behalf of every waiter in the list. */
-  private requestHighAccuracy(waiters: Waiter[], insist: boolean): void {
+  private requestHighAccuracy(waiters: Waiter[], { insist }: { insist: boolean }): void {
     const { identity, locationSettings, log } = this.platform;
     locationSettings.requestHighAccuracy().then(
       ({ code }) => {
@@ -162,7 +162,7 @@ export class LocationProvider {
           handler: () => {
             const all = this.waitingForAllow ?? [];
             this.waitingForAllow = undefined;
-            this.requestHighAccuracy(all, true);
+            this.requestHighAccuracy(all, { insist: true });
           },
         },
       ],

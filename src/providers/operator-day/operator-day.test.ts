@@ -9,7 +9,7 @@ import { OperatorDay, OperatorDayTexts } from './operator-day';
 
 function setUp(store: Record<string, string> = { ssoID: 'ASHA.OPS' }) {
   const platform = new FakePlatform({ store });
-  const services = new ServicesService(platform.http, new CommonService(platform.ui), settingsFrom({}, '1.0.0').baseUrls, platform.log);
+  const services = new ServicesService({ http: platform.http, common: new CommonService(platform.ui), baseUrls: settingsFrom({}, '1.0.0').baseUrls, log: platform.log });
   const day = new OperatorDay(services, platform.store, platform.log);
   let changes = 0;
   day.onChange(() => changes++);

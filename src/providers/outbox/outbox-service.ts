@@ -218,7 +218,7 @@ export class OutboxService {
     this.timer = setTimeout(
       () => {
         this.timer = undefined;
-        if (this.ctx.platform.network.online) void this.outbox.sendDue(false);
+        if (this.ctx.platform.network.online) void this.outbox.sendDue({ all: false });
       },
       Math.max(BACKOFF_FIRST_MS, wake - this.now()),
     );

@@ -106,7 +106,7 @@ async function play(runs: Run[], net: Net[]) {
           await outbox.add({ key, form: 'beneficiary', recordedAt: phoneClock, request: { name: a.bad ? 'bad' : 'Ram', RECORDEDAT: phoneClock } });
           confirmed.add(key);
           await outbox.sendDue();
-        } else if (a.t === 'send') await outbox.sendDue(false);
+        } else if (a.t === 'send') await outbox.sendDue({ all: false });
         else if (a.t === 'twins') {
           // A second tab on a platform without locks: both send at once.
           lock.broken = true;

@@ -37,10 +37,10 @@ describe('Outbox', () => {
     expect(t.sent).toEqual(['a', 'b', 'c']);
     expect(t.states()).toEqual(['a:queued', 'b:stored', 'c:stored']);
     // The timer leaves it alone until its wait has passed.
-    await t.outbox.sendDue(false);
+    await t.outbox.sendDue({ all: false });
     expect(t.sent).toHaveLength(3);
     t.tick(60_000);
-    await t.outbox.sendDue(false);
+    await t.outbox.sendDue({ all: false });
     expect(t.sent).toEqual(['a', 'b', 'c', 'a']);
     expect(t.states()).toEqual(['a:stored', 'b:stored', 'c:stored']);
   });
@@ -108,7 +108,7 @@ describe('Outbox', () => {
     const t = setup({ a: [{ kind: 'not-stored' }, { kind: 'not-stored' }] });
     await t.outbox.useOwner(OWNER);
     await t.add('a', 1);
-    await t.outbox.sendDue(false);
+    await t.outbox.sendDue({ all: false });
     t.tick(-30 * 24 * 3_600_000);
     expect(t.outbox.nextWake()).toBeLessThanOrEqual(1_000_000 - 30 * 24 * 3_600_000 + BACKOFF_MAX_MS);
   });

@@ -160,7 +160,7 @@ export class Outbox {
    * foreground, network back, a new entry); otherwise only those whose wait has passed (the timer).
    * A call while a round runs makes that round look again when it ends.
    */
-  sendDue(all = true): Promise<void> {
+  sendDue({ all = true }: { all?: boolean } = {}): Promise<void> {
     if (this.round) {
       this.again ||= all;
       return this.round;

@@ -14,7 +14,7 @@ const BASES: Record<BaseUrlType, string> = {
 function setup() {
   const platform = new FakePlatform();
   const common = new CommonService(platform.ui, platform.log);
-  const services = new ServicesService(platform.http, common, BASES, platform.log);
+  const services = new ServicesService({ http: platform.http, common, baseUrls: BASES, log: platform.log });
   return { platform, common, services, http: platform.http, ui: platform.ui };
 }
 

@@ -50,19 +50,35 @@ export class InvalidJsonAnswer extends Error {
   }
 }
 
+export interface ServicesDeps {
+  http: HttpClient;
+  /** Shows the shared indicator while an exchange runs. */
+  common: CommonService;
+  baseUrls: Record<BaseUrlType, string>;
+  log: Log;
+  /** The kitchen service's credential. @default none: no credential is sent */
+  session?: KitchenSession;
+}
+
 /**
  * The one way to reach both backends. It shows the shared indicator while an exchange runs and
  * releases it right after settling the caller's promise — before the caller's continuation runs,
  * because promise continuations are queued as microtasks.
  */
 export class ServicesService {
-  constructor(
-    private readonly http: HttpClient,
-    private readonly common: CommonService,
-    private readonly baseUrls: Record<BaseUrlType, string>,
-    private readonly log: Log,
-    private readonly session: KitchenSession = NO_SESSION,
-  ) {}
+  private readonly http: HttpClient;
+  private readonly common: CommonService;
+  private readonly baseUrls: Record<BaseUrlType, string>;
+  private readonly log: Log;
+  private readonly session: KitchenSession;
+
+  constructor({ http, common, baseUrls, log, session = NO_SESSION }: ServicesDeps) {
+    this.http = http;
+    this.common = common;
+    this.baseUrls = baseUrls;
+    this.log = log;
+    this.session = session;
+  }
 
   /** Completes with the answer body decoded as one JSON value. */
   async get(api: string, { base = 'sso', loader = true }: GetOptions = {}): Promise<unknown> {

@@ -346,7 +346,7 @@ describe('beneficiary form under random sequences of input, location and answers
       fc.asyncProperty(fc.commands(commands, { maxCommands: 50, size: 'max' }), async (cmds) => {
         const platform = new FakePlatform({ store: SIGNED_IN, android: true, deviceBridge: true });
         const common = new CommonService(platform.ui);
-        const services = new ServicesService(platform.http, common, BASES, platform.log);
+        const services = new ServicesService({ http: platform.http, common, baseUrls: BASES, log: platform.log });
         const location = new LocationProvider(platform);
         const page = new BeneficiaryDetailsPage({ platform, services, location }, {}, () => {});
         const model: Model = { form: formOf(page), inFlight: false, openCaptures: 0, acknowledgedAtSend: [] };

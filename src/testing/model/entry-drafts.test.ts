@@ -256,7 +256,7 @@ const beneficiary: FormUnderTest<BeneficiaryDetailsPage> = {
   },
   async build(platform) {
     const common = new CommonService(platform.ui);
-    const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log);
+    const services = new ServicesService({ http: platform.http, common, baseUrls: settings.baseUrls, log: platform.log });
     const page = new BeneficiaryDetailsPage({ platform, services, location: new LocationProvider(platform) }, {}, () => {});
     // The phone's position is there: this test is about what happens to the entry, not the fix.
     await flush();
@@ -287,7 +287,7 @@ const sponsor: FormUnderTest<SponsorFormPage> = {
   },
   async build(platform) {
     const common = new CommonService(platform.ui);
-    const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log);
+    const services = new ServicesService({ http: platform.http, common, baseUrls: settings.baseUrls, log: platform.log });
     const page = new SponsorFormPage({ platform, services, settings }, () => {});
     page.generateFoodLimit();
     return page;

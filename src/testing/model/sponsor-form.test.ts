@@ -254,7 +254,7 @@ describe('sponsor form under random sequences of input and answers', () => {
         const platform = new FakePlatform({ store: SIGNED_IN });
         const common = new CommonService(platform.ui);
         const settings = settingsFrom({}, '1.0.0');
-        const services = new ServicesService(platform.http, common, settings.baseUrls, platform.log);
+        const services = new ServicesService({ http: platform.http, common, baseUrls: settings.baseUrls, log: platform.log });
         const page = new SponsorFormPage({ platform, services, settings }, () => {});
         page.generateFoodLimit();
         const model: Model = { form: formOf(page), inFlight: false, openCaptures: 0 };
