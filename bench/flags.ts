@@ -116,13 +116,13 @@ export async function benchBackground(o: BackgroundOptions): Promise<BackgroundF
     try {
       who ??= await seedBenchKitchen(dataDir, '');
       const headers = await signInHeaders(server.url, who);
-      await save(server.url, headers, 4, 1);
+      await save(server.url, { headers, connections: 4, durationS: 1 });
       return await work(server.url, headers);
     } finally {
       await server.stop();
     }
   };
-  const save = async (url: string, headers: Record<string, string>, connections: number, durationS: number, amount?: number): Promise<LoadResult> => {
+  const save = async (url: string, { headers, connections, durationS, amount }: { headers: Record<string, string>; connections: number; durationS: number; amount?: number }): Promise<LoadResult> => {
     const w = who as Seeded;
     const r = await load({
       url, path: SAVE_PATH, method: 'POST', headers, connections, durationS, maxRequests: 2_000_000, amount,
@@ -136,7 +136,7 @@ export async function benchBackground(o: BackgroundOptions): Promise<BackgroundF
     for (let i = 0; i < o.runs; i++) {
       for (const checks of [false, true]) {
         o.log(`background checks ${checks ? 'on' : 'off'}, run ${i + 1} of ${o.runs}, from ${st.runs.length ? st.runs[st.runs.length - 1].rows : st.rowsAtStart} rows`);
-        const r = await withServer(checks, (url, headers) => save(url, headers, o.connections, o.durationS));
+        const r = await withServer(checks, (url, headers) => save(url, { headers, connections: o.connections, durationS: o.durationS }));
         st.runs.push({ checks, okPerSecond: r.okPerSecond, p99: r.p99, max: r.max, maxOpen: r.maxOpen, maxFirst: r.maxFirst, failed: r.failed + r.errors, ...progress(dataDir) });
       }
     }
@@ -148,7 +148,7 @@ export async function benchBackground(o: BackgroundOptions): Promise<BackgroundF
       const missing = o.fillTo - progress(dataDir).rows;
       if (missing > 0) {
         o.log(`storing ${missing} more transactions (to ${o.fillTo}), checks off`);
-        await withServer(false, (url, headers) => save(url, headers, 50, 900, missing));
+        await withServer(false, (url, headers) => save(url, { headers, connections: 50, durationS: 900, amount: missing }));
       }
       fig.stages.push(await stage());
     }
