@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type ReferenceExpression, type SelectQueryBuilder } from 'kysely';
 import type { ConsoleUser } from './accounts';
 import { flagWords, type RelatedEntry } from './flag-view';
 import { flagStatus, type FlagStatus } from './flag-status';
@@ -13,8 +13,11 @@ export function maySee(user: ConsoleUser, kovraId: string): boolean {
 }
 
 /** Adds "kovra_id in (…)" for a district user; a district with no kitchens sees nothing. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function scoped<Q extends { where: (...args: any[]) => Q }>(q: Q, user: ConsoleUser, column: string): Q {
+export function scoped<DB, TB extends keyof DB, O>(
+  q: SelectQueryBuilder<DB, TB, O>,
+  user: ConsoleUser,
+  column: ReferenceExpression<DB, TB>,
+): SelectQueryBuilder<DB, TB, O> {
   if (user.kitchens === null) return q;
   return q.where(column, 'in', user.kitchens.length ? user.kitchens : ['\u0000none']);
 }
