@@ -216,6 +216,18 @@ function throughput(r: LoadResult, cpu?: number, runs?: LoadResult[]): string {
   );
 }
 
+/**
+ * SaveTransaction at 50 connections with the write path as it was before it was made plain (on
+ * SQLite a writer thread, a log sync thread and a checkpoint thread; on PostgreSQL a second
+ * function for meals stored alone): medians of 5 runs alternated with the plain one, on a shared
+ * machine, 2027-01-04 (server/kitchen/meal-writer/README.md has the plain one's figures of the
+ * same runs). Kept as text: that code is gone and cannot be measured again.
+ */
+const BEFORE_PLAIN = {
+  SQLite: '10275/s (6378/s–11401/s), p99 13 ms (11–32 ms)',
+  PostgreSQL: '7937/s (4410/s–11087/s), p99 46 ms (17–50 ms)',
+} as const;
+
 /** The write path's goal on either engine: durable meals a second at 50 connections, with p99 under this. */
 const RATE_GOAL = 5000;
 const P99_GOAL_MS = 50;
@@ -241,6 +253,7 @@ export function serverSection(f: ServerFigures, fsyncPerSecond: number | undefin
       reference: noop ? `POST no-op ${perSecond(noop.okPerSecond)}, ${latency(noop)}` : undefined,
     };
     if (r.connections === 50) {
+      fig.reference = `${fig.reference ?? ''}; before the write path was made plain: ${BEFORE_PLAIN[f.db]}`;
       fig.goal = `≥ ${perSecond(RATE_GOAL)}, p99 < ${P99_GOAL_MS} ms`;
       // Requests still in flight when a timed run ends are cut off, not failed: only a refused or
       // broken answer disqualifies the figure.
