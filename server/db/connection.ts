@@ -9,6 +9,7 @@ import * as claims from './migrations/2027-01-06-claims';
 import * as auditAttempts from './migrations/2027-01-07-audit-attempts';
 import * as flagFacts from './migrations/2027-01-09-flag-facts';
 import * as refusalReasons from './migrations/2027-01-10-refusal-reasons';
+import * as saveMealsKeyOnce from './migrations/2027-01-11-save-meals-key-once';
 import type { Database } from './types';
 
 export interface DbSettings {
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '2027-01-07-audit-attempts': auditAttempts,
   '2027-01-09-flag-facts': flagFacts,
   '2027-01-10-refusal-reasons': refusalReasons,
+  '2027-01-11-save-meals-key-once': saveMealsKeyOnce,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -46,6 +46,14 @@ const CASES: [string, Case][] = [
     { sends: [{ body: 'a' }, { body: 'a', key: 'k1' }, { body: 'a', key: 'k1' }], answers: ['new', 'first', 'first'], rows: 1 },
   ],
   [
+    'a key first answered by a content resend keeps that coupon: the key with another body is refused',
+    {
+      sends: [{ body: 'a' }, { body: 'a', key: 'k1' }, { body: 'b', key: 'k1' }],
+      answers: ['new', 'first', refused(TEXTS.entryKeyReused, ENTRY_KEY_REUSED_STATUS)],
+      rows: 1,
+    },
+  ],
+  [
     'a full day refuses the next meal',
     { kitchen: { capacity: 1 }, sends: [{ body: 'a' }, { body: 'b' }], answers: ['new', refused(TEXTS.capacityReached(1))], rows: 1 },
   ],

@@ -85,13 +85,6 @@ begin
         select t.coupon_number into v_coupon from transaction_resends r join meal_transactions t on t.id = r.transaction_id
           where r.content_hash = m.content_hash and r.created_at > m.resend_cutoff;
         if v_coupon is not null then
-          if m.entry_key is not null then
-            insert into entry_keys (kovra_id, entry_key, endpoint, content_hash, stored, answer, created_at)
-              values (m.key_kovra_id, m.entry_key, m.key_endpoint, m.key_hash, 1, v_coupon, m.at) on conflict (kovra_id, entry_key) do nothing;
-            if not found then
-              raise exception using errcode = 'KS001', message = 'entry key answered meanwhile';
-            end if;
-          end if;
           outcome := 'resent';
           answer := v_coupon;
         end if;
@@ -121,30 +114,34 @@ begin
           if not found then
             raise exception using errcode = 'KS001', message = 'same content stored meanwhile';
           end if;
-
-          if m.entry_key is not null then
-            insert into entry_keys (kovra_id, entry_key, endpoint, content_hash, stored, answer, created_at)
-              values (m.key_kovra_id, m.entry_key, m.key_endpoint, m.key_hash, 1, v_coupon, m.at) on conflict (kovra_id, entry_key) do nothing;
-            if not found then
-              raise exception using errcode = 'KS001', message = 'entry key answered meanwhile';
-            end if;
-          end if;
-
-          if p_count_each then
-            insert into kitchen_day_counts (kovra_id, local_day, served) values (v_kitchen.kovra_id, m.local_day, 1)
-              on conflict (kovra_id, local_day) do update set served = kitchen_day_counts.served + 1
-              returning served into v_served;
-            if v_served > v_kitchen.capacity then
-              raise exception using errcode = 'KS002', message = 'capacity reached';
-            end if;
-          else
-            v_kitchens := v_kitchens || v_kitchen.kovra_id;
-            v_days := v_days || m.local_day;
-            v_capacities := v_capacities || v_kitchen.capacity;
-          end if;
-
           outcome := 'stored';
           answer := v_coupon;
+        end if;
+      end if;
+
+      -- A coupon, new or resent, becomes the entry key's answer.
+      if outcome in ('resent', 'stored') and m.entry_key is not null then
+        insert into entry_keys (kovra_id, entry_key, endpoint, content_hash, stored, answer, created_at)
+          values (m.key_kovra_id, m.entry_key, m.key_endpoint, m.key_hash, 1, answer, m.at) on conflict (kovra_id, entry_key) do nothing;
+        if not found then
+          raise exception using errcode = 'KS001', message = 'entry key answered meanwhile';
+        end if;
+      end if;
+
+      -- Counted last: a full day undoes the meal's writes above. The arrays are variables, which
+      -- an exception does not undo, so nothing may raise after a meal is added to them.
+      if outcome = 'stored' then
+        if p_count_each then
+          insert into kitchen_day_counts (kovra_id, local_day, served) values (v_kitchen.kovra_id, m.local_day, 1)
+            on conflict (kovra_id, local_day) do update set served = kitchen_day_counts.served + 1
+            returning served into v_served;
+          if v_served > v_kitchen.capacity then
+            raise exception using errcode = 'KS002', message = 'capacity reached';
+          end if;
+        else
+          v_kitchens := v_kitchens || v_kitchen.kovra_id;
+          v_days := v_days || m.local_day;
+          v_capacities := v_capacities || v_kitchen.capacity;
         end if;
       end if;
     exception
