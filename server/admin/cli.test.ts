@@ -2,13 +2,15 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Endpoints, KITCHEN_ROOT, operatorDetailPath, SSO_ROOT, type TransactionRequest } from '../../src/api/contract';
-import { sponsor, transaction } from '../testing/bodies';
-import { DATABASES, decodeOnce, decodeTwice, startTestServer, TEST_PASSWORD, TEST_SCRYPT_LOG_N, type TestServer } from '../testing/test-app';
+import { kitchenDate, sponsor, transaction } from '../testing/bodies';
+import { addKitchen, DATABASES, decodeOnce, decodeTwice, startTestServer, TEST_PASSWORD, TEST_SCRYPT_LOG_N, type TestServer } from '../testing/test-app';
 import { runCli } from './cli';
 
 const ROOT = new URL('../..', import.meta.url).pathname;
+const MIN = 60_000;
+const HOUR = 60 * MIN;
 
 describe.each(DATABASES)('admin CLI on %s', (kind) => {
   let server: TestServer;
@@ -223,7 +225,7 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     const plain = await admin(['export', 'transactions', '--from', today, '--to', today]);
     expect(plain.code).toBe(0);
     const lines = plain.out.trimEnd().split('\r\n');
-    expect(lines[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude,mobile_status');
+    expect(lines[0]).toBe('coupon_number,created_at,local_day,kovra_id,operator_id,created_by,name,father_husband_name,full_address,age,gender,mobile,is_mobile,meal_type,serving_type,number_of_thali,latitude,longitude,mobile_status,recorded_at,late,day_still_open');
     expect(plain.out).toContain(`${String(coupon)},`);
     expect(plain.out).toContain('"House 5, ""Green"" lane\nWard 2"');
     expect(plain.out).toContain(`"'=HYPERLINK(""x"")"`);
@@ -254,7 +256,93 @@ describe.each(DATABASES)('admin CLI on %s', (kind) => {
     const lines = (await admin(['export', 'transactions', '--from', today, '--to', today])).out.split('\r\n');
     statuses.forEach(([fields, words], i) => {
       const line = lines.find((l) => l.startsWith(`${coupons[i]},`));
-      expect(line).toMatch(new RegExp(`,${fields.ISMOBILE},,,1,[^,]+,[^,]+,${words}$`));
+      // Recorded as it arrived, today: no recorded time, not late, its day still open.
+      expect(line).toMatch(new RegExp(`,${fields.ISMOBILE},,,1,[^,]+,[^,]+,${words},,no,yes$`));
+    });
+  });
+
+  describe('late entries', () => {
+    // Noon on the kitchens' clock (Asia/Kolkata, UTC+5:30). Exported an hour after noon of OPEN:
+    // the 48 hours after CLOSED ended (18:30 UTC) are over, those after OPEN are not.
+    const CLOSED = '2026-03-10';
+    const OPEN = '2026-03-13';
+    const noonOf = (day: string) => Date.parse(`${day}T06:30:00Z`);
+    const EXPORTED_AT = noonOf(OPEN) + HOUR;
+    const coupons: Record<string, { atArrival: string; late: string }> = {};
+    const sponsorNames: Record<string, string> = {};
+
+    /** Recorded `waitedMs` before it is sent now; undefined: recorded as it arrived. */
+    const timing = (waitedMs: number | undefined) => (waitedMs === undefined ? {} : { RECORDEDAT: Date.now() - waitedMs, SENTAT: Date.now() });
+    const save = async (url: string, payload: object) => decodeOnce(await server.app.inject({ method: 'POST', url: `/${KITCHEN_ROOT}${url}`, payload }));
+    const meal = async (waitedMs: number | undefined) =>
+      String((await save(Endpoints.saveTransaction, transaction({ kovraid: '3030', operatorid: '930', createdby: 'late.cli', ...timing(waitedMs) }))).COUPONNUMBER);
+
+    beforeAll(async () => {
+      await addKitchen(server.db, { kovraId: '3030', capacity: 100, operatorId: '930', ssoId: 'late.cli' });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      for (const [day, waited, name] of [[CLOSED, 40 * MIN, 'Late Sponsor'], [OPEN, undefined, 'Prompt Sponsor']] as const) {
+        vi.setSystemTime(noonOf(day));
+        coupons[day] = { atArrival: await meal(undefined), late: await meal(40 * MIN) };
+        const s = sponsor({ kovraid: '3030', createdby: 'late.cli', name, sponsordt: kitchenDate(1), ...timing(waited) });
+        expect(await save(Endpoints.saveSponsor, s)).toMatchObject({ RESULTCODE: '1001' });
+        sponsorNames[day] = name;
+      }
+      vi.useRealTimers();
+    });
+    afterEach(() => vi.useRealTimers());
+
+    const exportAt = async (args: string[]) => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(EXPORTED_AT);
+      const result = await admin(args);
+      expect(result).toMatchObject({ code: 0, err: '' });
+      const [header, ...rows] = result.out.trimEnd().split('\r\n');
+      return { header: header.split(','), rows: rows.map((r) => r.split(',')) };
+    };
+
+    it.each([
+      { day: CLOSED, entry: 'atArrival', last: ['', 'no', 'no'] },
+      { day: CLOSED, entry: 'late', last: [new Date(noonOf(CLOSED) - 40 * MIN).toISOString(), 'yes', 'no'] },
+      { day: OPEN, entry: 'atArrival', last: ['', 'no', 'yes'] },
+      { day: OPEN, entry: 'late', last: [new Date(noonOf(OPEN) - 40 * MIN).toISOString(), 'yes', 'yes'] },
+    ] as const)('marks the entry $entry of $day after the columns it had, with and without photos', async ({ day, entry, last }) => {
+      for (const photo of [[], ['--with-photo']]) {
+        const { header, rows } = await exportAt(['export', 'transactions', '--from', CLOSED, '--to', OPEN, ...photo]);
+        // Every column keeps its place: the photo right after mobile_status, as before.
+        expect(header.slice(18)).toEqual(['mobile_status', ...(photo.length ? ['photo'] : []), 'recorded_at', 'late', 'day_still_open']);
+        const row = rows.find((r) => r[0] === coupons[day][entry])!;
+        expect([row[2], ...row.slice(-3)]).toEqual([day, ...last]);
+      }
+    });
+
+    it('marks sponsors by the day they were recorded, also when exported by that day', async () => {
+      const sponsored = await exportAt(['export', 'sponsors', '--from', CLOSED, '--to', OPEN]);
+      const recorded = await exportAt(['export', 'sponsors', '--from', CLOSED, '--to', OPEN, '--recorded', '--with-photo']);
+      expect(sponsored.header.slice(-4)).toEqual(['reason', 'recorded_at', 'late', 'day_still_open']);
+      expect(recorded.header.slice(-5)).toEqual(['reason', 'photo', 'recorded_at', 'late', 'day_still_open']);
+      const name = sponsored.header.indexOf('name');
+      const ofDay = (rows: string[][], day: string) => rows.find((r) => r[name] === sponsorNames[day])?.slice(-3);
+      // Sponsored for the day after OPEN: outside the range by sponsored date, inside by recording day.
+      expect(ofDay(sponsored.rows, OPEN)).toBeUndefined();
+      expect(ofDay(sponsored.rows, CLOSED)).toEqual([new Date(noonOf(CLOSED) - 40 * MIN).toISOString(), 'yes', 'no']);
+      expect(ofDay(recorded.rows, CLOSED)).toEqual([new Date(noonOf(CLOSED) - 40 * MIN).toISOString(), 'yes', 'no']);
+      expect(ofDay(recorded.rows, OPEN)).toEqual(['', 'no', 'yes']);
+    });
+
+    it.each(['transactions', 'sponsors'])('writes the same %s file as the console export of the same rows', async (kind) => {
+      expect((await admin(['console-user', 'add', '--login', `same.${kind}`, '--role', 'state'], 'same@2026x')).code).toBe(0);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(EXPORTED_AT);
+      const origin = 'http://localhost:80';
+      const signIn = await server.app.inject({ method: 'POST', url: '/console/api/sign-in', headers: { origin }, payload: { login: `same.${kind}`, password: 'same@2026x' } });
+      expect(signIn.statusCode).toBe(200);
+      const cookie = String(signIn.headers['set-cookie']).split(';')[0];
+      const to = '2026-03-14';
+      const consoleFile = await server.app.inject({ method: 'GET', url: `/console/api/export/${kind}/csv?from=${CLOSED}&to=${to}`, headers: { cookie } });
+      expect(consoleFile.statusCode).toBe(200);
+      const cli = await admin(['export', kind, '--from', CLOSED, '--to', to]);
+      expect(cli.out.split('\r\n').length).toBeGreaterThan(2);
+      expect(cli.out).toBe(consoleFile.body);
     });
   });
 

@@ -17,6 +17,7 @@ import { consoleCommands, kitchenPlaceOption } from '../console/cli-commands';
 import { rateCommands } from '../console/rates';
 import { audit } from '../console/audit';
 import { consoleDb } from '../console/tables';
+import { dayWindow } from '../console/open-days';
 import { districtCommands, districtId, setKitchenDistrict } from '../console/district-store';
 import * as cmd from './commands';
 import { listCommands } from './list-commands';
@@ -84,6 +85,12 @@ function range(v: Values): { from: string; to: string } {
   const to = day(v, 'to');
   if (from > to) throw new cmd.UsageError(`--from ${from} is after --to ${to}`);
   return { from, to };
+}
+
+/** Late and still-open as the console has them: its late-entry minutes, the offline-entry window, now. */
+function lateMarks(s: Settings): cmd.LateMarks {
+  const now = new Date();
+  return { lateMinutes: s.console.lateEntryMinutes, dayOpen: (d) => dayWindow(d, { now, timeZone: s.kitchenTz, hours: s.offlineEntryHours }).open };
 }
 
 async function newPassword(io: CliIo, ssoId: string): Promise<string> {
@@ -261,8 +268,8 @@ const COMMANDS: Record<string, Command> = {
     usage: 'export transactions --from YYYY-MM-DD --to YYYY-MM-DD [--with-photo] [--out <file> [--force]]',
     summary: 'meal transactions of a range of kitchen-calendar days as CSV',
     options: { from: text, to: text, 'with-photo': flag, out: text, force: flag },
-    run: async (db, { values: v, io }) => {
-      await withOutput(v, io, (write) => cmd.exportTransactions(db, { ...range(v), withPhoto: v['with-photo'] === true }, write));
+    run: async (db, { values: v, io, settings: s }) => {
+      await withOutput(v, io, (write) => cmd.exportTransactions(db, { ...range(v), ...lateMarks(s), withPhoto: v['with-photo'] === true }, write));
     },
   },
   'export sponsors': {
@@ -270,9 +277,9 @@ const COMMANDS: Record<string, Command> = {
       '  by sponsored date; with --recorded by the day the sponsor was recorded',
     summary: 'sponsors of a date range as CSV',
     options: { from: text, to: text, recorded: flag, 'with-photo': flag, out: text, force: flag },
-    run: async (db, { values: v, io }) => {
+    run: async (db, { values: v, io, settings: s }) => {
       await withOutput(v, io, (write) =>
-        cmd.exportSponsors(db, { ...range(v), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
+        cmd.exportSponsors(db, { ...range(v), ...lateMarks(s), withPhoto: v['with-photo'] === true, byRecorded: v.recorded === true }, write),
       );
     },
   },

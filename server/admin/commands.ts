@@ -8,6 +8,7 @@ import { localDay } from '../local-day';
 import { publishedVersion, publishVersion } from '../kitchen/versions';
 import { TEXTS } from '../kitchen/texts';
 import { compareVersions } from '../../src/lib/version-order';
+import { isLate } from '../console/queries';
 import { csvRow } from './csv';
 
 export class UsageError extends Error {}
@@ -254,36 +255,74 @@ export const SPONSOR_COLUMNS = [
   'age', 'email', 'gender', 'reason',
 ] as const;
 
-/** Transactions of the kitchen-calendar days `from`..`to` (inclusive), oldest first. */
-export async function exportTransactions(db: Db, r: { from: string; to: string; withPhoto: boolean }, write: (text: string) => void): Promise<number> {
+/**
+ * What every export adds at the very end, so that files read by position still read: when the
+ * entry was recorded (empty when recorded as it arrived), whether it arrived late, and whether
+ * entries recorded on its day may still arrive. The console's exports add the same.
+ */
+export const LATE_COLUMNS = ['recorded_at', 'late', 'day_still_open'] as const;
+
+export interface LateMarks {
+  /** An entry that arrives more than this many minutes after it was recorded is late. */
+  lateMinutes: number;
+  /** Whether entries recorded on the day may still arrive. */
+  dayOpen: (day: string) => boolean;
+}
+
+type LateSource = { created_at: string; recorded_at: string | null; local_day: string };
+type LateMarked<R> = Omit<R, 'recorded_at'> & Record<(typeof LATE_COLUMNS)[number], string>;
+
+const yesNo = (b: boolean) => (b ? 'yes' : 'no');
+
+/** The row with the late columns; the day-open test is asked once per day, not once per row. */
+export function withLateColumns(o: LateMarks): <R extends LateSource>(row: R) => LateMarked<R> {
+  const open = new Map<string, boolean>();
+  const openOf = (day: string) => open.get(day) ?? open.set(day, o.dayOpen(day)).get(day) ?? false;
+  return (row) => ({ ...row, recorded_at: row.recorded_at ?? '', late: yesNo(isLate(row, o.lateMinutes)), day_still_open: yesNo(openOf(row.local_day)) });
+}
+
+/** An export's range and what it writes besides the stored columns. */
+export interface ExportRange extends LateMarks {
+  from: string;
+  to: string;
+  withPhoto: boolean;
+}
+
+/**
+ * Transactions of the kitchen-calendar days `from`..`to` (inclusive), oldest first. A photo stays
+ * where it was, right after `mobile_status`, and the late columns follow it.
+ */
+export async function exportTransactions(db: Db, r: ExportRange, write: (text: string) => void): Promise<number> {
   const stored = r.withPhoto ? [...TRANSACTION_COLUMNS, 'photo' as const] : [...TRANSACTION_COLUMNS];
-  const columns = r.withPhoto ? [...TRANSACTION_EXPORT_COLUMNS, 'photo' as const] : [...TRANSACTION_EXPORT_COLUMNS];
+  const columns = [...TRANSACTION_EXPORT_COLUMNS, ...(r.withPhoto ? ['photo' as const] : []), ...LATE_COLUMNS];
   write(csvRow(columns));
   const rows = await db
     .selectFrom('meal_transactions')
-    .select(stored)
+    .select(['recorded_at', ...stored])
     .where('local_day', '>=', r.from)
     .where('local_day', '<=', r.to)
     .orderBy('id')
     .execute();
+  const late = withLateColumns(r);
   for (const row of rows) {
-    const out = transactionExportRow(row) as Record<string, unknown>;
+    const out = late(transactionExportRow(row)) as Record<string, unknown>;
     write(csvRow(columns.map((c) => out[c])));
   }
   return rows.length;
 }
 
 /** Sponsors whose sponsored date (or, with `byRecorded`, whose recording day) lies in the range. */
-export async function exportSponsors(
-  db: Db,
-  r: { from: string; to: string; withPhoto: boolean; byRecorded: boolean },
-  write: (text: string) => void,
-): Promise<number> {
-  const columns = r.withPhoto ? [...SPONSOR_COLUMNS, 'photo' as const] : [...SPONSOR_COLUMNS];
+export async function exportSponsors(db: Db, r: ExportRange & { byRecorded: boolean }, write: (text: string) => void): Promise<number> {
+  const stored = r.withPhoto ? [...SPONSOR_COLUMNS, 'photo' as const] : [...SPONSOR_COLUMNS];
+  const columns = [...stored, ...LATE_COLUMNS];
   const day = r.byRecorded ? 'local_day' : 'sponsored_date';
   write(csvRow(columns));
-  const rows = await db.selectFrom('sponsors').select(columns).where(day, '>=', r.from).where(day, '<=', r.to).orderBy('id').execute();
-  for (const row of rows) write(csvRow(columns.map((c) => (row as Record<string, unknown>)[c])));
+  const rows = await db.selectFrom('sponsors').select(['recorded_at', ...stored]).where(day, '>=', r.from).where(day, '<=', r.to).orderBy('id').execute();
+  const late = withLateColumns(r);
+  for (const row of rows) {
+    const out = late(row) as Record<string, unknown>;
+    write(csvRow(columns.map((c) => out[c])));
+  }
   return rows.length;
 }
 

@@ -1,14 +1,13 @@
 /**
  * Exports of entries and sponsors for a date range and the kitchens a user may see, written out
  * page by page (keyset on the row key), so a month of a whole state is never held in memory.
- * The columns are the admin CLI's, so a file from either reads the same, and then the console's
- * own: when the entry was recorded, whether it arrived late, and whether its day is still open.
+ * The columns are the admin CLI's, late columns included, so a file from either reads the same.
  */
 import { Readable } from 'node:stream';
-import { SPONSOR_COLUMNS, TRANSACTION_COLUMNS, TRANSACTION_EXPORT_COLUMNS, transactionExportRow } from '../admin/commands';
+import { LATE_COLUMNS, SPONSOR_COLUMNS, TRANSACTION_COLUMNS, TRANSACTION_EXPORT_COLUMNS, transactionExportRow, withLateColumns, type LateMarks } from '../admin/commands';
 import { csvRow } from '../admin/csv';
 import type { ConsoleUser } from './accounts';
-import { isLate, scoped } from './queries';
+import { scoped } from './queries';
 import type { ConsoleDb } from './tables';
 
 const PAGE = 1000;
@@ -23,31 +22,12 @@ export interface ExportRequest {
   to: string;
 }
 
-/** What the console adds to the CLI's columns, at the end so that files read by position still read. */
-export const LATE_COLUMNS = ['recorded_at', 'late', 'day_still_open'] as const;
-
-export interface ExportOptions extends ExportRequest {
-  lateMinutes: number;
-  /** Whether entries recorded on the day may still arrive. */
-  dayOpen: (day: string) => boolean;
-}
+export type ExportOptions = ExportRequest & LateMarks;
 
 type Row = Record<string, unknown> & { id: number };
 
-const yesNo = (b: boolean) => (b ? 'yes' : 'no');
-
-/** The added columns of a row: recorded_at empty for an entry recorded as it arrived. */
-function withLate(o: ExportOptions): (row: Row) => Row {
-  const open = new Map<string, boolean>();
-  const openOf = (day: string) => open.get(day) ?? open.set(day, o.dayOpen(day)).get(day) ?? false;
-  return (row) => {
-    const e = { created_at: String(row.created_at), recorded_at: (row.recorded_at as string | null) ?? null };
-    return { ...row, recorded_at: e.recorded_at ?? '', late: yesNo(isLate(e, o.lateMinutes)), day_still_open: yesNo(openOf(String(row.local_day))) };
-  };
-}
-
 async function* pages(db: ConsoleDb, user: ConsoleUser, r: ExportOptions): AsyncGenerator<Row[]> {
-  const late = withLate(r);
+  const late = withLateColumns(r);
   let after = 0;
   for (;;) {
     const rows = (r.kind === 'transactions'
@@ -55,14 +35,14 @@ async function* pages(db: ConsoleDb, user: ConsoleUser, r: ExportOptions): Async
           db.selectFrom('meal_transactions').select(['id', 'recorded_at', ...TRANSACTION_COLUMNS]).where('local_day', '>=', r.from).where('local_day', '<=', r.to).where('id', '>', after),
           user,
           'kovra_id',
-        ).orderBy('id').limit(PAGE).execute().then((page) => page.map(transactionExportRow))
+        ).orderBy('id').limit(PAGE).execute().then((page) => page.map((row) => late(transactionExportRow(row))))
       : await scoped(
           db.selectFrom('sponsors').select(['recorded_at', ...SPONSOR_COLUMNS]).where('sponsored_date', '>=', r.from).where('sponsored_date', '<=', r.to).where('id', '>', after),
           user,
           'kovra_id',
-        ).orderBy('id').limit(PAGE).execute()) as Row[];
+        ).orderBy('id').limit(PAGE).execute().then((page) => page.map(late))) as Row[];
     if (rows.length === 0) return;
-    yield rows.map(late);
+    yield rows;
     if (rows.length < PAGE) return;
     after = rows[rows.length - 1].id;
   }
