@@ -120,7 +120,7 @@ export class TodayView extends View {
             <p class="muted small" role="status">${bi(T.refreshed)} ${timeOf(this.loadedAt)}</p>
             <div class="table-wrap">
               <table>
-                <caption class="visually-hidden">${plain(T.today)} ${this.day}</caption>
+                <caption class="visually-hidden">${bi(T.today)} ${this.day}</caption>
                 <thead>
                   <tr>
                     ${this.header('kovraId', T.kitchen, { numeric: false })} ${this.header('served', T.meals)} ${this.header('sponsoredCoupons', T.sponsored)}
