@@ -8,9 +8,19 @@ import { errorLine, loadingLine, View } from './view';
 import type { TodayRow } from '../../server/console/contract';
 import type { NotReporting } from '../../server/console/districts';
 import { notReportingList } from './districts';
-import { R } from './report-texts';
+import { lateRule, R } from './report-texts';
 
-type SortKey = 'kovraId' | 'served' | 'sponsoredCoupons' | 'lastEntryAt' | 'operators' | 'flagged' | 'refused';
+type SortKey = 'kovraId' | 'served' | 'sponsoredCoupons' | 'lastEntryAt' | 'operators' | 'flagged' | 'refused' | 'late';
+
+/** Both today answers: every kitchen in scope, or one district's (with its kitchens not reporting). */
+interface TodayAnswer {
+  kitchens: TodayRow[];
+  lateEntryMinutes: number;
+  open: boolean;
+  openUntil: string;
+  district?: { name: string };
+  notReporting?: NotReporting;
+}
 
 const REFRESH_MS = 60_000;
 
@@ -22,7 +32,8 @@ export class TodayView extends View {
   districtName = '';
   notReporting: NotReporting | undefined;
   dayWindow: { open: boolean; openUntil: string } | undefined;
-  rows: (TodayRow & { late?: number })[] | undefined;
+  lateEntryMinutes = 0;
+  rows: TodayRow[] | undefined;
   error = '';
   search = '';
   sort: { key: SortKey; down: boolean } = { key: 'flagged', down: true };
@@ -48,13 +59,12 @@ export class TodayView extends View {
     const run = ++this.loading;
     try {
       const date = `date=${encodeURIComponent(this.day)}`;
-      const answer = this.district
-        ? await api<{ kitchens: (TodayRow & { late: number })[]; district: { name: string }; notReporting: NotReporting; open: boolean; openUntil: string }>(`/districts/${encodeURIComponent(this.district)}/today?${date}`)
-        : await api<{ kitchens: TodayRow[]; district?: undefined; notReporting?: undefined; open: boolean; openUntil: string }>(`/today?${date}`);
+      const answer = await api<TodayAnswer>(this.district ? `/districts/${encodeURIComponent(this.district)}/today?${date}` : `/today?${date}`);
       if (run !== this.loading) return;
       this.districtName = answer.district?.name ?? '';
       this.notReporting = answer.notReporting;
       this.dayWindow = { open: answer.open, openUntil: answer.openUntil };
+      this.lateEntryMinutes = answer.lateEntryMinutes;
       this.rows = answer.kitchens;
       this.error = '';
       this.loadedAt = new Date().toISOString();
@@ -63,7 +73,7 @@ export class TodayView extends View {
     }
   }
 
-  private shown(): (TodayRow & { late?: number })[] {
+  private shown(): TodayRow[] {
     const q = this.search.trim().toLowerCase();
     const rows = (this.rows ?? []).filter((r) => !q || r.kovraId.toLowerCase().includes(q) || r.name.toLowerCase().includes(q));
     const { key, down } = this.sort;
@@ -110,17 +120,16 @@ export class TodayView extends View {
             <p class="muted small" role="status">${bi(T.refreshed)} ${timeOf(this.loadedAt)}</p>
             <div class="table-wrap">
               <table>
-                <caption class="visually-hidden">${plain(T.today)} ${this.day}</caption>
+                <caption class="visually-hidden">${bi(T.today)} ${this.day}</caption>
                 <thead>
                   <tr>
                     ${this.header('kovraId', T.kitchen, { numeric: false })} ${this.header('served', T.meals)} ${this.header('sponsoredCoupons', T.sponsored)}
                     ${this.header('lastEntryAt', T.lastEntry)} ${this.header('operators', T.operators)} ${this.header('flagged', T.flagged)}
-                    ${this.header('refused', T.refused)}
-                    ${this.district ? html`<th scope="col" class="num">${bi(R.late)}</th>` : nothing}
+                    ${this.header('refused', T.refused)} ${this.header('late', R.late)}
                   </tr>
                 </thead>
                 <tbody>
-                  ${shown.length === 0 ? html`<tr><td colspan=${this.district ? 8 : 7}>${bi(T.noKitchens)}</td></tr>` : nothing}
+                  ${shown.length === 0 ? html`<tr><td colspan="8">${bi(T.noKitchens)}</td></tr>` : nothing}
                   ${shown.map(
                     (r) => html`<tr>
                       <th scope="row"><a href="#/kitchen/${encodeURIComponent(r.kovraId)}/${this.day}">${r.kovraId} · ${r.name}</a>
@@ -134,12 +143,13 @@ export class TodayView extends View {
                       <td class="num" data-label=${plain(T.operators)}>${r.operators}</td>
                       <td class="num" data-label=${plain(T.flagged)}>${r.flagged ? html`<a class="flag-count" href="#/kitchen/${encodeURIComponent(r.kovraId)}/${this.day}">${r.flagged}</a>` : '0'}</td>
                       <td class="num" data-label=${plain(T.refused)}>${r.refused}</td>
-                      ${this.district ? html`<td class="num" data-label=${plain(R.late)}>${r.late ?? 0}</td>` : nothing}
+                      <td class="num" data-label=${plain(R.late)}>${r.late}</td>
                     </tr>`,
                   )}
                 </tbody>
               </table>
             </div>
+            <p class="small muted">${bi(lateRule(this.lateEntryMinutes))}</p>
             ${this.notReporting ? notReportingList(this.notReporting, this.day) : nothing}`}
     `;
   }

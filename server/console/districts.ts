@@ -4,11 +4,10 @@
  */
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
 import { isIsoDay } from '../local-day';
 import type { ConsoleUser } from './accounts';
-import { scoped, today, type TodayRow } from './queries';
-import { districtScope, isPostgres, localHour, narrowed, type ReportContext } from './report-context';
+import { scoped, today } from './queries';
+import { districtScope, localHour, narrowed, type ReportContext } from './report-context';
 import type { ConsoleDb } from './tables';
 
 export interface DistrictRow {
@@ -32,27 +31,6 @@ export interface NotReporting {
   kitchens: { kovraId: string; name: string; district: string | null }[];
 }
 
-/** Entries of a day per kitchen that arrived more than `minutes` after they were recorded. */
-export async function lateEntries(db: ConsoleDb, user: ConsoleUser, { day, minutes }: { day: string; minutes: number }): Promise<Map<string, number>> {
-  const late = isPostgres(db)
-    ? sql<boolean>`cast(created_at as timestamptz) - cast(recorded_at as timestamptz) > ${minutes} * interval '1 minute'`
-    // Whole milliseconds: the day fractions are not exact, and exactly the setting is not late.
-    : sql<boolean>`round((julianday(created_at) - julianday(recorded_at)) * 86400000.0) > ${minutes * 60_000}`;
-  const rows = await scoped(
-    db
-      .selectFrom('meal_transactions')
-      .select((eb) => ['kovra_id', eb.fn.countAll<number>().as('n')])
-      .where('local_day', '=', day)
-      .where('recorded_at', 'is not', null)
-      .where(late),
-    user,
-    'kovra_id',
-  )
-    .groupBy('kovra_id')
-    .execute();
-  return new Map(rows.map((r) => [r.kovra_id, Number(r.n)]));
-}
-
 async function districtsOf(db: ConsoleDb, user: ConsoleUser) {
   const [kitchens, names] = await Promise.all([
     scoped(db.selectFrom('kitchens').select(['kovra_id', 'district_id']), user, 'kovra_id').execute(),
@@ -63,7 +41,7 @@ async function districtsOf(db: ConsoleDb, user: ConsoleUser) {
 
 /** Each district's day, from the same per-kitchen rows as Today, so the two never disagree. */
 export async function districtRollUp(db: ConsoleDb, user: ConsoleUser, { day, lateMinutes }: { day: string; lateMinutes: number }): Promise<DistrictRow[]> {
-  const [rows, late, { of, names }] = await Promise.all([today(db, user, day), lateEntries(db, user, { day, minutes: lateMinutes }), districtsOf(db, user)]);
+  const [rows, { of, names }] = await Promise.all([today(db, user, { day, lateMinutes }), districtsOf(db, user)]);
   const out = new Map<number | null, DistrictRow>();
   // A state user sees every district, also one with no kitchen yet.
   if (user.kitchens === null) for (const [id, name] of names) out.set(id, blank(id, name));
@@ -77,7 +55,7 @@ export async function districtRollUp(db: ConsoleDb, user: ConsoleUser, { day, la
     if (r.active) d.capacity += r.capacity;
     d.sponsoredCoupons += r.sponsoredCoupons;
     d.flagged += r.flagged;
-    d.late += late.get(r.kovraId) ?? 0;
+    d.late += r.late;
     d.refused += r.refused;
   }
   return [...out.values()].sort((a, b) => (a.districtId === null ? 1 : b.districtId === null ? -1 : a.name.localeCompare(b.name, 'en')));
@@ -149,12 +127,10 @@ export function districtRoutes(api: FastifyInstance, ctx: ReportContext, prefix:
     }
     await ctx.fresh();
     const scopedUser = narrowed(user, kitchens);
-    const [rows, late, missing] = await Promise.all([
-      today(db, scopedUser, day),
-      lateEntries(db, scopedUser, { day, minutes: ctx.settings.lateEntryMinutes }),
+    const [rows, missing] = await Promise.all([
+      today(db, scopedUser, { day, lateMinutes: ctx.settings.lateEntryMinutes }),
       notReporting(db, scopedUser, { day, today: ctx.todayDay(), now: new Date(), hour: ctx.settings.reportingHour, timeZone: ctx.kitchenTz }),
     ]);
-    const withLate: (TodayRow & { late: number })[] = rows.map((r) => ({ ...r, late: late.get(r.kovraId) ?? 0 }));
-    return { day, ...ctx.dayOpen(day), lateEntryMinutes: ctx.settings.lateEntryMinutes, district: { id: id === 'none' ? null : Number(id), name }, kitchens: withLate, notReporting: missing };
+    return { day, ...ctx.dayOpen(day), lateEntryMinutes: ctx.settings.lateEntryMinutes, district: { id: id === 'none' ? null : Number(id), name }, kitchens: rows, notReporting: missing };
   });
 }

@@ -30,21 +30,23 @@ describe.each(DATABASES)('late and refused entries, and open days, on %s', (kind
   let handle: ConsoleHandle;
   const coupons: Record<string, string> = {};
 
-  async function get(url: string) {
-    const res = await server.app.inject({ method: 'POST', url: '/console/api/sign-in', headers: { origin }, payload: { login: 'late.sup', password: PASSWORD } });
+  async function get(url: string, login = 'late.sup') {
+    const res = await server.app.inject({ method: 'POST', url: '/console/api/sign-in', headers: { origin }, payload: { login, password: PASSWORD } });
     expect(res.statusCode).toBe(200);
     const cookie = String(res.headers['set-cookie']).split(';')[0];
     const answer = await server.app.inject({ method: 'GET', url: `/console/api${url}`, headers: { cookie } });
     expect(answer.statusCode).toBe(200);
     return answer.body;
   }
-  const json = async <T>(url: string) => JSON.parse(await get(url)) as T;
+  const json = async <T>(url: string, login?: string) => JSON.parse(await get(url, login)) as T;
 
-  /** An entry of kitchen 2002 that waited `waitedMs` on the phone before it was sent now. */
-  const send = async (waitedMs: number | undefined) => {
+  const K2002 = { kovraid: '2002', operatorid: '702', createdby: 'late.op' };
+  const K2003 = { kovraid: '2003', operatorid: '703', createdby: 'late.op3' };
+  /** An entry of a kitchen (2002 unless named) that waited `waitedMs` on the phone before it was sent now. */
+  const send = async (waitedMs: number | undefined, kitchen = K2002) => {
     const now = Date.now();
     const timing = waitedMs === undefined ? {} : { RECORDEDAT: now - waitedMs, SENTAT: now };
-    const payload = transaction({ kovraid: '2002', operatorid: '702', createdby: 'late.op', ...timing });
+    const payload = transaction({ ...kitchen, ...timing });
     return decodeOnce(await server.app.inject({ method: 'POST', url: `/${KITCHEN_ROOT}${Endpoints.saveTransaction}`, payload }));
   };
 
@@ -55,17 +57,22 @@ describe.each(DATABASES)('late and refused entries, and open days, on %s', (kind
     const app = await buildApp(server.settings, { consoleBackgroundMs: 0, consoleHandle: (h) => (handle = h) });
     server = { ...server, app, db: app.db };
     await addKitchen(server.db, { kovraId: '2002', capacity: 3, operatorId: '702', ssoId: 'late.op' });
-    const cli = await runCli(['console-user', 'add', '--login', 'late.sup', '--role', 'state'], {
-      out: () => {}, err: () => {}, password: async () => PASSWORD,
-      env: { DATA_DIR: server.settings.dataDir, DATABASE_URL: server.settings.databaseUrl }, scryptLogN: TEST_SCRYPT_LOG_N,
-    });
-    expect(cli).toBe(0);
+    await addKitchen(server.db, { kovraId: '2003', capacity: 10, operatorId: '703', ssoId: 'late.op3' });
+    for (const args of [['--login', 'late.sup', '--role', 'state'], ['--login', 'late.dist', '--role', 'district', '--kitchens', '2003']]) {
+      const cli = await runCli(['console-user', 'add', ...args], {
+        out: () => {}, err: () => {}, password: async () => PASSWORD,
+        env: { DATA_DIR: server.settings.dataDir, DATABASE_URL: server.settings.databaseUrl }, scryptLogN: TEST_SCRYPT_LOG_N,
+      });
+      expect(cli).toBe(0);
+    }
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(NOON);
     coupons.atArrival = String((await send(undefined)).COUPONNUMBER);
     coupons.late = String((await send(40 * MIN)).COUPONNUMBER);
     // Exactly the setting's 15 minutes is not yet late.
     coupons.edge = String((await send(15 * MIN)).COUPONNUMBER);
+    // Kitchen 2003's day: one entry on time, one late.
+    for (const waited of [undefined, 25 * MIN]) expect((await send(waited, K2003)).COUPONNUMBER).not.toBe('');
     const refusedAnswers = [await send(0), await send(49 * HOUR), await send(-HOUR)];
     // Five past midnight, an entry recorded at 23:55 finds its own day full: refused for that day, not the new one.
     vi.setSystemTime(Date.parse('2027-03-10T18:35:00Z'));
@@ -97,6 +104,24 @@ describe.each(DATABASES)('late and refused entries, and open days, on %s', (kind
     // The over-capacity flag still counts only the entries refused for a full day.
     const flag = await consoleDb(server.db).selectFrom('console_flags').select('detail').where('kind', '=', 'over-capacity').where('kovra_id', '=', '2002').executeTakeFirstOrThrow();
     expect(JSON.parse(String(flag.detail))).toEqual({ type: 'refused', count: 2 });
+  });
+
+  it.each([
+    // The demo kitchen has no entry that day.
+    { who: 'a state user, every kitchen', login: 'late.sup', expected: { '1001': 0, '2002': 1, '2003': 1 } },
+    { who: 'a district user, its own kitchen only', login: 'late.dist', expected: { '2003': 1 } },
+  ])('counts late entries per kitchen on the all-kitchens today for $who', async ({ login, expected }) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOON + HOUR);
+    const answer = await json<{ lateEntryMinutes: number; kitchens: { kovraId: string; served: number; late: number }[] }>(`/today?date=${DAY}`, login);
+    expect(answer.lateEntryMinutes).toBe(15);
+    const late = Object.fromEntries(answer.kitchens.map((k) => [k.kovraId, k.late]));
+    expect(late).toEqual(expected);
+    expect(answer.kitchens.find((k) => k.kovraId === '2003')).toMatchObject({ served: 2, late: 1 });
+    // A district's view of the same kitchens counts the same.
+    const none = (await json<{ kitchens: { kovraId: string; late: number }[] }>(`/districts/none/today?date=${DAY}`, login)).kitchens;
+    expect(none.map((k) => k.kovraId)).toContain('2003');
+    for (const k of none) expect(k.late).toBe(late[k.kovraId]);
   });
 
   it('adds the recorded time, the late mark and whether the day is open to the entries export, after the columns it had', async () => {

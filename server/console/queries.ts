@@ -3,6 +3,7 @@ import type { ConsoleUser } from './accounts';
 import { flagWords, type RelatedEntry } from './flag-view';
 import { flagStatus, type FlagStatus } from './flag-status';
 import type { Point } from './geo';
+import { isPostgres } from './report-context';
 import type { ConsoleDb } from './tables';
 
 /** The kitchens a user may see, as a list, or null for all of them. */
@@ -34,11 +35,34 @@ export interface TodayRow {
   operators: number;
   flagged: number;
   refused: number;
+  /** Entries that arrived more than the late-entry minutes after they were recorded. */
+  late: number;
+}
+
+/** Entries of a day per kitchen that arrived more than `minutes` after they were recorded. */
+export async function lateEntries(db: ConsoleDb, user: ConsoleUser, { day, minutes }: { day: string; minutes: number }): Promise<Map<string, number>> {
+  const late = isPostgres(db)
+    ? sql<boolean>`cast(created_at as timestamptz) - cast(recorded_at as timestamptz) > ${minutes} * interval '1 minute'`
+    // Whole milliseconds: the day fractions are not exact, and exactly the setting is not late.
+    : sql<boolean>`round((julianday(created_at) - julianday(recorded_at)) * 86400000.0) > ${minutes * 60_000}`;
+  const rows = await scoped(
+    db
+      .selectFrom('meal_transactions')
+      .select((eb) => ['kovra_id', eb.fn.countAll<number>().as('n')])
+      .where('local_day', '=', day)
+      .where('recorded_at', 'is not', null)
+      .where(late),
+    user,
+    'kovra_id',
+  )
+    .groupBy('kovra_id')
+    .execute();
+  return new Map(rows.map((r) => [r.kovra_id, Number(r.n)]));
 }
 
 /** One line per kitchen for a day, from the day's index ranges only: no query reads other days. */
-export async function today(db: ConsoleDb, user: ConsoleUser, day: string): Promise<TodayRow[]> {
-  const [kitchens, counts, entries, sponsors, flags, refusals] = await Promise.all([
+export async function today(db: ConsoleDb, user: ConsoleUser, { day, lateMinutes }: { day: string; lateMinutes: number }): Promise<TodayRow[]> {
+  const [kitchens, counts, entries, sponsors, flags, refusals, late] = await Promise.all([
     scoped(db.selectFrom('kitchens').select(['kovra_id', 'name', 'capacity', 'active']), user, 'kovra_id').orderBy('kovra_id').execute(),
     scoped(db.selectFrom('kitchen_day_counts').select(['kovra_id', 'served']).where('local_day', '=', day), user, 'kovra_id').execute(),
     scoped(
@@ -71,6 +95,7 @@ export async function today(db: ConsoleDb, user: ConsoleUser, day: string): Prom
     scoped(db.selectFrom('console_refusals').select((eb) => ['kovra_id', eb.fn.sum<number>('refused').as('refused')]).where('local_day', '=', day), user, 'kovra_id')
       .groupBy('kovra_id')
       .execute(),
+    lateEntries(db, user, { day, minutes: lateMinutes }),
   ]);
   const served = new Map(counts.map((c) => [c.kovra_id, Number(c.served)]));
   const entry = new Map(entries.map((e) => [e.kovra_id, e]));
@@ -89,6 +114,7 @@ export async function today(db: ConsoleDb, user: ConsoleUser, day: string): Prom
     operators: Number(entry.get(k.kovra_id)?.operators ?? 0),
     flagged: flagged.get(k.kovra_id) ?? 0,
     refused: refused.get(k.kovra_id) ?? 0,
+    late: late.get(k.kovra_id) ?? 0,
   }));
 }
 

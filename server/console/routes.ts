@@ -202,7 +202,8 @@ export function consoleRoutes(deps: ConsoleDeps, handle: (h: ConsoleHandle) => v
         const day = (request.query as Static<typeof DayQuery>).date ?? todayDay();
         if (!isIsoDay(day)) return badDate(reply);
         await fresh();
-        return { day, ...dayOpen(day), kitchens: await today(db, userOf(request), day) };
+        const lateEntryMinutes = deps.settings.lateEntryMinutes;
+        return { day, ...dayOpen(day), lateEntryMinutes, kitchens: await today(db, userOf(request), { day, lateMinutes: lateEntryMinutes }) };
       });
 
       api.get(`${CONSOLE_API}/kitchens/:kovraId/day`, { schema: { params: KitchenParams, querystring: DayQuery } }, async (request, reply) => {
