@@ -10,6 +10,7 @@ import { runCli } from '../server/admin/cli';
 import { TINY_JPEG } from '../server/testing/bodies';
 import { bearer } from '../server/testing/test-app';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { untaggedHindi } from './accessibility';
 
 const PASSWORD = 'district-pass-1';
 let server: RunningServer;
@@ -39,6 +40,8 @@ async function record(k: { kovraid: string; operatorid: string; createdby: strin
 async function axeClean(page: Page): Promise<void> {
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
   expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  // axe cannot tell a Hindi half read with the English voice.
+  expect(await untaggedHindi(page)).toEqual([]);
 }
 
 /** Nothing on the page is wider than its window, the tables included. */

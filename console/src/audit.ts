@@ -101,7 +101,7 @@ export class AuditView extends View {
       ${this.rows === undefined
         ? loadingLine()
         : html`<div class="table-wrap"><table class="stack">
-            <caption class="visually-hidden">${plain(T.audit)}</caption>
+            <caption class="visually-hidden">${bi(T.audit)}</caption>
             <thead><tr>
               <th scope="col">${bi(T.when)}</th><th scope="col">${bi(T.who)}</th><th scope="col">${bi(T.action)}</th>
               <th scope="col">${bi(T.target)}</th><th scope="col">${bi(T.details)}</th><th scope="col">${bi(T.whereFrom)}</th>

@@ -83,7 +83,7 @@ export class DistrictsView extends View {
             ${openDayNote(d)}
             <div class="table-wrap">
               <table>
-                <caption class="visually-hidden">${plain(R.districts)} ${this.day}</caption>
+                <caption class="visually-hidden">${bi(R.districts)} ${this.day}</caption>
                 <thead><tr>
                   <th scope="col">${bi(R.district)}</th><th scope="col" class="num">${bi(R.reporting)}</th><th scope="col" class="num">${bi(R.capacityUsed)}</th>
                   <th scope="col" class="num">${bi(R.sponsored)}</th><th scope="col" class="num">${bi(T.flagged)}</th>

@@ -90,7 +90,7 @@ export class SearchView extends View {
       ${hits.length === 0
         ? html`<p class="muted">${bi(R.noHits)}</p>`
         : html`<div class="table-wrap"><table class="stack">
-            <caption class="visually-hidden">${plain(R.search)}</caption>
+            <caption class="visually-hidden">${bi(R.search)}</caption>
             <thead><tr>
               <th scope="col">${bi(T.date)}</th><th scope="col">${bi(T.time)}</th><th scope="col">${bi(T.kitchen)}</th><th scope="col">${bi(T.coupon)}</th>
               <th scope="col">${bi(T.name)}</th><th scope="col">${bi(R.fatherHusband)}</th><th scope="col">${bi(T.mobile)}</th><th scope="col">${bi(R.openEntry)}</th>

@@ -92,7 +92,7 @@ export class TrendView extends View {
         </div>
         <div class="panel table-scroll" tabindex="0" role="region" aria-label=${plain(R.chartTable)}>
           <table>
-            <caption class="visually-hidden">${plain(R.mealsPerDay)}</caption>
+            <caption class="visually-hidden">${bi(R.mealsPerDay)}</caption>
             <thead><tr><th scope="col">${bi(R.day)}</th><th scope="col" class="num">${bi(R.meals)}</th><th scope="col" class="num">${bi(R.capacity)}</th>
               <th scope="col" class="num">${bi(R.sponsored)}</th><th scope="col" class="num">${bi(R.flaggedEntries)}</th></tr></thead>
             <tbody>${[...d.days].reverse().map((x) => html`<tr><th scope="row">${this.dayLink(x.day)}${x.open ? html` <span class="tag">${bi(R.dayOpen)}</span>` : nothing}</th><td class="num">${x.served}</td><td class="num">${x.capacity}</td>
@@ -108,7 +108,7 @@ export class TrendView extends View {
         </div>
         <div class="panel">
           <table>
-            <caption class="visually-hidden">${plain(R.weekdays)}</caption>
+            <caption class="visually-hidden">${bi(R.weekdays)}</caption>
             <thead><tr><th scope="col">${bi(R.weekday)}</th><th scope="col" class="num">${bi(R.meanMeals)}</th><th scope="col" class="num">${bi(R.daysCounted)}</th></tr></thead>
             <tbody>${d.weekdays.map((w) => html`<tr><th scope="row">${bi(WEEKDAYS[w.weekday - 1])}</th><td class="num">${w.mean}</td><td class="num">${w.days}</td></tr>`)}</tbody>
           </table>
