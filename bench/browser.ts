@@ -366,8 +366,13 @@ export async function fillEntry(page: Page, i: number): Promise<void> {
  * A page signed in through the sign-in screen, as an operator starts a working day: the kitchen
  * service takes entries only with the credential that sign-in stores.
  */
-async function signedInPage(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function signedInPage(
+  browser: Browser,
+  origin: string,
+  { prepare }: { prepare?: (context: BrowserContext) => Promise<void> } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await phoneContext(browser, origin, false);
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto('/');
   const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
@@ -379,7 +384,7 @@ async function signedInPage(browser: Browser, origin: string): Promise<{ context
   return { context, page };
 }
 
-function submitButton(page: Page) {
+export function submitButton(page: Page) {
   return page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
 }
 

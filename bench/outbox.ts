@@ -13,13 +13,11 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
-import { fillIonInput } from '../e2e/ionic';
-import { DEMO_PASSWORD } from '../e2e/server';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { OutboxTexts } from '../src/providers/outbox/outbox.texts';
 import { NO_KITCHEN_LIMITS, startServerProcess } from '../server/reliability/server-process';
 import { section, type Section } from './report';
-import { fillEntry, phoneContext, PROFILES, SUBMIT_PROBE, throttle, timedStart, unthrottle, type SubmitRun } from './browser';
+import { fillEntry, PROFILES, signedInPage, submitButton, SUBMIT_PROBE, throttle, timedStart, unthrottle, type SubmitRun } from './browser';
 
 const QUEUED = 200;
 
@@ -32,19 +30,8 @@ async function offerQueueing(context: BrowserContext): Promise<void> {
   });
 }
 
-const submitButton = (page: Page) => page.getByRole('button', { name: T.submit, exact: true }).filter({ visible: true });
-
 async function signedIn(browser: Browser, origin: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await phoneContext(browser, origin, false);
-  await offerQueueing(context);
-  const page = await context.newPage();
-  await page.goto('/');
-  const login = page.getByRole('button', { name: 'LOGIN / लॉग इन', exact: true });
-  await login.waitFor({ timeout: 30_000 });
-  await fillIonInput(page, 'SSO ID / एसएसओ आईडी', 'demo.operator');
-  await fillIonInput(page, 'PASSWORD / पासवर्ड', DEMO_PASSWORD);
-  await login.click();
-  await submitButton(page).waitFor({ timeout: 30_000 });
+  const { context, page } = await signedInPage(browser, origin, { prepare: offerQueueing });
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => Object.keys(localStorage).some((k) => k.endsWith('outboxSwitch')));
   return { context, page };
