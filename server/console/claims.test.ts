@@ -107,11 +107,7 @@ describe.each(DATABASES)('reviews and monthly claims on %s', (kind) => {
   const ids: Record<string, number> = {};
 
   beforeAll(async () => {
-    server = await startTestServer(kind, {});
-    await server.app.close();
-    const { buildApp } = await import('../app');
-    const app = await buildApp(server.settings, { consoleBackgroundMs: 0, consoleHandle: (h) => (handle = h) });
-    server = { ...server, app, db: app.db };
+    server = await startTestServer(kind, {}, { consoleBackgroundMs: 0, consoleHandle: (h) => (handle = h) });
     db = consoleDb(server.db);
     await addKitchen(server.db, { kovraId: '3003', capacity: 50, operatorId: '703', ssoId: 'third.op' });
     for (const [login, role, kitchens] of [['state.one', 'state', []], ['state.two', 'state', []], ['district.sup', 'district', ['1001']]] as const) {

@@ -87,13 +87,9 @@ describe.each(DATABASES)('supervisor console on %s', (kind) => {
   const other = { kovraid: '2002', operatorid: '702', createdby: 'other.op' };
 
   beforeAll(async () => {
-    server = await startTestServer(kind, {});
     // Small thresholds keep the fixture small.
-    await server.app.close();
-    const { buildApp } = await import('../app');
-    const settings = { ...server.settings, console: { ...server.settings.console, maxPerMinute: 3, maxDistanceM: 500, similarPhotoBits: 6, tiles: TILES } };
-    const app = await buildApp(settings, { consoleBackgroundMs: 0, consoleHandle: (h) => (handle = h) });
-    server = { ...server, app, db: app.db };
+    const consoleSettings = { ...settingsFromEnv({}).console, maxPerMinute: 3, maxDistanceM: 500, similarPhotoBits: 6, tiles: TILES };
+    server = await startTestServer(kind, { console: consoleSettings }, { consoleBackgroundMs: 0, consoleHandle: (h) => (handle = h) });
     await addKitchen(server.db, { kovraId: '2002', capacity: 2, operatorId: '702', ssoId: 'other.op' });
     expect((await admin(['console-user', 'add', '--login', 'state.sup', '--role', 'state'])).code).toBe(0);
     expect((await admin(['console-user', 'add', '--login', 'district.sup', '--role', 'district', '--kitchens', '1001'])).code).toBe(0);

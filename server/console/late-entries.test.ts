@@ -51,11 +51,7 @@ describe.each(DATABASES)('late and refused entries, and open days, on %s', (kind
   };
 
   beforeAll(async () => {
-    server = await startTestServer(kind, {});
-    await server.app.close();
-    const { buildApp } = await import('../app');
-    const app = await buildApp(server.settings, { consoleBackgroundMs: 0, consoleHandle: (h) => (handle = h) });
-    server = { ...server, app, db: app.db };
+    server = await startTestServer(kind, {}, { consoleBackgroundMs: 0, consoleHandle: (h) => (handle = h) });
     await addKitchen(server.db, { kovraId: '2002', capacity: 3, operatorId: '702', ssoId: 'late.op' });
     await addKitchen(server.db, { kovraId: '2003', capacity: 10, operatorId: '703', ssoId: 'late.op3' });
     for (const args of [['--login', 'late.sup', '--role', 'state'], ['--login', 'late.dist', '--role', 'district', '--kitchens', '2003']]) {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { buildApp } from '../app';
+import { buildApp, type BuildOptions } from '../app';
 import { signingKeyFile } from '../auth';
 import { CredentialIssuer } from '../auth/credentials';
 import { loadSigningKey } from '../auth/keys';
@@ -102,10 +102,11 @@ export interface TestServer {
 }
 
 /** A migrated server with the demo data (kitchen 1001, capacity 200; demo.operator; demo.visitor). */
-export async function startTestServer(kind: DatabaseKind, overrides: Partial<Settings> = {}): Promise<TestServer> {
+/** A server on a fresh database of `kind`, seeded with the demo data; `build` as buildApp takes it. */
+export async function startTestServer(kind: DatabaseKind, overrides: Partial<Settings> = {}, build: BuildOptions = {}): Promise<TestServer> {
   const database = await freshDatabase(kind);
   const settings = testSettings(database, overrides);
-  const app = await buildApp(settings);
+  const app = await buildApp(settings, build);
   await seedDemo(app.db, { password: TEST_PASSWORD, logN: TEST_SCRYPT_LOG_N });
   return {
     app,
