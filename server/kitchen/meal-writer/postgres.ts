@@ -1,10 +1,15 @@
 import type pg from 'pg';
+import type { NewMealTransaction } from '../../db/types';
 import { replayOf } from '../entry-keys';
 import { refusalOfKept, type StoreOutcome } from '../outcomes';
 import { Batcher, COUPON_OFFSET, timesOf, type MealToStore, type MealWriter } from './shared';
 
 /** kitchen_save_meals' arguments of one meal by name, as its json_to_recordset reads them; the photo goes apart. */
-interface MealArguments {
+interface MealArguments extends Pick<
+  NewMealTransaction,
+  | 'kovra_id' | 'operator_id' | 'mobile' | 'is_mobile' | 'name' | 'father_husband_name' | 'full_address' | 'age' | 'gender'
+  | 'meal_type' | 'serving_type' | 'number_of_thali' | 'latitude' | 'longitude' | 'content_hash' | 'local_day'
+> {
   credential_sso_id: string | null;
   generation: number | null;
   issued_at: number | null;
@@ -14,22 +19,6 @@ interface MealArguments {
   key_hash: string | null;
   refusal: string | null;
   sso_id: string;
-  kovra_id: string;
-  operator_id: string;
-  mobile: string;
-  is_mobile: string;
-  name: string;
-  father_husband_name: string;
-  full_address: string;
-  age: string;
-  gender: string;
-  meal_type: string;
-  serving_type: string;
-  number_of_thali: number;
-  latitude: number;
-  longitude: number;
-  content_hash: string;
-  local_day: string;
   at: string;
   recorded_at: string | null;
   resend_cutoff: string;
