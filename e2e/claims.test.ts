@@ -2,7 +2,6 @@
 // same-photo flag with both photos side by side, prepares last month's claim, a state user
 // approves and prints it; every new page passes axe-core at 1280 and 768 px.
 import { readFile } from 'node:fs/promises';
-import AxeBuilder from '@axe-core/playwright';
 import jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { openDb } from '../server/db/connection';
 import { consoleDb } from '../server/console/tables';
 import { bearer } from '../server/testing/test-app';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { axeViolations } from './accessibility';
 
 const PASSWORD = 'claims-pass-1';
 const MONTH = '2026-11';
@@ -89,8 +89,7 @@ async function pastMeals(): Promise<void> {
 async function axeClean(): Promise<void> {
   for (const width of [1280, 768]) {
     await page.setViewportSize({ width, height: width === 768 ? 1024 : 800 });
-    const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-    expect(violations.map((v) => `${width}px ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect((await axeViolations(page)).map((f) => `${width}px ${f.rule}: ${f.targets.join(', ')}`)).toEqual([]);
     // Usable without scrolling sideways.
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
   }

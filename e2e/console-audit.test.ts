@@ -1,10 +1,10 @@
 // The console's audit log in a laptop-sized Chromium: refused sign-ins of one login from one
 // address are one row with their count, and the page shows that count; it passes axe-core.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { runCli } from '../server/admin/cli';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { axeViolations } from './accessibility';
 
 const PASSWORD = 'state-pass-1';
 let server: RunningServer;
@@ -46,6 +46,5 @@ it('shows refused sign-ins grouped, with how many there were', async () => {
   await row.waitFor();
   expect(await row.getByRole('cell').nth(1).textContent()).toBe('sign-in refused');
   expect(await row.getByRole('rowheader').textContent()).toMatch(/3 attempts \/ प्रयास, the latest \/ अंतिम /);
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(violations.map((v) => v.id)).toEqual([]);
+  expect((await axeViolations(page)).map((f) => f.rule)).toEqual([]);
 });

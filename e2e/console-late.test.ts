@@ -1,7 +1,6 @@
 // A kitchen's day in the supervisor console shows an entry that waited on a phone as late, in
 // words with both its times, counts it, and says the day is still open; the all-kitchens today
 // counts it on the kitchen's line; axe-core stays clean on a laptop and a tablet.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
@@ -9,7 +8,7 @@ import { runCli } from '../server/admin/cli';
 import { localDay } from '../server/local-day';
 import { TINY_JPEG } from '../server/testing/bodies';
 import { bearer } from '../server/testing/test-app';
-import { untaggedHindi } from './accessibility';
+import { axeViolations, untaggedHindi } from './accessibility';
 import { launchBrowser, startServer, type RunningServer } from './harness';
 
 const PASSWORD = 'state-pass-1';
@@ -46,8 +45,7 @@ async function signIn(login: string): Promise<void> {
 }
 
 async function axeClean(): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect((await axeViolations(page)).map((f) => `${f.rule}: ${f.targets.join(', ')}`)).toEqual([]);
 }
 
 beforeAll(async () => {

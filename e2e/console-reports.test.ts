@@ -2,7 +2,6 @@
 // width and a portrait tablet's: a state user opens a district, a trend and a kitchen; a
 // district user finds a beneficiary and opens the entry in its day; no page scrolls sideways and
 // every page passes axe-core.
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
@@ -10,7 +9,7 @@ import { runCli } from '../server/admin/cli';
 import { TINY_JPEG } from '../server/testing/bodies';
 import { bearer } from '../server/testing/test-app';
 import { launchBrowser, startServer, type RunningServer } from './harness';
-import { untaggedHindi } from './accessibility';
+import { axeViolations, untaggedHindi } from './accessibility';
 
 const PASSWORD = 'district-pass-1';
 let server: RunningServer;
@@ -38,8 +37,7 @@ async function record(k: { kovraid: string; operatorid: string; createdby: strin
 }
 
 async function axeClean(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect((await axeViolations(page)).map((f) => `${f.rule}: ${f.targets.join(', ')}`)).toEqual([]);
   // axe cannot tell a Hindi half read with the English voice.
   expect(await untaggedHindi(page)).toEqual([]);
 }

@@ -4,7 +4,6 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import AxeBuilder from '@axe-core/playwright';
 import jpeg from 'jpeg-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { Endpoints, KITCHEN_ROOT } from '../src/api/contract';
 import { runCli } from '../server/admin/cli';
 import { bearer } from '../server/testing/test-app';
 import { launchBrowser, startServer, type RunningServer } from './harness';
+import { axeViolations } from './accessibility';
 
 const PASSWORD = 'district-pass-1';
 let server: RunningServer;
@@ -58,8 +58,7 @@ async function record(kitchen: { kovraid: string; operatorid: string; createdby:
 }
 
 async function axeClean(): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  expect((await axeViolations(page)).map((f) => `${f.rule}: ${f.targets.join(', ')}`)).toEqual([]);
 }
 
 beforeAll(async () => {
