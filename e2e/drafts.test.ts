@@ -1,8 +1,6 @@
 // Drafts and entry keys end to end: what the operator typed and photographed survives a reload,
 // and an answer cut off after the server stored the entry is settled by the next SUBMIT with the
 // same coupon and one stored row.
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { BeneficiaryTexts as T } from '../src/pages/beneficiary-details/beneficiary-details.texts';
 import { TxnSuccessTexts } from '../src/pages/txn-success/txn-success.texts';
@@ -10,6 +8,7 @@ import { CameraTexts } from '../src/platform/web/camera.texts';
 import { EntryTexts, NO_ANSWER } from '../src/providers/drafts/entry.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { fillIonInput, ionInputValue, setIonCheckbox, waitForNoLoading, waitForPositionCopy, waitForToast } from './harness';
+import { couponsNamed } from './server';
 import { phoneSuite, signIn } from './suite';
 
 const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
@@ -50,14 +49,7 @@ async function shownPhoto(): Promise<string> {
   return (await phone.page.locator('img.photo-block-image').getAttribute('src')) ?? '';
 }
 
-function rowsNamed(name: string): { coupon_number: string }[] {
-  const db = new SQLite(join(phone.server.dataDir, 'kitchen.sqlite'), { readonly: true });
-  try {
-    return db.prepare('select coupon_number from meal_transactions where name = ?').all(name) as { coupon_number: string }[];
-  } finally {
-    db.close();
-  }
-}
+const rowsNamed = (name: string) => couponsNamed(phone.server, name);
 
 describe('beneficiary drafts', () => {
   it('a reload gives back every field and the photo', async () => {

@@ -2,8 +2,6 @@
 // sign-out, sent when the operator is back online, one row and one coupon each; a refusal of a
 // kept entry is shown with the service's words; an entry sent live is listed too; two tabs send
 // through one sender.
-import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { OfflineTexts } from '../src/app/offline-banner.texts';
@@ -15,6 +13,7 @@ import { OutboxTexts } from '../src/providers/outbox/outbox.texts';
 import { PhotoTexts } from '../src/providers/photo/photo.texts';
 import { axeViolations, cutTitles, untaggedHindi } from './accessibility';
 import { fillIonInput, ionAlert, setIonCheckbox, tapAlertButton, tapMenuEntry, waitForNoLoading, waitForPositionCopy } from './harness';
+import { couponsNamed } from './server';
 import { phoneSuite, signIn } from './suite';
 
 const FATHER_HUSBAND = `${T.fatherHusbandLine1} ${T.fatherHusbandLine2}`;
@@ -80,14 +79,7 @@ async function recordOffline(page: Page, name: string, check = false): Promise<s
   return reference;
 }
 
-function rowsNamed(name: string): { coupon_number: string }[] {
-  const db = new SQLite(join(phone.server.dataDir, 'kitchen.sqlite'), { readonly: true });
-  try {
-    return db.prepare('select coupon_number from meal_transactions where name = ?').all(name) as { coupon_number: string }[];
-  } finally {
-    db.close();
-  }
-}
+const rowsNamed = (name: string) => couponsNamed(phone.server, name);
 
 /** axe-core, the Hindi tags and whole titles, once the screen's opening animation has ended. */
 async function expectAccessible(page: Page): Promise<void> {

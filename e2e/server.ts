@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import SQLite from 'better-sqlite3';
 
 export const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 
@@ -185,4 +186,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await launch();
     },
   };
+}
+
+/** The coupons of the meals stored under this beneficiary name, read from the server's SQLite file. */
+export function couponsNamed(server: Pick<RunningServer, 'dataDir'>, name: string): { coupon_number: string }[] {
+  const db = new SQLite(join(server.dataDir, 'kitchen.sqlite'), { readonly: true });
+  try {
+    return db.prepare('select coupon_number from meal_transactions where name = ?').all(name) as { coupon_number: string }[];
+  } finally {
+    db.close();
+  }
 }
